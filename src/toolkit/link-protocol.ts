@@ -1,0 +1,69 @@
+/**
+ * The display link: JSON messages over one WebSocket per display at /link.
+ * Shared by the Node side (src/toolkit) and the page (src/display); nothing
+ * here may import Node or DOM code.
+ */
+
+export type KeyKind = 'down' | 'repeat' | 'up';
+
+/** Logical keys the page reports; any other key is passed by its KeyboardEvent.key name. */
+export type LogicalKey =
+  | 'ArrowLeft' | 'ArrowRight' | 'ArrowUp' | 'ArrowDown'
+  | 'Select' | 'Enter' | 'Space' | 'Back'
+  | (string & {});
+
+export interface AppSettings {
+  title: string;
+  locale: string;
+  /** Design canvas: every unit on the page is a fraction of it. */
+  canvas: { width: number; height: number };
+  theme: Theme;
+}
+
+export interface Theme {
+  brightness: 'dark' | 'light';
+  background: string;
+  foreground: string;
+  card: { color: string; elevation: number; radius: number };
+  disabled: { background: string; foreground: string };
+}
+
+export interface DialogRequest {
+  title: string;
+  label: string;
+  text: string;
+  inputMode: 'text' | 'numeric';
+  cancelLabel: string;
+  confirmLabel: string;
+}
+
+/** Receiver → page. */
+export type ToDisplay =
+  | { t: 'settings'; settings: AppSettings }
+  | { t: 'frame'; seq: number; html: string; focus: string | null }
+  | { t: 'dialog'; id: number; dialog: DialogRequest }
+  | { t: 'dialogClose'; id: number }
+  | { t: 'snack'; text: string; ms: number }
+  | { t: 'request'; id: number; service: string; args: Record<string, unknown> };
+
+/** Page → receiver. */
+export type FromDisplay =
+  | { t: 'hello'; width: number; height: number; userAgent: string }
+  | { t: 'key'; kind: KeyKind; key: LogicalKey }
+  | { t: 'press'; id: string }
+  | { t: 'dialogResult'; id: number; text: string | null }
+  | { t: 'answer'; id: number; ok: true; value: unknown }
+  | { t: 'answer'; id: number; ok: false; code: string; message: string };
+
+export const LINK_PATH = '/link';
+export const DEFAULT_DISPLAY_PORT = 8079;
+
+/** Attributes the HTML of a frame uses to talk to the page. */
+export const ATTR = {
+  /** On a focus area: its id; the page moves the browser's focus to the focused one. */
+  focusArea: 'data-focus-area',
+  /** On the focus area holding the focus. */
+  focused: 'data-focused',
+  /** On a pressable element: the id sent back in a press. */
+  press: 'data-press',
+} as const;
