@@ -1,0 +1,92 @@
+import './styles.css';
+import '../toolkit/widgets.css';
+import type { ToDisplay } from '../toolkit/link-protocol.js';
+import { ATTR } from '../toolkit/link-protocol.js';
+import { PageDialog } from './dialog.js';
+import { FrameView } from './frames.js';
+import { pageKey } from './keys.js';
+import { PageLink } from './link.js';
+import { answerRequest } from './services.js';
+import { applySettings } from './settings.js';
+import { Snackbar } from './snackbar.js';
+
+export { registerService } from './services.js';
+
+function element<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (found === null) throw new Error(`The page has no #${id}`);
+  return found as T;
+}
+
+const token = document.querySelector('meta[name="vantoria-token"]')?.getAttribute('content') ?? '';
+const root = element<HTMLElement>('root');
+const banner = element<HTMLElement>('tk-banner');
+const frames = new FrameView(root);
+const snackbar = new Snackbar(element('tk-snack'));
+const dialog = new PageDialog(
+  element<HTMLDialogElement>('tk-dialog'),
+  (id, text) => link.send({ t: 'dialogResult', id, text }),
+  () => frames.restoreFocus(),
+);
+
+const link = new PageLink(token, {
+  onOpen() {
+    banner.hidden = true;
+    document.documentElement.dataset.link = 'open';
+    link.send({ t: 'hello', width: innerWidth, height: innerHeight, userAgent: navigator.userAgent });
+  },
+  onMessage: handle,
+  onDown() {
+    banner.hidden = false;
+    document.documentElement.dataset.link = 'down';
+    // The receiver answers a dialog of a display that left by itself.
+    dialog.drop();
+  },
+});
+
+function handle(message: ToDisplay): void {
+  switch (message.t) {
+    case 'settings':
+      applySettings(message.settings);
+      break;
+    case 'frame':
+      frames.draw(message.seq, message.html, message.focus, !dialog.isOpen);
+      break;
+    case 'dialog':
+      dialog.open(message.id, message.dialog);
+      break;
+    case 'dialogClose':
+      dialog.close(message.id);
+      break;
+    case 'snack':
+      snackbar.show(message.text, message.ms);
+      break;
+    case 'request':
+      void answerRequest(message.id, message.service, message.args).then((answer) => link.send(answer));
+      break;
+  }
+}
+
+function onKey(event: KeyboardEvent): void {
+  // While the dialog is open its field and buttons keep the keys.
+  if (dialog.isOpen) return;
+  const key = pageKey(event);
+  if (key === null) return;
+  // Otherwise the browser's own activation of a focused button would double the receiver's.
+  if (key.own) event.preventDefault();
+  link.send({ t: 'key', kind: key.kind, key: key.key });
+}
+
+addEventListener('keydown', onKey);
+addEventListener('keyup', onKey);
+
+// A tap gives a click too, so clicks cover mouse and touch alike.
+root.addEventListener('click', (event) => {
+  const target = event.target instanceof Element ? event.target.closest(`[${ATTR.press}]`) : null;
+  if (target === null || !root.contains(target)) return;
+  if (target.hasAttribute('disabled') || target.getAttribute('aria-disabled') === 'true') return;
+  const id = target.getAttribute(ATTR.press);
+  if (id !== null) link.send({ t: 'press', id });
+});
+
+link.start();

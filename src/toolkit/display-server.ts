@@ -1,0 +1,202 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { type Asset, DEFAULT_ASSETS_DIR, loadAssets } from './display-assets.js';
+import type { DisplayLink } from './display-link.js';
+import { DEFAULT_DISPLAY_PORT, LINK_PATH } from './link-protocol.js';
+import { SocketDisplayLink } from './socket-link.js';
+
+export interface DisplayServerOptions {
+  /** 0 picks a free port; the default is DEFAULT_DISPLAY_PORT. */
+  port?: number;
+  /** The built page; the default is dist/display of this package. */
+  assetsDir?: string;
+  onLink: (link: DisplayLink) => void;
+}
+
+const LOOPBACK = '127.0.0.1';
+
+// The page's frames carry inline sizes (style attributes); the built-in player
+// streams from any address, over http and https, and hls.js runs its worker from a blob.
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "style-src-attr 'unsafe-inline'",
+  "font-src 'self'",
+  "img-src 'self' data:",
+  "connect-src 'self' http: https: blob:",
+  "media-src 'self' http: https: blob:",
+  'worker-src blob:',
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
+/**
+ * Serves the display page and its link on loopback. Whoever holds a link
+ * controls the receiver, so every request must name this server in its Host
+ * (no DNS-rebound name), and a link must also come from the page's own origin
+ * and carry the token that only the served page knows.
+ */
+export class DisplayServer {
+  #token = newToken();
+  readonly #requestedPort: number;
+  readonly #assetsDir: string;
+  readonly #onLink: (link: DisplayLink) => void;
+  readonly #wss = new WebSocketServer({ noServer: true, clientTracking: false });
+  readonly #links = new Set<SocketDisplayLink>();
+  #assets: ReadonlyMap<string, Asset> = new Map();
+  #server: Server | null = null;
+  #port = 0;
+
+  constructor(options: DisplayServerOptions) {
+    this.#requestedPort = options.port ?? DEFAULT_DISPLAY_PORT;
+    this.#assetsDir = options.assetsDir ?? DEFAULT_ASSETS_DIR;
+    this.#onLink = options.onLink;
+  }
+
+  /** The secret a link must carry; a new one at every start, so pages served before it are refused. */
+  get token(): string {
+    return this.#token;
+  }
+
+  /** The port listened on; 0 before the first start. */
+  get port(): number {
+    return this.#port;
+  }
+
+  get url(): string {
+    return `http://${LOOPBACK}:${this.#port}/`;
+  }
+
+  /** Rejects when the page is not built or the port cannot be bound. */
+  async start(): Promise<void> {
+    if (this.#server !== null) throw new Error('DisplayServer already started');
+    this.#token = newToken();
+    this.#assets = await loadAssets(this.#assetsDir, this.#token);
+    const server = createServer((request, response) => this.#serve(request, response));
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this.#upgrade(request, socket, head));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.#requestedPort, LOOPBACK, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.#server = server;
+    this.#port = (server.address() as AddressInfo).port;
+  }
+
+  /** Ends every link and releases the port. */
+  async stop(): Promise<void> {
+    const server = this.#server;
+    if (server === null) return;
+    this.#server = null;
+    for (const link of [...this.#links]) link.terminate();
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    await closed;
+  }
+
+  #hostIsOurs(request: IncomingMessage): boolean {
+    const host = request.headers.host;
+    return host === `${LOOPBACK}:${this.#port}` || host === `localhost:${this.#port}`;
+  }
+
+  #serve(request: IncomingMessage, response: ServerResponse): void {
+    response.setHeader('X-Content-Type-Options', 'nosniff');
+    if (!this.#hostIsOurs(request)) return plain(response, 421);
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.setHeader('Allow', 'GET, HEAD');
+      return plain(response, 405);
+    }
+    // The path is only ever a key into the map made at start.
+    const path = pathOf(request.url);
+    const asset = path === null ? undefined : this.#assets.get(path);
+    if (asset === undefined) return plain(response, 404);
+    response.writeHead(200, {
+      'Content-Type': asset.type,
+      'Content-Length': asset.body.length,
+      'Cache-Control': asset.cache,
+      'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+    });
+    response.end(request.method === 'HEAD' ? undefined : asset.body);
+  }
+
+  #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const status = this.#linkRefusal(request);
+    if (status !== null) return refuse(socket, status);
+    this.#wss.handleUpgrade(request, socket, head, (ws) => {
+      if (this.#server === null) {
+        ws.terminate();
+        return;
+      }
+      const link = new SocketDisplayLink(ws);
+      this.#links.add(link);
+      link.onClose(() => this.#links.delete(link));
+      this.#onLink(link);
+    });
+  }
+
+  /** The HTTP status that refuses this link request, or null to accept it. */
+  #linkRefusal(request: IncomingMessage): number | null {
+    if (!this.#hostIsOurs(request)) return 421;
+    const url = parseUrl(request.url);
+    if (url === null || url.pathname !== LINK_PATH) return 404;
+    // The Origin must be this very server under the name the page was loaded by.
+    if (request.headers.origin !== `http://${request.headers.host}`) return 403;
+    const token = url.searchParams.get('token');
+    if (token === null || !sameSecret(token, this.#token)) return 403;
+    return null;
+  }
+}
+
+function pathOf(target: string | undefined): string | null {
+  if (target === undefined || !target.startsWith('/')) return null;
+  const end = target.search(/[?#]/);
+  return end === -1 ? target : target.slice(0, end);
+}
+
+function parseUrl(target: string | undefined): URL | null {
+  if (target === undefined || !target.startsWith('/')) return null;
+  try {
+    return new URL(target, `http://${LOOPBACK}`);
+  } catch {
+    return null;
+  }
+}
+
+function newToken(): string {
+  return randomBytes(24).toString('hex');
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function plain(response: ServerResponse, status: number): void {
+  const body = `${STATUS_CODES[status] ?? 'Error'}\n`;
+  response.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+  });
+  response.end(body);
+}
+
+/** Answers an upgrade request with a short HTTP refusal, before any WebSocket exists. */
+function refuse(socket: Duplex, status: number): void {
+  if (socket.writable) {
+    const reason = STATUS_CODES[status] ?? 'Error';
+    const answer = `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${reason.length + 1}\r\n\r\n${reason}\n`;
+    socket.end(answer, () => socket.destroy());
+  } else {
+    socket.destroy();
+  }
+}
