@@ -1,0 +1,60 @@
+import { createContext } from 'preact';
+import type { FocusNode } from './focus.js';
+import type { KeyHandler } from './keys.js';
+
+export interface AreaEntry {
+  node: FocusNode;
+  onKey: KeyHandler;
+  /** The id of the enclosing focus area, if any. */
+  parent: string | null;
+}
+
+export interface ButtonEntry {
+  disabled: boolean;
+  onPress: () => unknown;
+}
+
+/**
+ * What one build of the view left behind: the handlers of its focus areas
+ * and buttons, looked up by id when a key or a press comes from a display.
+ */
+export class FrameRegistry {
+  readonly areas = new Map<string, AreaEntry>();
+  readonly buttons = new Map<string, ButtonEntry>();
+  /** Ids of the areas drawn as focused: the focused one and every area around it. */
+  readonly focusedAreas: ReadonlySet<string>;
+
+  constructor(focusedAreas: ReadonlySet<string> = new Set()) {
+    this.focusedAreas = focusedAreas;
+  }
+
+  addArea(id: string, entry: AreaEntry): void {
+    // The first area bound to a node keeps it: keys must not go to two places.
+    if (!this.areas.has(id)) this.areas.set(id, entry);
+  }
+
+  addButton(id: string, entry: ButtonEntry): void {
+    if (!this.buttons.has(id)) this.buttons.set(id, entry);
+  }
+
+  /** The area bound to `nodeId` and every area enclosing it, innermost first. */
+  chainOf(nodeId: string | null): AreaEntry[] {
+    const chain: AreaEntry[] = [];
+    const seen = new Set<string>();
+    let id = nodeId;
+    while (id !== null && !seen.has(id)) {
+      seen.add(id);
+      const entry = this.areas.get(id);
+      if (entry === undefined) break;
+      chain.push(entry);
+      id = entry.parent;
+    }
+    return chain;
+  }
+}
+
+/** The registry of the frame being rendered; null outside a runtime's frame. */
+export const FrameContext = createContext<FrameRegistry | null>(null);
+
+/** The id of the focus area a component is rendered in. */
+export const AreaContext = createContext<string | null>(null);

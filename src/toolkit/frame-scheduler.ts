@@ -1,0 +1,40 @@
+/** About 60 frames a second at most: a TV draws no faster and the link stays quiet. */
+export const MIN_FRAME_INTERVAL_MS = 1000 / 60;
+
+/**
+ * Runs `frame` once for any number of `schedule` calls made before it runs,
+ * and no sooner than `minIntervalMs` after the previous run.
+ */
+export class FrameScheduler {
+  readonly #frame: () => void;
+  readonly #minIntervalMs: number;
+  readonly #now: () => number;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  #lastRun: number | null = null;
+
+  constructor(frame: () => void, minIntervalMs: number, now: () => number) {
+    this.#frame = frame;
+    this.#minIntervalMs = minIntervalMs;
+    this.#now = now;
+  }
+
+  get pending(): boolean {
+    return this.#timer !== null;
+  }
+
+  schedule(): void {
+    if (this.#timer !== null) return;
+    const wait = this.#lastRun === null ? 0 : Math.max(0, this.#lastRun + this.#minIntervalMs - this.#now());
+    // A timer, not a microtask: every change of the current turn lands in the same frame.
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      this.#lastRun = this.#now();
+      this.#frame();
+    }, wait);
+  }
+
+  cancel(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+  }
+}

@@ -1,0 +1,10 @@
+export { Runtime, type AppFrame, type RuntimeOptions } from './runtime.js';
+export { Screen, type Toolkit } from './screen.js';
+export { FocusNode } from './focus.js';
+export type { KeyEvent, KeyHandler, KeyKind, KeyResult, LogicalKey } from './keys.js';
+export { PeriodicTimer } from './timer.js';
+export { DisplayServices, DisplayServiceError, type ServiceArgs } from './services.js';
+export { Button, Card, Column, FocusArea, Icon, Row, ScrollList, Text } from './widgets.js';
+export type { BoxProps, ButtonProps, FocusAreaProps, IconProps, TextProps } from './widgets.js';
+export { h, sp, w } from './units.js';
+export type { AppSettings, DialogRequest, Theme } from './link-protocol.js';

@@ -1,0 +1,265 @@
+import { renderToString } from 'preact-render-to-string';
+import type { DisplayLink } from './display-link.js';
+import { Dialogs } from './dialogs.js';
+import { DisplaySet } from './display-set.js';
+import { FocusManager } from './focus.js';
+import { FrameContext, FrameRegistry } from './frame-registry.js';
+import { FrameScheduler, MIN_FRAME_INTERVAL_MS } from './frame-scheduler.js';
+import { isKeyKind, type KeyEvent } from './keys.js';
+import type { AppSettings, FromDisplay, ToDisplay } from './link-protocol.js';
+import { bindScreen, unbindScreen, type Screen, type Toolkit } from './screen.js';
+import { DisplayServices } from './services.js';
+import { PeriodicTimer } from './timer.js';
+
+export interface AppFrame {
+  settings: AppSettings;
+  home: () => Screen;
+}
+
+export interface RuntimeOptions {
+  /** Shortest time between two frames; about 60 a second by default. */
+  minFrameIntervalMs?: number;
+  /** The clock frames are paced by. */
+  now?: () => number;
+  /** Where failures of handlers, builds and timers go; by default an unhandled rejection. */
+  onError?: (error: unknown) => void;
+  /** Keys that no focus area handled. */
+  onUnhandledKey?: (event: KeyEvent) => void;
+}
+
+/** How long `unmount` lets the displays answer what the screen asked while leaving. */
+const RELEASE_WAIT_MS = 1_000;
+
+type Frame = Extract<ToDisplay, { t: 'frame' }>;
+
+/**
+ * Shows one app: owns its home screen, the focus, the frames and every
+ * connected display, which all mirror the same screen.
+ */
+export class Runtime {
+  readonly displays: DisplayServices;
+  readonly #options: Required<Omit<RuntimeOptions, 'onUnhandledKey'>> & Pick<RuntimeOptions, 'onUnhandledKey'>;
+  readonly #displaySet: DisplaySet;
+  readonly #dialogs: Dialogs;
+  readonly #focus: FocusManager;
+  readonly #scheduler: FrameScheduler;
+  readonly #timers = new Set<PeriodicTimer>();
+  #app: AppFrame | null = null;
+  #screen: Screen | null = null;
+  #registry = new FrameRegistry();
+  #frame: Frame | null = null;
+  #seq = 0;
+  #postFrame: Array<() => void> = [];
+
+  constructor(options: RuntimeOptions = {}) {
+    this.#options = {
+      minFrameIntervalMs: options.minFrameIntervalMs ?? MIN_FRAME_INTERVAL_MS,
+      now: options.now ?? (() => performance.now()),
+      onError: options.onError ?? reportUncaught,
+      onUnhandledKey: options.onUnhandledKey,
+    };
+    const onError = (error: unknown) => this.#options.onError(error);
+    this.#displaySet = new DisplaySet(onError);
+    this.#dialogs = new Dialogs(this.#displaySet);
+    this.displays = new DisplayServices(this.#displaySet);
+    this.#focus = new FocusManager(() => this.#scheduleFrame());
+    this.#scheduler = new FrameScheduler(() => this.#buildFrame(), this.#options.minFrameIntervalMs, this.#options.now);
+  }
+
+  get mounted(): boolean {
+    return this.#app !== null;
+  }
+
+  /** The last frame built, whether or not it went to a display. */
+  get frame(): Frame | null {
+    return this.#frame;
+  }
+
+  mount(app: AppFrame): void {
+    if (this.#app !== null) throw new Error('An app is already mounted');
+    this.#app = app;
+    this.#displaySet.sendAll({ t: 'settings', settings: app.settings });
+    const screen = app.home();
+    this.#screen = screen;
+    bindScreen(screen, this.#toolkit(), () => this.#scheduleFrame());
+    this.#scheduleFrame();
+    screen.initState();
+  }
+
+  /** Removes the home screen, closes dialogs with no result and releases the displays. */
+  async unmount(): Promise<void> {
+    const screen = this.#screen;
+    if (this.#app === null || screen === null) return;
+    this.#app = null;
+    this.#screen = null;
+    this.#scheduler.cancel();
+    unbindScreen(screen);
+    this.#guard(() => screen.dispose());
+    for (const timer of [...this.#timers]) timer.cancel();
+    this.#postFrame = [];
+    this.#dialogs.closeAll();
+    // What the screen asked while leaving (say, to release the wake lock) still reaches the displays.
+    await waitBounded(this.displays.idle(), RELEASE_WAIT_MS);
+    this.displays.abandonAll();
+    for (const link of this.#displaySet.all) {
+      this.#displaySet.remove(link);
+      this.#guard(() => link.close());
+    }
+    this.#registry = new FrameRegistry();
+    this.#frame = null;
+  }
+
+  /**
+   * A display connects: it gets the settings, the current frame and any open
+   * dialog now (or, before `mount`, as soon as there are some).
+   */
+  attachDisplay(link: DisplayLink): void {
+    if (this.#displaySet.has(link)) return;
+    link.onMessage((message) => {
+      if (this.#displaySet.has(link)) this.#guard(() => this.#receive(link, message));
+    });
+    link.onClose(() => this.#detach(link));
+    this.#displaySet.add(link);
+    if (this.#app !== null) this.#displaySet.send(link, { t: 'settings', settings: this.#app.settings });
+    if (this.#frame !== null) this.#displaySet.send(link, this.#frame);
+    this.#dialogs.attach(link);
+    this.displays.attach(link);
+  }
+
+  /** Resolves after the next frame has been built. */
+  nextFrame(): Promise<void> {
+    return new Promise((resolve) => this.#addPostFrameCallback(resolve));
+  }
+
+  #detach(link: DisplayLink): void {
+    if (!this.#displaySet.remove(link)) return;
+    this.#dialogs.left(link);
+    this.displays.left(link);
+  }
+
+  #toolkit(): Toolkit {
+    return {
+      addPostFrameCallback: (fn) => this.#addPostFrameCallback(fn),
+      createFocusNode: (label) => this.#focus.create(label),
+      showTextDialog: (request) => (this.#app === null ? Promise.resolve(null) : this.#dialogs.show(request)),
+      showSnackBar: (text, ms) => this.#displaySet.sendAll({ t: 'snack', text, ms }),
+      periodic: (ms, fn) => this.#periodic(ms, fn),
+      displays: this.displays,
+    };
+  }
+
+  #addPostFrameCallback(fn: () => void): void {
+    if (this.#app === null) return;
+    this.#postFrame.push(fn);
+    this.#scheduleFrame();
+  }
+
+  #periodic(ms: number, fn: () => void): PeriodicTimer {
+    // A flow still running after removal must not leave a timer behind.
+    if (this.#app === null) return PeriodicTimer.inactive(ms);
+    const timer = new PeriodicTimer(ms, fn, this.#options.onError, (done) => this.#timers.delete(done));
+    this.#timers.add(timer);
+    return timer;
+  }
+
+  #scheduleFrame(): void {
+    if (this.#app !== null) this.#scheduler.schedule();
+  }
+
+  #buildFrame(): void {
+    const screen = this.#screen;
+    if (screen === null) return;
+    const focusedId = this.#focus.primary?.id ?? null;
+    this.#guard(() => {
+      // Areas enclosing the focused one are drawn focused too; they are known only
+      // once the view has been rendered, so a frame whose nesting changed renders twice.
+      const guess = areaIds(this.#registry, focusedId);
+      let registry = new FrameRegistry(guess);
+      let html = render(screen, registry);
+      const actual = areaIds(registry, focusedId);
+      if (!sameSet(guess, actual)) {
+        registry = new FrameRegistry(actual);
+        html = render(screen, registry);
+      }
+      this.#registry = registry;
+      const focus = focusedId !== null && registry.areas.has(focusedId) ? focusedId : null;
+      if (this.#frame === null || this.#frame.html !== html || this.#frame.focus !== focus) {
+        this.#frame = { t: 'frame', seq: ++this.#seq, html, focus };
+        this.#displaySet.sendAll(this.#frame);
+      }
+    });
+    for (const fn of this.#postFrame.splice(0)) this.#guard(fn);
+  }
+
+  #receive(link: DisplayLink, message: FromDisplay): void {
+    switch (message.t) {
+      case 'key':
+        if (isKeyKind(message.kind) && typeof message.key === 'string') this.#key({ kind: message.kind, key: message.key });
+        return;
+      case 'press':
+        if (typeof message.id === 'string') this.#press(message.id);
+        return;
+      case 'dialogResult':
+        this.#dialogs.answer(link, message.id, typeof message.text === 'string' ? message.text : null);
+        return;
+      case 'answer':
+        this.displays.answer(link, message.id, message);
+        return;
+      default:
+        return;
+    }
+  }
+
+  #key(event: KeyEvent): void {
+    // The dialog lies above the screen: while it is open the screen gets no keys.
+    if (this.#dialogs.isOpen || this.#app === null) return;
+    for (const area of this.#registry.chainOf(this.#focus.primary?.id ?? null)) {
+      if (area.onKey(area.node, event) === 'handled') return;
+    }
+    this.#options.onUnhandledKey?.(event);
+  }
+
+  #press(id: string): void {
+    if (this.#dialogs.isOpen || this.#app === null) return;
+    const button = this.#registry.buttons.get(id);
+    if (button === undefined || button.disabled) return;
+    const result = button.onPress();
+    if (result instanceof Promise) result.catch(this.#options.onError);
+  }
+
+  #guard(fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      this.#options.onError(error);
+    }
+  }
+}
+
+function render(screen: Screen, registry: FrameRegistry): string {
+  return renderToString(<FrameContext.Provider value={registry}>{screen.build()}</FrameContext.Provider>);
+}
+
+function areaIds(registry: FrameRegistry, focusedId: string | null): Set<string> {
+  return new Set(registry.chainOf(focusedId).map((area) => area.node.id));
+}
+
+function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  return a.size === b.size && [...a].every((id) => b.has(id));
+}
+
+function waitBounded(promise: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    void promise.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+// Nobody waits for a handler or a timer: its failure is an uncaught asynchronous one.
+function reportUncaught(error: unknown): void {
+  void Promise.reject(error);
+}

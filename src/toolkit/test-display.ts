@@ -1,0 +1,154 @@
+import type { DisplayLink } from './display-link.js';
+import type { AppSettings, DialogRequest, FromDisplay, KeyKind, LogicalKey, ToDisplay } from './link-protocol.js';
+
+export type FrameMessage = Extract<ToDisplay, { t: 'frame' }>;
+export type RequestMessage = Extract<ToDisplay, { t: 'request' }>;
+
+/**
+ * Answers a display-service request: its value is the answer; a throw (or a
+ * rejection) is a refusal with the error's `code` ('error' when it has none).
+ */
+export type ServiceHandler = (service: string, args: Record<string, unknown>) => unknown;
+
+/**
+ * A display in the same process, for tests of screens in Node: records what
+ * the runtime sends and acts as the user would (keys, presses, dialogs).
+ */
+export class TestDisplay implements DisplayLink {
+  readonly messages: ToDisplay[] = [];
+  readonly frames: FrameMessage[] = [];
+  readonly snacks: Array<{ text: string; ms: number }> = [];
+  readonly requests: RequestMessage[] = [];
+  settings: AppSettings | null = null;
+  /** Answers service requests; null leaves them waiting for `answer`. */
+  serviceHandler: ServiceHandler | null = () => null;
+  readonly #dialogs = new Map<number, DialogRequest>();
+  readonly #messageListeners: Array<(message: FromDisplay) => void> = [];
+  readonly #closeListeners: Array<() => void> = [];
+  readonly #frameWaiters: Array<(frame: FrameMessage) => void> = [];
+  #closed = false;
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  get lastFrame(): FrameMessage | null {
+    return this.frames.at(-1) ?? null;
+  }
+
+  /** The HTML of the last frame ('' before the first). */
+  get html(): string {
+    return this.lastFrame?.html ?? '';
+  }
+
+  /** The focus area named by the last frame. */
+  get focus(): string | null {
+    return this.lastFrame?.focus ?? null;
+  }
+
+  /** Dialogs open on this display, oldest first. */
+  get dialogs(): Array<{ id: number; dialog: DialogRequest }> {
+    return [...this.#dialogs].map(([id, dialog]) => ({ id, dialog }));
+  }
+
+  /** Resolves with the next frame this display receives. */
+  nextFrame(): Promise<FrameMessage> {
+    return new Promise((resolve) => this.#frameWaiters.push(resolve));
+  }
+
+  key(kind: KeyKind, key: LogicalKey): void {
+    this.#emit({ t: 'key', kind, key });
+  }
+
+  /** A key down and its key up, as one press of a remote button. */
+  tap(key: LogicalKey): void {
+    this.key('down', key);
+    this.key('up', key);
+  }
+
+  press(id: string): void {
+    this.#emit({ t: 'press', id });
+  }
+
+  /** Confirms the dialog with `text`, or cancels it with null. */
+  answerDialog(id: number, text: string | null): void {
+    if (!this.#dialogs.delete(id)) throw new Error(`No dialog ${id} is open on this display`);
+    this.#emit({ t: 'dialogResult', id, text });
+  }
+
+  /** Answers a request by hand (with `serviceHandler` set to null). */
+  answer(id: number, outcome: { value: unknown } | { code: string; message?: string }): void {
+    if ('value' in outcome) this.#emit({ t: 'answer', id, ok: true, value: outcome.value });
+    else this.#emit({ t: 'answer', id, ok: false, code: outcome.code, message: outcome.message ?? outcome.code });
+  }
+
+  /** The page goes away (closed tab, lost link). */
+  leave(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const listener of this.#closeListeners.splice(0)) listener();
+  }
+
+  send(message: ToDisplay): void {
+    if (this.#closed) return;
+    // Through JSON, as on the wire: nothing the runtime keeps is shared with the display.
+    const copy = JSON.parse(JSON.stringify(message)) as ToDisplay;
+    this.messages.push(copy);
+    switch (copy.t) {
+      case 'settings':
+        this.settings = copy.settings;
+        break;
+      case 'frame':
+        this.frames.push(copy);
+        for (const resolve of this.#frameWaiters.splice(0)) resolve(copy);
+        break;
+      case 'dialog':
+        this.#dialogs.set(copy.id, copy.dialog);
+        break;
+      case 'dialogClose':
+        this.#dialogs.delete(copy.id);
+        break;
+      case 'snack':
+        this.snacks.push({ text: copy.text, ms: copy.ms });
+        break;
+      case 'request':
+        this.requests.push(copy);
+        this.#serve(copy);
+        break;
+    }
+  }
+
+  onMessage(listener: (message: FromDisplay) => void): void {
+    this.#messageListeners.push(listener);
+  }
+
+  onClose(listener: () => void): void {
+    if (this.#closed) queueMicrotask(listener);
+    else this.#closeListeners.push(listener);
+  }
+
+  close(): void {
+    this.leave();
+  }
+
+  #emit(message: FromDisplay): void {
+    if (this.#closed) throw new Error('The display has left');
+    for (const listener of [...this.#messageListeners]) listener(message);
+  }
+
+  #serve(request: RequestMessage): void {
+    const handler = this.serviceHandler;
+    if (handler === null) return;
+    // Answers come on a later turn, as they would from a page.
+    Promise.resolve()
+      .then(() => handler(request.service, request.args))
+      .then(
+        (value) => this.#closed || this.answer(request.id, { value: value ?? null }),
+        (error: unknown) => {
+          if (this.#closed) return;
+          const code = typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : 'error';
+          this.answer(request.id, { code, message: error instanceof Error ? error.message : String(error) });
+        },
+      );
+  }
+}
