@@ -145,8 +145,10 @@ export class DisplayServer {
   /** The HTTP status that refuses this link request, or null to accept it. */
   #linkRefusal(request: IncomingMessage): number | null {
     if (!this.#hostIsOurs(request)) return 421;
+    // The raw path, not a normalised one: '/../link' is not the link.
+    if (pathOf(request.url) !== LINK_PATH) return 404;
     const url = parseUrl(request.url);
-    if (url === null || url.pathname !== LINK_PATH) return 404;
+    if (url === null) return 404;
     // The Origin must be this very server under the name the page was loaded by.
     if (request.headers.origin !== `http://${request.headers.host}`) return 403;
     const token = url.searchParams.get('token');
