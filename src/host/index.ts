@@ -1,0 +1,125 @@
+import { networkInterfaces } from 'node:os';
+import { HostError, notImplemented, type HostArguments, type HostMessenger } from '../bridge/host-channel.js';
+import {
+  DEVICE_INFO_CHANNEL,
+  DEVICE_INFO_METHOD,
+  KEEP_AWAKE_METHOD,
+  NETWORK_INFO_CHANNEL,
+  OPEN_URL_CHANNEL,
+  OPEN_URL_METHOD,
+  PLAYER_CHANNEL,
+  SCREEN_WAKE_CHANNEL,
+  START_PLAYER_METHOD,
+  WIFI_ADDRESS_METHOD,
+} from '../bridge/channels.js';
+import { describeDevice } from './device-info.js';
+import { interfaceKind, lanAddress, type InterfaceKind, type InterfaceList } from './network-info.js';
+import { openAddress, systemOpener } from './opener.js';
+import { PlayerHost, type DisplayPlayer } from './player-host.js';
+import { START_GRACE_MS, type PlayerProcess } from './player-process.js';
+import type { PlayerChoice } from './player-options.js';
+
+export type { DisplayPlayer } from './player-host.js';
+export { parsePlayerOptions, PLAYER_CHOICES, type PlayerChoice, type PlayerOptions } from './player-options.js';
+
+export interface HostOptions {
+  /** `--tv`: the device description lists the television feature. */
+  tv: boolean;
+  player: PlayerChoice;
+  /** `--player-command`, already checked with parsePlayerOptions. */
+  playerCommand?: string | null;
+  displayPlayer?: DisplayPlayer | null;
+  /** Where players and the opener are looked up; the process's PATH by default. */
+  searchPath?: string;
+  /** The opener program; the platform's own by default. */
+  opener?: string;
+  networkInterfaces?: () => InterfaceList;
+  interfaceKind?: (name: string) => InterfaceKind;
+  platform?: NodeJS.Platform;
+  /** How long a started player or opener must run before it counts as started. */
+  startGraceMs?: number;
+  /** Extra fixed options for mpv and VLC (tests: null video and audio outputs). */
+  playerExtraArgs?: readonly string[];
+}
+
+export interface Host {
+  /** The wake state the receiver last asked for. */
+  readonly keepAwake: boolean;
+  onKeepAwakeChange(listener: (on: boolean) => void): () => void;
+  /** Which player plays the streams, for a line on stderr. */
+  describePlayer(): string;
+  /** The running player process, if any. */
+  readonly runningPlayer: PlayerProcess | null;
+  /** Removes the handlers and stops a running player. */
+  dispose(): Promise<void>;
+}
+
+/** Registers the receiver's own host side on the messenger. */
+export function registerHost(messenger: HostMessenger, options: HostOptions): Host {
+  const platform = options.platform ?? process.platform;
+  const searchPath = options.searchPath ?? process.env.PATH;
+  const graceMs = options.startGraceMs ?? START_GRACE_MS;
+  const player = new PlayerHost({
+    player: options.player,
+    playerCommand: options.playerCommand ?? null,
+    displayPlayer: options.displayPlayer ?? null,
+    searchPath,
+    platform,
+    graceMs,
+    extraArgs: options.playerExtraArgs ?? [],
+  });
+  const listInterfaces = options.networkInterfaces ?? networkInterfaces;
+  const kindOf = options.interfaceKind ?? ((name: string) => interfaceKind(name, platform));
+  const opener = { program: options.opener ?? systemOpener(platform), searchPath, graceMs, platform };
+  const wakeListeners = new Set<(on: boolean) => void>();
+  let keepAwake = false;
+
+  const unregister = [
+    messenger.register(DEVICE_INFO_CHANNEL, (method) =>
+      method === DEVICE_INFO_METHOD ? describeDevice(options.tv) : notImplemented,
+    ),
+    messenger.register(NETWORK_INFO_CHANNEL, (method) =>
+      method === WIFI_ADDRESS_METHOD ? lanAddress(listInterfaces(), kindOf) : notImplemented,
+    ),
+    messenger.register(SCREEN_WAKE_CHANNEL, (method, args) => {
+      if (method !== KEEP_AWAKE_METHOD) return notImplemented;
+      keepAwake = readFlag(args);
+      // Displays follow the wanted state; until one is connected there is nothing to refuse.
+      for (const listener of [...wakeListeners]) listener(keepAwake);
+      return null;
+    }),
+    messenger.register(PLAYER_CHANNEL, (method, args) =>
+      method === START_PLAYER_METHOD ? player.play(args) : notImplemented,
+    ),
+    messenger.register(OPEN_URL_CHANNEL, async (method, args) => {
+      if (method !== OPEN_URL_METHOD) return notImplemented;
+      await openAddress(args.url, opener);
+      return null;
+    }),
+  ];
+
+  return {
+    get keepAwake() {
+      return keepAwake;
+    },
+    onKeepAwakeChange(listener) {
+      const own = (on: boolean) => listener(on);
+      wakeListeners.add(own);
+      return () => wakeListeners.delete(own);
+    },
+    describePlayer: () => player.describe(),
+    get runningPlayer() {
+      return player.current;
+    },
+    async dispose() {
+      for (const remove of unregister) remove();
+      wakeListeners.clear();
+      await player.dispose();
+    },
+  };
+}
+
+function readFlag(args: HostArguments): boolean {
+  if (typeof args.on !== 'boolean') throw new HostError('bad-arguments', 'setKeepAwake needs "on": true or false', null);
+  return args.on;
+}
