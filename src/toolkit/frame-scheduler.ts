@@ -24,7 +24,8 @@ export class FrameScheduler {
 
   schedule(): void {
     if (this.#timer !== null) return;
-    const wait = this.#lastRun === null ? 0 : Math.max(0, this.#lastRun + this.#minIntervalMs - this.#now());
+    // Timers count whole milliseconds; rounding down would let a few frames too many through.
+    const wait = this.#lastRun === null ? 0 : Math.max(0, Math.ceil(this.#lastRun + this.#minIntervalMs - this.#now()));
     // A timer, not a microtask: every change of the current turn lands in the same frame.
     this.#timer = setTimeout(() => {
       this.#timer = null;
