@@ -1,0 +1,278 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type ServerOptions } from 'ws';
+import { PlayerLauncher } from '../bridge/player-launcher.js';
+import { HostMessenger } from '../bridge/host-channel.js';
+import {
+  onClientData,
+  onClientDone,
+  onClientError,
+  registerClient,
+  type ClientContext,
+  type DisconnectCallback,
+} from './client-connections.js';
+import { EventStream } from './event-stream.js';
+import { answerPlainRequest, isUpgradeRequest, refuseUpgrade } from './handshake.js';
+import { logLine, reportUncaught } from './log.js';
+import { handleControl, handleMessage, handlePlay, sendError, sendPong, type ReplyChannel } from './message-protocol.js';
+import { formatUptime, monotonicMicros, NO_UPTIME_TEXT, type MonotonicClock } from './uptime.js';
+
+export type { DisconnectCallback } from './client-connections.js';
+
+export interface ReceiverServerOptions {
+  /** Where play requests go; by default a launcher whose host answers nothing. */
+  launcher?: PlayerLauncher;
+  /** Monotonic microseconds for the uptime. */
+  clock?: MonotonicClock;
+  /** How long a close waits for the phone's Close frame before the connection is ended. */
+  closeTimeoutMs?: number;
+}
+
+// Phones send a Close frame and may never read our answer; without a bound,
+// one silent phone would hold stop() (and a port change) for the library's 30 s.
+const CLOSE_TIMEOUT_MS = 2_000;
+
+// A phone that vanishes (Wi-Fi off) never closes; the operating system's
+// keep-alive probes end its connection so it is not counted forever.
+const KEEP_ALIVE_DELAY_MS = 10_000;
+
+// The receiver limits no message size of its own, but a message (or a small
+// compressed one that inflates) larger than memory would end the process:
+// the library's own bound stays, and such a phone is closed with 1009.
+const MAX_MESSAGE_BYTES = 100 * 1024 * 1024;
+
+/** One bound listening socket and the connections it upgraded. */
+interface Listening {
+  readonly server: Server;
+  /** False once stop() has begun closing the listening socket: late handshakes are closed, not registered. */
+  accepting: boolean;
+  readonly upgraded: Set<WebSocket>;
+}
+
+/** The WebSocket endpoint that phones on the local network talk to. */
+export class ReceiverServer {
+  httpServer: Server | null = null;
+  readonly clients: WebSocket[] = [];
+  isRunning = false;
+  /** Wall-clock time of the last successful start; the uptime itself is measured on a monotonic clock. */
+  startTime: Date | null = null;
+  readonly clientCountChanged = new EventStream<number>();
+  readonly messageReceived = new EventStream<string>();
+  onClientDisconnected: DisconnectCallback | null = null;
+
+  readonly launcher: PlayerLauncher;
+  readonly #clock: MonotonicClock;
+  #startTick: number | null = null;
+  #listening: Listening | null = null;
+  readonly #listeningBySocket = new WeakMap<Duplex, Listening>();
+  readonly #refusals = new WeakMap<Duplex, (error: Error) => void>();
+  readonly #upgrader: WebSocketServer;
+
+  constructor(options: ReceiverServerOptions = {}) {
+    this.launcher = options.launcher ?? new PlayerLauncher(new HostMessenger());
+    this.#clock = options.clock ?? monotonicMicros;
+    const upgraderOptions: ServerOptions & { closeTimeout: number } = {
+      noServer: true,
+      clientTracking: false,
+      // Agreed when the phone offers it, with the library's default parameters.
+      perMessageDeflate: true,
+      // No subprotocol is ever chosen (the header is dropped before the upgrade).
+      handleProtocols: () => false,
+      maxPayload: MAX_MESSAGE_BYTES,
+      closeTimeout: options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS,
+    };
+    this.#upgrader = new WebSocketServer(upgraderOptions);
+    this.#upgrader.on('wsClientError', (error, socket) => {
+      refuseUpgrade(socket, 400, error.message);
+      const refuse = this.#refusals.get(socket);
+      this.#refusals.delete(socket);
+      refuse?.(new Error(`WebSocket handshake refused: ${error.message}`));
+    });
+  }
+
+  /** Binds all IPv4 interfaces at `port`; false (and a log line) when the bind fails. Never fails. */
+  async start(port: number, onClientDisconnected: DisconnectCallback | null): Promise<boolean> {
+    this.onClientDisconnected = onClientDisconnected;
+    logLine('🔌 بدء تشغيل WebSocket Server...');
+    const server = createServer();
+    const listening: Listening = { server, accepting: true, upgraded: new Set() };
+    try {
+      await listen(server, port);
+    } catch (error) {
+      logLine(`❌ فشل بدء الخادم: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+    this.httpServer = server;
+    this.#listening = listening;
+    this.isRunning = true;
+    this.startTime = new Date();
+    this.#startTick = this.#clock();
+    server.on('connection', (socket: Socket) => {
+      socket.setKeepAlive(true, KEEP_ALIVE_DELAY_MS);
+      this.#listeningBySocket.set(socket, listening);
+    });
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      this.handleRequest(request, socket, head).catch(reportUncaught);
+    });
+    // Requests without upgrade headers never reach the upgrade event; they are not served either.
+    server.on('request', (_request, response) => answerPlainRequest(response));
+    server.on('error', reportUncaught);
+    logLine(`✅ Android WebSocket Server بدأ على البورت ${port}`);
+    return true;
+  }
+
+  /** Closes every phone, oldest first, then the listening socket. Never fails. */
+  async stop(): Promise<void> {
+    if (!this.isRunning) return;
+    logLine('🛑 إيقاف WebSocket Server...');
+    try {
+      for (const connection of [...this.clients]) await closeConnection(connection);
+      this.clients.length = 0;
+      const listening = this.#listening;
+      if (this.httpServer !== null) {
+        const server = this.httpServer;
+        const closed = closeServer(server);
+        if (listening !== null && listening.server === server) {
+          listening.accepting = false;
+          // Connections upgraded while the others were being closed are not in the copy above.
+          for (const connection of [...listening.upgraded]) await closeConnection(connection);
+        }
+        // A request still arriving on a kept-alive socket could only become a late connection.
+        server.closeAllConnections();
+        await closed;
+      }
+    } catch (error) {
+      reportUncaught(error);
+    }
+    this.isRunning = false;
+    this.startTime = null;
+    this.#startTick = null;
+    this.clientCountChanged.emit(0);
+    logLine('✅ تم إيقاف الخادم');
+  }
+
+  /** Closes both streams and starts a stop that nobody waits for. */
+  dispose(): void {
+    this.clientCountChanged.close();
+    this.messageReceived.close();
+    void this.stop();
+  }
+
+  uptimeText(): string {
+    if (this.#startTick === null) return NO_UPTIME_TEXT;
+    return formatUptime(this.#clock() - this.#startTick);
+  }
+
+  /** The port the listening socket is bound to (useful when started on port 0), or null. */
+  get port(): number | null {
+    const address = this.isRunning ? this.httpServer?.address() : null;
+    return address !== null && typeof address === 'object' ? address.port : null;
+  }
+
+  /** Takes an upgrade request; nobody waits for it, and its failures end in the uncaught report. */
+  async handleRequest(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    if (!isUpgradeRequest(request.method, request.headers)) {
+      refuseUpgrade(socket, 426);
+      return;
+    }
+    const listening = this.#listeningBySocket.get(socket) ?? this.#listening;
+    const connection = await this.#upgrade(request, socket, head);
+    listening?.upgraded.add(connection);
+    connection.once('close', () => listening?.upgraded.delete(connection));
+    if (listening !== null && !listening.accepting) {
+      connection.close();
+      return;
+    }
+    const clientAddress = request.socket.remoteAddress;
+    if (clientAddress === undefined) {
+      connection.terminate();
+      throw new Error('the connection ended before its remote address could be read');
+    }
+    this.registerClient(connection, clientAddress);
+  }
+
+  registerClient(connection: WebSocket, clientAddress: string): void {
+    registerClient(this, connection, clientAddress);
+  }
+
+  onClientData(client: ClientContext, data: string | Buffer): void {
+    onClientData(this, client, data);
+  }
+
+  onClientError(client: ClientContext, error: Error): void {
+    onClientError(this, client, error);
+  }
+
+  onClientDone(client: ClientContext, code?: number, reason?: string): void {
+    onClientDone(this, client, code, reason);
+  }
+
+  handleMessage(text: string, connection: ReplyChannel, clientAddress: string): void {
+    handleMessage(this, text, connection, clientAddress);
+  }
+
+  sendPong(connection: ReplyChannel): void {
+    sendPong(this, connection);
+  }
+
+  handlePlay(connection: ReplyChannel, message: Readonly<Record<string, unknown>>, clientAddress: string): void {
+    handlePlay(this, connection, message, clientAddress);
+  }
+
+  handleControl(connection: ReplyChannel, message: Readonly<Record<string, unknown>>): void {
+    handleControl(connection, message);
+  }
+
+  sendError(connection: ReplyChannel, messageText: string): void {
+    sendError(connection, messageText);
+  }
+
+  #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<WebSocket> {
+    // No subprotocol is spoken: the phone's list is ignored, even a malformed one.
+    delete request.headers['sec-websocket-protocol'];
+    return new Promise((resolve, reject) => {
+      if (socket.destroyed) {
+        reject(new Error('the connection ended before the WebSocket handshake'));
+        return;
+      }
+      const onEnd = (): void => {
+        this.#refusals.delete(socket);
+        reject(new Error('the connection ended during the WebSocket handshake'));
+      };
+      socket.once('close', onEnd);
+      this.#refusals.set(socket, (error) => {
+        socket.off('close', onEnd);
+        reject(error);
+      });
+      this.#upgrader.handleUpgrade(request, socket, head, (connection) => {
+        socket.off('close', onEnd);
+        this.#refusals.delete(socket);
+        resolve(connection);
+      });
+    });
+  }
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ port, host: '0.0.0.0', exclusive: true }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** Closes with an empty Close frame and waits for the end; the close time-out bounds the wait. */
+function closeConnection(connection: WebSocket): Promise<void> {
+  if (connection.readyState === WebSocket.CLOSED) return Promise.resolve();
+  return new Promise((resolve) => {
+    connection.once('close', () => resolve());
+    connection.close();
+  });
+}

@@ -1,0 +1,129 @@
+import { once } from 'node:events';
+import { connect, createServer, type Socket } from 'node:net';
+import { onTestFinished, vi } from 'vitest';
+import { WebSocket, type ClientOptions } from 'ws';
+import { setLogWriter, setUncaughtReporter } from '../../src/server/log.js';
+import { ReceiverServer, type ReceiverServerOptions } from '../../src/server/receiver-server.js';
+
+/** Every logLine of the test, in order. */
+export function captureLog(): string[] {
+  const lines: string[] = [];
+  onTestFinished(setLogWriter((text) => lines.push(text)));
+  return lines;
+}
+
+/** Every uncaught-failure report of the test, in order. */
+export function captureReports(): unknown[] {
+  const reports: unknown[] = [];
+  onTestFinished(setUncaughtReporter((error) => reports.push(error)));
+  return reports;
+}
+
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  probe.listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const address = probe.address();
+  probe.close();
+  await once(probe, 'close');
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+export interface Disconnection {
+  clientAddress: string;
+  reasonText: string;
+}
+
+/** A running server on a free loopback port, stopped when the test ends. */
+export async function runningServer(options: ReceiverServerOptions = {}) {
+  const server = new ReceiverServer(options);
+  const disconnections: Disconnection[] = [];
+  const ok = await server.start(0, (clientAddress, reasonText) => disconnections.push({ clientAddress, reasonText }));
+  if (!ok || server.port === null) throw new Error('server did not start');
+  onTestFinished(() => server.stop());
+  return { server, port: server.port, disconnections };
+}
+
+/** A phone: a real WebSocket client whose incoming messages queue up until read. */
+export class Phone {
+  readonly socket: WebSocket;
+  readonly #received: Array<string | Buffer> = [];
+  readonly #waiting: Array<(data: string | Buffer) => void> = [];
+
+  private constructor(socket: WebSocket) {
+    this.socket = socket;
+    socket.on('message', (data, isBinary) => {
+      const item = isBinary ? (data as Buffer) : data.toString();
+      const waiter = this.#waiting.shift();
+      if (waiter) waiter(item);
+      else this.#received.push(item);
+    });
+  }
+
+  static async connect(port: number, path = '/', options: ClientOptions = {}): Promise<Phone> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, options);
+    onTestFinished(() => {
+      if (socket.readyState !== WebSocket.CLOSED) socket.terminate();
+    });
+    await once(socket, 'open');
+    return new Phone(socket);
+  }
+
+  send(data: string | Buffer | object): void {
+    this.socket.send(typeof data === 'string' || Buffer.isBuffer(data) ? data : JSON.stringify(data));
+  }
+
+  nextText(): Promise<string> {
+    const item = this.#received.shift();
+    if (item !== undefined) return Promise.resolve(String(item));
+    return new Promise((resolve) => this.#waiting.push((data) => resolve(String(data))));
+  }
+
+  async next(): Promise<Record<string, unknown>> {
+    return JSON.parse(await this.nextText()) as Record<string, unknown>;
+  }
+
+  get pending(): number {
+    return this.#received.length;
+  }
+
+  async close(code?: number, reason?: string): Promise<void> {
+    this.socket.close(code, reason);
+    await once(this.socket, 'close');
+  }
+}
+
+/** Sends raw bytes on a new TCP connection and collects everything until the server ends it. */
+export async function rawExchange(port: number, request: string): Promise<string> {
+  const socket = connect(port, '127.0.0.1');
+  onTestFinished(() => {
+    socket.destroy();
+  });
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  socket.write(request);
+  await once(socket, 'close');
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** An open raw TCP connection, for handshakes that go wrong half way. */
+export async function rawSocket(port: number): Promise<Socket> {
+  const socket = connect(port, '127.0.0.1');
+  onTestFinished(() => {
+    socket.destroy();
+  });
+  await once(socket, 'connect');
+  return socket;
+}
+
+export const VALID_KEY = 'dGhlIHNhbXBsZSBub25jZQ==';
+
+export function handshake(lines: readonly string[]): string {
+  return `${lines.join('\r\n')}\r\n\r\n`;
+}
+
+/** Waits (a bounded number of polls) until the condition holds. */
+export function eventually(condition: () => void): Promise<void> {
+  return vi.waitFor(condition, { timeout: 5_000, interval: 5 });
+}
