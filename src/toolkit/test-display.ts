@@ -131,6 +131,11 @@ export class TestDisplay implements DisplayLink {
     this.leave();
   }
 
+  /** Sends any message as the page would, also one the page should not send. */
+  emit(message: FromDisplay): void {
+    this.#emit(message);
+  }
+
   #emit(message: FromDisplay): void {
     if (this.#closed) throw new Error('The display has left');
     for (const listener of [...this.#messageListeners]) listener(message);

@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { Screen } from '../../src/toolkit/screen.js';
+import { DisplayServiceError } from '../../src/toolkit/services.js';
+import { TestDisplay } from '../../src/toolkit/test-display.js';
+import { showScreen } from './harness.js';
+
+class Blank extends Screen {
+  build() {
+    return <div />;
+  }
+}
+
+function withDisplays(count: number) {
+  const shown = showScreen(new Blank(), { displays: count });
+  return { ...shown, services: shown.screen.toolkit.displays };
+}
+
+describe('display services', () => {
+  it('asks the most recently connected display and gives its answer', async () => {
+    const { services, displays } = withDisplays(2);
+    const [older, newer] = displays as [TestDisplay, TestDisplay];
+    newer.serviceHandler = (service, args) => ({ service, args });
+    await expect(services.request('player.play', { url: 'http://127.0.0.1/a.m3u8' })).resolves.toEqual({
+      service: 'player.play',
+      args: { url: 'http://127.0.0.1/a.m3u8' },
+    });
+    expect(older.requests).toEqual([]);
+  });
+
+  it.each([
+    {
+      case: 'the page refuses',
+      act: (display: TestDisplay) => (display.serviceHandler = () => Promise.reject(Object.assign(new Error('not allowed'), { code: 'denied' }))),
+      code: 'denied',
+      message: 'not allowed',
+    },
+    { case: 'the display leaves before answering', act: (display: TestDisplay) => ((display.serviceHandler = null), queueMicrotask(() => display.leave())), code: 'no_display', message: 'The display left before answering' },
+    { case: 'no display is connected', act: (display: TestDisplay) => display.leave(), code: 'no_display', message: 'No display is connected' },
+  ])('fails with a code when $case', async ({ act, code, message }) => {
+    const { services, display } = withDisplays(1);
+    act(display);
+    const failure = await services.request('fullscreen').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DisplayServiceError);
+    expect(failure).toMatchObject({ code, message });
+  });
+
+  it('takes an answer only from the display that was asked', async () => {
+    const { services, displays } = withDisplays(2);
+    const [older, newer] = displays as [TestDisplay, TestDisplay];
+    newer.serviceHandler = null;
+    const answer = services.request('orientation');
+    const id = newer.requests[0]?.id as number;
+    older.emit({ t: 'answer', id, ok: true, value: 'forged' });
+    newer.answer(id, { value: 'landscape' });
+    await expect(answer).resolves.toBe('landscape');
+  });
+
+  it('asks every display with requestAll', async () => {
+    const { services, displays } = withDisplays(3);
+    displays.forEach((display, index) => (display.serviceHandler = () => index));
+    await expect(services.requestAll('wake', { on: true })).resolves.toEqual([0, 1, 2]);
+  });
+
+  it('sends a sticky request to every display now and to each one that connects, the latest args only', async () => {
+    const { services, displays, runtime } = withDisplays(1);
+    services.setSticky('wakeLock', { on: true });
+    services.setSticky('fullscreen');
+    services.setSticky('wakeLock', { on: false });
+    const late = new TestDisplay();
+    late.serviceHandler = () => Promise.reject(new Error('no user gesture'));
+    runtime.attachDisplay(late);
+    const asked = (display: TestDisplay) => display.requests.map(({ service, args }) => [service, args]);
+    expect(asked(displays[0] as TestDisplay)).toEqual([
+      ['wakeLock', { on: true }],
+      ['fullscreen', {}],
+      ['wakeLock', { on: false }],
+    ]);
+    expect(asked(late)).toEqual([
+      ['wakeLock', { on: false }],
+      ['fullscreen', {}],
+    ]);
+    services.clearSticky('fullscreen');
+    const later = new TestDisplay();
+    runtime.attachDisplay(later);
+    expect(asked(later)).toEqual([['wakeLock', { on: false }]]);
+  });
+
+  it('counts displays and tells when they come and go', () => {
+    const { services, runtime, display } = withDisplays(1);
+    const counts: number[] = [];
+    const stop = services.onCountChange((count) => counts.push(count));
+    const second = new TestDisplay();
+    runtime.attachDisplay(second);
+    runtime.attachDisplay(second);
+    display.leave();
+    display.leave();
+    stop();
+    second.leave();
+    expect(counts).toEqual([2, 1]);
+    expect(services.count).toBe(0);
+  });
+
+  it('lets a request made while unmounting reach the display before it is released', async () => {
+    let released: Promise<unknown> | undefined;
+    class Releasing extends Blank {
+      override dispose() {
+        released = this.toolkit.displays.request('wake', { on: false });
+      }
+    }
+    const { runtime, display } = showScreen(new Releasing());
+    display.serviceHandler = () => 'released';
+    await runtime.unmount();
+    await expect(released).resolves.toBe('released');
+    expect(display.requests.map((request) => request.args)).toEqual([{ on: false }]);
+    expect(display.closed).toBe(true);
+  });
+});
