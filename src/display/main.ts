@@ -67,9 +67,20 @@ function handle(message: ToDisplay): void {
   }
 }
 
+// Keys that went down while the dialog was open stay the dialog's to their
+// keyup, even when that down closed it (Enter confirming, Escape cancelling).
+const keptKeys = new Set<string>();
+
 function onKey(event: KeyboardEvent): void {
-  // While the dialog is open its field and buttons keep the keys.
-  if (dialog.isOpen) return;
+  const id = event.code !== '' ? event.code : event.key;
+  if (event.type === 'keydown' && dialog.isOpen) {
+    keptKeys.add(id);
+    return;
+  }
+  if (keptKeys.has(id)) {
+    if (event.type === 'keyup') keptKeys.delete(id);
+    return;
+  }
   const key = pageKey(event);
   if (key === null) return;
   // Otherwise the browser's own activation of a focused button would double the receiver's.
@@ -77,8 +88,9 @@ function onKey(event: KeyboardEvent): void {
   link.send({ t: 'key', kind: key.kind, key: key.key });
 }
 
-addEventListener('keydown', onKey);
-addEventListener('keyup', onKey);
+// Capture, so the page decides before the dialog's own listeners can close it.
+addEventListener('keydown', onKey, { capture: true });
+addEventListener('keyup', onKey, { capture: true });
 
 // A tap gives a click too, so clicks cover mouse and touch alike.
 root.addEventListener('click', (event) => {
