@@ -1,0 +1,234 @@
+import { describe, it, expect, onTestFinished } from 'vitest';
+import { HostError, HostMessenger } from '../../src/bridge/host-channel.js';
+import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../src/bridge/channels.js';
+import { MAX_ADDRESS_LENGTH } from '../../src/host/address-check.js';
+import { registerHost, type DisplayPlayer, type HostOptions } from '../../src/host/index.js';
+import { eventually, fakeBin, isAlive } from './fixtures/fake-programs.js';
+
+// Long enough for sh to fail even on a loaded machine; short enough for many plays.
+const GRACE_MS = 1_000;
+const MPV_FIXED = ['--ytdl=no', '--fs', '--force-window=immediate', '--no-terminal'];
+const VLC_FIXED = ['--fullscreen', '--no-video-title-show', '--play-and-exit'];
+
+function hosted(options: Partial<HostOptions>) {
+  const messenger = new HostMessenger();
+  const host = registerHost(messenger, { tv: false, player: 'auto', startGraceMs: GRACE_MS, ...options });
+  onTestFinished(() => host.dispose());
+  const play = (data: unknown, scheme: unknown = 'http') =>
+    messenger.send(PLAYER_CHANNEL, START_PLAYER_METHOD, { data, scheme });
+  return { host, play };
+}
+
+const failureOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => null,
+    (error: unknown) => error,
+  );
+
+describe('player argv', () => {
+  it.each([
+    { player: 'mpv', programs: ['mpv', 'cvlc'], runs: 'mpv', kind: 'mpv', args: [...MPV_FIXED, '--', 'http://h/a.m3u8'] },
+    { player: 'vlc', programs: ['mpv', 'cvlc', 'vlc'], runs: 'cvlc', kind: 'vlc', args: [...VLC_FIXED, '--', 'http://h/a.m3u8'] },
+    { player: 'vlc', programs: ['vlc'], runs: 'vlc', kind: 'vlc', args: ['--intf=dummy', ...VLC_FIXED, '--', 'http://h/a.m3u8'] },
+    { player: 'auto', programs: ['cvlc', 'mpv'], runs: 'mpv', kind: 'mpv', args: [...MPV_FIXED, '--', 'http://h/a.m3u8'] },
+    { player: 'auto', programs: ['vlc'], runs: 'vlc', kind: 'vlc', args: ['--intf=dummy', ...VLC_FIXED, '--', 'http://h/a.m3u8'] },
+  ] as const)('$player with $programs runs $runs', async ({ player, programs, runs, kind, args }) => {
+    const bin = fakeBin();
+    for (const program of programs) bin.recorder(program);
+    const { host, play } = hosted({ player, searchPath: bin.dir });
+    expect(host.describePlayer()).toBe(`${kind} (${bin.dir}/${runs})`);
+    expect(await play('http://h/a.m3u8', 'hls')).toBeNull();
+    const calls = await eventually(() => (bin.callsOf(runs).length ? bin.callsOf(runs) : undefined), 'the call');
+    expect(calls.map((call) => call.args)).toEqual([args]);
+    expect(host.runningPlayer?.pid).toBe(calls[0]?.pid);
+    for (const other of programs.filter((program) => program !== runs)) expect(bin.callsOf(other)).toEqual([]);
+  });
+
+  it.each([
+    { command: 'myplayer --fs {url} --kind={scheme}', scheme: 'hls', args: ['--fs', 'http://h/a b', '--kind=hls'] },
+    { command: "myplayer '--title=TV {scheme}'", scheme: 'mp4', args: ['--title=TV mp4', 'http://h/a b'] },
+    { command: 'myplayer -- {url}', scheme: '--exec=evil', args: ['--', 'http://h/a b'] },
+  ])('the player command $command', async ({ command, scheme, args }) => {
+    const bin = fakeBin();
+    bin.recorder('myplayer');
+    const { host, play } = hosted({ playerCommand: command, searchPath: bin.dir });
+    expect(host.describePlayer()).toBe('the player command myplayer');
+    expect(await play('http://h/a b', scheme)).toBeNull();
+    const calls = await eventually(() => (bin.callsOf('myplayer').length ? bin.callsOf('myplayer') : undefined), 'the call');
+    expect(calls.map((call) => call.args)).toEqual([args]);
+  });
+
+  it.each(['--exec=evil', '-v', 'a b', 'hls\n'])('refuses the scheme %j where the command uses it', async (scheme) => {
+    const bin = fakeBin();
+    bin.recorder('myplayer');
+    const { play } = hosted({ playerCommand: 'myplayer {scheme} {url}', searchPath: bin.dir });
+    expect(await failureOf(play('http://h/a', scheme))).toMatchObject({ code: 'refused-scheme' });
+    expect(bin.callsOf('myplayer')).toEqual([]);
+  });
+});
+
+describe('addresses from phones', () => {
+  const long = (length: number) => `http://h/${'x'.repeat(length - 'http://h/'.length)}`;
+
+  it.each([
+    'http://h/--log-file=x',
+    'http://h/a -v --script=/tmp/x.lua',
+    'http://h/$(touch /tmp/pwned);`id`|x&y',
+    'udp://@239.0.0.1:1234',
+    'rtsp://10.0.0.5:554/live?a=1&b=2',
+    long(MAX_ADDRESS_LENGTH),
+  ])('%s reaches mpv as one argument after --', async (address) => {
+    const bin = fakeBin();
+    bin.recorder('mpv');
+    const { play } = hosted({ player: 'mpv', searchPath: bin.dir });
+    expect(await play(address)).toBeNull();
+    const [call] = await eventually(() => (bin.callsOf('mpv').length ? bin.callsOf('mpv') : undefined), 'the call');
+    expect(call?.args).toEqual([...MPV_FIXED, '--', address]);
+  });
+
+  it.each([
+    '--log-file=x',
+    '-v',
+    'av://lavfi:sine',
+    'av://lavfi/sine',
+    'file:///etc/passwd',
+    'edl://%3%a',
+    'http://h/a\n--script=/tmp/x.lua',
+    long(MAX_ADDRESS_LENGTH + 1),
+    42,
+  ])('%j is refused and no player runs', async (address) => {
+    const bin = fakeBin();
+    bin.recorder('mpv');
+    const { host, play } = hosted({ player: 'mpv', searchPath: bin.dir });
+    const failure = await failureOf(play(address));
+    expect(failure).toBeInstanceOf(HostError);
+    expect(failure).toMatchObject({ code: 'refused-address' });
+    expect(bin.callsOf('mpv')).toEqual([]);
+    expect(host.runningPlayer).toBeNull();
+  });
+});
+
+describe('a player that cannot start', () => {
+  it.each([
+    { case: 'mpv not installed', player: 'mpv', setup: () => {}, code: 'player-not-installed', says: 'mpv is not installed' },
+    { case: 'VLC not installed', player: 'vlc', setup: () => {}, code: 'player-not-installed', says: 'vlc is not installed' },
+    { case: 'neither installed', player: 'auto', setup: () => {}, code: 'no-player', says: 'install mpv or VLC' },
+    {
+      case: 'mpv exits at once with an error',
+      player: 'mpv',
+      setup: (bin: ReturnType<typeof fakeBin>) => bin.recorder('mpv', { exitCode: 1, stderr: 'Error parsing option' }),
+      code: 'player-exited',
+      says: 'mpv exited at once with code 1: Error parsing option',
+    },
+    {
+      case: 'the program is not executable',
+      player: 'mpv',
+      setup: (bin: ReturnType<typeof fakeBin>) => bin.write('mpv', '#!/bin/sh\nsleep 30\n', 0o644),
+      code: 'player-not-installed',
+      says: 'mpv is not installed',
+    },
+  ] as const)('$case: HostError $code', async ({ player, setup, code, says }) => {
+    const bin = fakeBin();
+    setup(bin);
+    const { host, play } = hosted({ player, searchPath: bin.dir });
+    const failure = await failureOf(play('http://h/a'));
+    expect(failure).toBeInstanceOf(HostError);
+    expect(failure).toMatchObject({ code });
+    expect((failure as Error).message).toContain(says);
+    expect(host.runningPlayer).toBeNull();
+  });
+
+  it('a player command whose program is missing', async () => {
+    const bin = fakeBin();
+    const { host, play } = hosted({ playerCommand: 'noplayer {url}', searchPath: bin.dir });
+    expect(await failureOf(play('http://h/a'))).toMatchObject({ code: 'player-not-installed' });
+    expect(host.describePlayer()).toBe('the player command noplayer');
+  });
+
+  it('a player that finishes at once without an error has played', async () => {
+    const bin = fakeBin();
+    bin.recorder('mpv', { exitCode: 0 });
+    const { play } = hosted({ player: 'mpv', searchPath: bin.dir });
+    expect(await play('http://h/short.wav')).toBeNull();
+  });
+
+  it('auto describes what it found', () => {
+    const { host } = hosted({ player: 'auto', searchPath: fakeBin().dir });
+    expect(host.describePlayer()).toBe('none: neither mpv nor VLC is on PATH (install one, or use --player display)');
+  });
+});
+
+describe('one player at a time', () => {
+  it('a new play replaces the running player; dispose stops the last', async () => {
+    const bin = fakeBin();
+    bin.recorder('mpv');
+    const { host, play } = hosted({ player: 'mpv', searchPath: bin.dir });
+    await play('http://h/one');
+    const first = host.runningPlayer?.pid;
+    expect(first).toBeDefined();
+    await play('http://h/two');
+    const second = host.runningPlayer?.pid;
+    expect(second).not.toBe(first);
+    expect(isAlive(first!)).toBe(false);
+    expect(isAlive(second!)).toBe(true);
+    await host.dispose();
+    expect(isAlive(second!)).toBe(false);
+    expect(host.runningPlayer).toBeNull();
+  });
+
+  it('plays in quick succession all answer success and leave only the last running', async () => {
+    const bin = fakeBin();
+    bin.recorder('mpv');
+    const { host, play } = hosted({ player: 'mpv', searchPath: bin.dir });
+    const answers = await Promise.all(['a', 'b', 'c'].map((name) => play(`http://h/${name}`)));
+    expect(answers).toEqual([null, null, null]);
+    const running = bin.callsOf('mpv').filter((call) => isAlive(call.pid));
+    expect(running.map((call) => call.args.at(-1))).toEqual(['http://h/c']);
+    expect(host.runningPlayer?.pid).toBe(running[0]?.pid);
+  });
+
+  it('a player that ignores SIGTERM is killed', async () => {
+    const bin = fakeBin();
+    bin.write('mpv', `#!/bin/sh\ntrap '' TERM\nexec sleep 30\n`);
+    const { host, play } = hosted({ player: 'mpv', searchPath: bin.dir });
+    await play('http://h/one');
+    const pid = host.runningPlayer?.pid;
+    await host.dispose();
+    expect(isAlive(pid!)).toBe(false);
+  });
+});
+
+describe("the display's player", () => {
+  function recordingDisplay(answer: () => Promise<void> = () => Promise.resolve()) {
+    const calls: Array<[string, string]> = [];
+    const player: DisplayPlayer = {
+      play: (url, scheme) => {
+        calls.push([url, scheme]);
+        return answer();
+      },
+    };
+    return { player, calls };
+  }
+
+  it.each([
+    { player: 'display', programs: ['mpv'] },
+    { player: 'auto', programs: [] },
+  ] as const)('$player with $programs plays in the display', async ({ player, programs }) => {
+    const bin = fakeBin();
+    for (const program of programs) bin.recorder(program);
+    const display = recordingDisplay();
+    const { host, play } = hosted({ player, searchPath: bin.dir, displayPlayer: display.player });
+    expect(host.describePlayer()).toBe("the display's built-in player");
+    expect(await play('http://h/a.m3u8', 'hls')).toBeNull();
+    await expect(failureOf(play('file:///etc/passwd', 'hls'))).resolves.toMatchObject({ code: 'refused-address' });
+    expect(display.calls).toEqual([['http://h/a.m3u8', 'hls']]);
+    expect(bin.callsOf('mpv')).toEqual([]);
+  });
+
+  it("passes the display's refusal on, and refuses without a display", async () => {
+    const refusal = new HostError('no-display', 'No display is connected');
+    const display = recordingDisplay(() => Promise.reject(refusal));
+    expect(await failureOf(hosted({ player: 'display', displayPlayer: display.player }).play('http://h/a'))).toBe(refusal);
+    expect(await failureOf(hosted({ player: 'display' }).play('http://h/a'))).toMatchObject({ code: 'no-display' });
+  });
+});
