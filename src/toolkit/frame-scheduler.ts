@@ -34,6 +34,14 @@ export class FrameScheduler {
     }, wait);
   }
 
+  /** Runs a scheduled frame now, counting it for the pacing. */
+  flush(): void {
+    if (this.#timer === null) return;
+    this.cancel();
+    this.#lastRun = this.#now();
+    this.#frame();
+  }
+
   cancel(): void {
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;

@@ -126,6 +126,11 @@ export class Runtime {
     this.displays.attach(link);
   }
 
+  /** Builds a scheduled frame now instead of on its timer (benchmarks, shutdown paths). */
+  flush(): void {
+    this.#scheduler.flush();
+  }
+
   /** Resolves after the next frame has been built. */
   nextFrame(): Promise<void> {
     return new Promise((resolve) => this.#addPostFrameCallback(resolve));

@@ -65,6 +65,19 @@ describe('focus', () => {
     expect([screen.outer.hasFocus, screen.left.hasFocus, screen.right.hasFocus]).toEqual([false, false, true]);
   });
 
+  it('marks the enclosing areas in the very first frame too', async () => {
+    class FocusedAtStart extends Nested {
+      override initState() {
+        super.initState();
+        this.left.requestFocus();
+      }
+    }
+    const { display } = showScreen(new FocusedAtStart());
+    await vi.runOnlyPendingTimersAsync();
+    expect(display.frames).toHaveLength(1);
+    expect(display.html.match(/data-focus-area="f\d" data-focused/g)).toEqual(['data-focus-area="f1" data-focused', 'data-focus-area="f2" data-focused']);
+  });
+
   it('has one primary focus: a request moves it, a disposed node loses it and cannot take it back', async () => {
     const { screen, display } = await nested();
     screen.left.requestFocus();

@@ -70,6 +70,18 @@ describe('frames', () => {
     expect(display.html).toBe('<p>count 1</p>');
   });
 
+  it('builds a scheduled frame at once on flush, and paces the next one from there', async () => {
+    const { screen, display, runtime } = showScreen(new Counter());
+    runtime.flush();
+    expect(display.html).toBe('<p>count 0</p>');
+    runtime.flush();
+    screen.setState(() => screen.count++);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(display.frames).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(display.html).toBe('<p>count 1</p>');
+  });
+
   it.each([
     { case: 'with a display', displays: 1 },
     { case: 'with no display', displays: 0 },
