@@ -10,8 +10,6 @@ import { answerRequest } from './services.js';
 import { applySettings } from './settings.js';
 import { Snackbar } from './snackbar.js';
 
-export { registerService } from './services.js';
-
 function element<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
   if (found === null) throw new Error(`The page has no #${id}`);
