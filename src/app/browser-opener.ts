@@ -1,0 +1,103 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findExecutable } from '../host/executables.js';
+import { openAddress, systemOpener } from '../host/opener.js';
+
+// Debian and Fedora name it chromium, Ubuntu's older packages chromium-browser.
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export interface BrowserOptions {
+  /** Kiosk mode (full screen, no way out but the keyboard) in place of an app window. */
+  kiosk: boolean;
+  searchPath?: string | undefined;
+  platform?: NodeJS.Platform;
+  /** Where the dedicated browser profile lives; under the user's cache dir by default. */
+  profileDir?: string;
+}
+
+/** A browser the receiver started itself and closes when it goes. */
+export interface OpenedBrowser {
+  /** How it was opened, for a line on stderr. */
+  readonly description: string;
+  close(): void;
+}
+
+/** The first Chromium on the search path, or null. */
+export function findChromium(searchPath: string | undefined, platform: NodeJS.Platform = process.platform): string | null {
+  for (const name of CHROMIUM_NAMES) {
+    const file = findExecutable(name, searchPath, platform);
+    if (file !== null) return file;
+  }
+  return null;
+}
+
+/** Chromium's arguments for the display page: a window of its own, nothing of the browser around it. */
+export function chromiumArguments(url: string, options: { kiosk: boolean; profileDir: string }): string[] {
+  return [
+    // A profile of its own: the user's browser session is neither reused nor disturbed.
+    `--user-data-dir=${options.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-session-crashed-bubble',
+    '--disable-translate',
+    // The built-in player starts a stream with its sound, without a click first.
+    '--autoplay-policy=no-user-gesture-required',
+    ...(options.kiosk ? ['--kiosk', url] : [`--app=${url}`]),
+  ];
+}
+
+/**
+ * Opens the display page: in Chromium's app (or kiosk) mode when Chromium is
+ * installed, else with the desktop's default opener. Resolves with the browser
+ * the receiver owns, or null when the desktop's opener took the address.
+ */
+export async function openDisplayPage(url: string, options: BrowserOptions): Promise<OpenedBrowser | null> {
+  const platform = options.platform ?? process.platform;
+  const searchPath = options.searchPath ?? process.env.PATH;
+  const chromium = findChromium(searchPath, platform);
+  if (chromium === null) {
+    await openAddress(url, { program: systemOpener(platform), searchPath, graceMs: 1_000, platform });
+    return null;
+  }
+  const profileDir = options.profileDir ?? defaultProfileDir(process.env, platform);
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  const child = spawn(chromium, chromiumArguments(url, { kiosk: options.kiosk, profileDir }), {
+    stdio: 'ignore',
+    shell: false,
+    // Its own process group, so closing it ends its helper processes too.
+    detached: platform !== 'win32',
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once('spawn', resolve);
+    child.once('error', reject);
+  });
+  child.on('error', () => {});
+  child.unref();
+  return {
+    description: `${chromium} ${options.kiosk ? '(kiosk)' : '(app window)'}`,
+    close: () => closeBrowser(child, platform),
+  };
+}
+
+/** The user's own cache dir (not a shared temp dir another user could prepare). */
+export function defaultProfileDir(env: Readonly<Record<string, string | undefined>>, platform: NodeJS.Platform): string {
+  const home = homedir();
+  let cache: string;
+  if (platform === 'win32') cache = env.LOCALAPPDATA || join(home, 'AppData', 'Local');
+  else if (platform === 'darwin') cache = join(home, 'Library', 'Caches');
+  else cache = env.XDG_CACHE_HOME || join(home, '.cache');
+  if (home === '' && !env.XDG_CACHE_HOME && !env.LOCALAPPDATA) cache = tmpdir();
+  return join(cache, 'vantoria', 'display-profile');
+}
+
+function closeBrowser(child: ChildProcess, platform: NodeJS.Platform): void {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  try {
+    if (platform === 'win32') child.kill();
+    else process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    // Already gone.
+  }
+}

@@ -1,0 +1,133 @@
+import { parseArgs } from 'node:util';
+import { parsePlayerOptions, type PlayerChoice } from '../host/player-options.js';
+import { DEFAULT_DISPLAY_PORT } from '../toolkit/link-protocol.js';
+
+/** What the receiver runs with, as the command line chose it. */
+export interface ReceiverOptions {
+  /** The first port of the phones' server; the screen's dialog changes it at run time. */
+  port: number;
+  /** The display server's port; 0 lets the system pick a free one. */
+  displayPort: number;
+  /** No display server at all: the receiver runs headless. */
+  display: boolean;
+  /** Open the display page in a browser once it is served. */
+  open: boolean;
+  player: PlayerChoice;
+  playerCommand: string | null;
+  tv: boolean;
+}
+
+export type CommandLine =
+  | { kind: 'run'; options: ReceiverOptions }
+  | { kind: 'help' }
+  | { kind: 'version' }
+  | { kind: 'error'; message: string };
+
+/** What the environment says about opening a browser by default. */
+export interface Surroundings {
+  env: Readonly<Record<string, string | undefined>>;
+  platform: NodeJS.Platform;
+}
+
+export const DEFAULT_PORT = 8080;
+
+export const USAGE = `Usage: vantoria [options]
+
+Turns this machine into a TV receiver: phones on the network connect to
+ws://<this machine>:PORT and send play requests; the TV screen is a browser
+page served on http://127.0.0.1:DISPLAY-PORT/.
+
+Options:
+  --port N              first port for phones (default ${DEFAULT_PORT}; the screen can change it)
+  --display-port N      port of the TV screen page on 127.0.0.1 (default ${DEFAULT_DISPLAY_PORT}; 0 picks a free one)
+  --no-display          run without the screen page (headless)
+  --open, --no-open     open the screen page in a browser (default: when a desktop
+                        session is present and CI is not set)
+  --player P            auto | mpv | vlc | display (default auto: mpv, else VLC,
+                        else the screen page's built-in player)
+  --player-command CMD  run CMD to play, e.g. "mpv --fs -- {url}" (no shell is used)
+  --tv                  report this machine as a television; open the screen in kiosk mode
+  --help                show this help
+  --version             show the version
+`;
+
+const OPTIONS = {
+  port: { type: 'string' },
+  'display-port': { type: 'string' },
+  'no-display': { type: 'boolean' },
+  open: { type: 'boolean' },
+  'no-open': { type: 'boolean' },
+  player: { type: 'string' },
+  'player-command': { type: 'string' },
+  tv: { type: 'boolean' },
+  help: { type: 'boolean' },
+  version: { type: 'boolean' },
+} as const;
+
+/** Reads the command line (without node and the script); every mistake is a one-line message. */
+export function parseCommandLine(argv: readonly string[], around: Surroundings): CommandLine {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: [...argv], options: OPTIONS, strict: true, allowPositionals: false, tokens: true });
+  } catch (error) {
+    return { kind: 'error', message: oneLine((error as Error).message) };
+  }
+  const { values, tokens } = parsed;
+  if (values.help === true) return { kind: 'help' };
+  if (values.version === true) return { kind: 'version' };
+
+  const port = readPort('--port', values.port, DEFAULT_PORT, 1);
+  if (typeof port === 'string') return { kind: 'error', message: port };
+  const displayPort = readPort('--display-port', values['display-port'], DEFAULT_DISPLAY_PORT, 0);
+  if (typeof displayPort === 'string') return { kind: 'error', message: displayPort };
+
+  const player = parsePlayerOptions({ player: values.player, playerCommand: values['player-command'] });
+  if (!player.ok) return { kind: 'error', message: player.error };
+
+  // Of --open and --no-open the last one given wins, as with any repeated option.
+  let open = opensByDefault(around);
+  for (const token of tokens) {
+    if (token.kind !== 'option') continue;
+    if (token.name === 'open') open = true;
+    else if (token.name === 'no-open') open = false;
+  }
+  const display = values['no-display'] !== true;
+
+  return {
+    kind: 'run',
+    options: {
+      port,
+      displayPort,
+      display,
+      open: display && open,
+      player: player.options.player,
+      playerCommand: player.options.playerCommand,
+      tv: values.tv === true,
+    },
+  };
+}
+
+/** A graphical session (or a desktop OS) and not a CI run. */
+export function opensByDefault({ env, platform }: Surroundings): boolean {
+  if (isSet(env.CI)) return false;
+  return isSet(env.DISPLAY) || isSet(env.WAYLAND_DISPLAY) || platform === 'darwin' || platform === 'win32';
+}
+
+function isSet(value: string | undefined): boolean {
+  return value !== undefined && value !== '';
+}
+
+/** The port, or the message that refuses the text. */
+function readPort(name: string, text: string | undefined, fallback: number, lowest: number): number | string {
+  if (text === undefined) return fallback;
+  // Digits only: Number() would take " 80", "0x50" and "8e3" as ports.
+  const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!Number.isInteger(port) || port < lowest || port > 65535) {
+    return `${name} must be a whole number from ${lowest} to 65535 (got ${JSON.stringify(text)})`;
+  }
+  return port;
+}
+
+function oneLine(text: string): string {
+  return text.replace(/\s*[\r\n]+\s*/g, ' ');
+}
