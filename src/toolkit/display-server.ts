@@ -138,7 +138,13 @@ export class DisplayServer {
       const link = new SocketDisplayLink(ws);
       this.#links.add(link);
       link.onClose(() => this.#links.delete(link));
-      this.#onLink(link);
+      try {
+        this.#onLink(link);
+      } catch (error) {
+        // The receiver could not take the display: drop it and report, but keep serving.
+        link.terminate();
+        void Promise.reject(error);
+      }
     });
   }
 
