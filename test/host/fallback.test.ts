@@ -1,0 +1,42 @@
+import { describe, it, expect, onTestFinished, vi } from 'vitest';
+import { HostMessenger } from '../../src/bridge/host-channel.js';
+import { OPEN_URL_CHANNEL, PLAYER_CHANNEL } from '../../src/bridge/channels.js';
+import { PlayerLauncher } from '../../src/bridge/player-launcher.js';
+import { registerHost } from '../../src/host/index.js';
+import { fakeBin } from './fixtures/fake-programs.js';
+
+describe('a play request whose player cannot start', () => {
+  it.each([
+    { case: 'mpv is not installed', data: 'http://127.0.0.1/live.m3u8', setup: () => {}, mpvRuns: 0 },
+    {
+      case: 'mpv exits at once with an error',
+      data: 'http://127.0.0.1/live.m3u8',
+      setup: (bin: ReturnType<typeof fakeBin>) => bin.recorder('mpv', { exitCode: 2 }),
+      mpvRuns: 1,
+    },
+    {
+      case: 'the stream is refused',
+      data: 'file:///etc/passwd',
+      setup: (bin: ReturnType<typeof fakeBin>) => bin.recorder('mpv'),
+      mpvRuns: 0,
+    },
+  ])('$case: the opener is run once with the updateurl', async ({ data, setup, mpvRuns }) => {
+    const bin = fakeBin();
+    setup(bin);
+    bin.recorder('xdg-open', { exitCode: 0 });
+    const messenger = new HostMessenger();
+    const host = registerHost(messenger, { tv: false, player: 'mpv', searchPath: bin.dir, platform: 'linux' });
+    onTestFinished(() => host.dispose());
+    const sent = vi.spyOn(messenger, 'send');
+
+    const updateUrl = 'https://example.test/get-the-app?from=tv';
+    await new PlayerLauncher(messenger).startPlayer(data, 'http', updateUrl);
+    // The fallback is not waited for by startPlayer; wait for its answer here.
+    await Promise.allSettled(sent.mock.results.map((result) => result.value as Promise<unknown>));
+
+    expect(sent.mock.calls.map(([channel]) => channel)).toEqual([PLAYER_CHANNEL, OPEN_URL_CHANNEL]);
+    await expect(sent.mock.results[1]?.value).resolves.toBeNull();
+    expect(bin.callsOf('xdg-open').map((call) => call.args)).toEqual([[updateUrl]]);
+    expect(bin.callsOf('mpv')).toHaveLength(mpvRuns);
+  });
+});

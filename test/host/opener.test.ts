@@ -1,0 +1,84 @@
+import { describe, it, expect, onTestFinished } from 'vitest';
+import { HostError, HostMessenger } from '../../src/bridge/host-channel.js';
+import { OPEN_URL_CHANNEL, OPEN_URL_METHOD } from '../../src/bridge/channels.js';
+import { registerHost, type HostOptions } from '../../src/host/index.js';
+import { systemOpener } from '../../src/host/opener.js';
+import { eventually, fakeBin, isAlive } from './fixtures/fake-programs.js';
+
+function hosted(options: Partial<HostOptions>) {
+  const messenger = new HostMessenger();
+  const host = registerHost(messenger, { tv: false, player: 'display', startGraceMs: 1_000, ...options });
+  onTestFinished(() => host.dispose());
+  return (url: unknown) => messenger.send(OPEN_URL_CHANNEL, OPEN_URL_METHOD, { url });
+}
+
+const failureOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => null,
+    (error: unknown) => error,
+  );
+
+describe('openUrl', () => {
+  it.each(['http://example.test/update', 'https://example.test/get?app=tv&v=2#top'])(
+    'hands %s to the opener as its one argument',
+    async (url) => {
+      const bin = fakeBin();
+      bin.recorder('xdg-open', { exitCode: 0 });
+      const open = hosted({ searchPath: bin.dir, platform: 'linux' });
+      expect(await open(url)).toBeNull();
+      expect(bin.callsOf('xdg-open').map((call) => call.args)).toEqual([[url]]);
+    },
+  );
+
+  it('answers once an opener that stays (as the browser runs) has started', async () => {
+    const bin = fakeBin();
+    bin.recorder('xdg-open');
+    const open = hosted({ searchPath: bin.dir, platform: 'linux' });
+    expect(await open('https://example.test/')).toBeNull();
+    const [call] = await eventually(() => (bin.callsOf('xdg-open').length ? bin.callsOf('xdg-open') : undefined), 'the call');
+    process.kill(call!.pid, 'SIGKILL');
+    await eventually(() => (isAlive(call!.pid) ? undefined : true), 'the opener to end');
+  });
+
+  it.each([
+    { url: 'file:///etc/passwd', code: 'refused-address' },
+    { url: 'market://details?id=x', code: 'refused-address' },
+    { url: 'rtsp://10.0.0.5/live', code: 'refused-address' },
+    { url: '--help', code: 'refused-address' },
+    { url: 'https://example.test/\n--help', code: 'refused-address' },
+    { url: null, code: 'refused-address' },
+  ])('refuses $url without running the opener', async ({ url, code }) => {
+    const bin = fakeBin();
+    bin.recorder('xdg-open', { exitCode: 0 });
+    const failure = await failureOf(hosted({ searchPath: bin.dir, platform: 'linux' })(url));
+    expect(failure).toBeInstanceOf(HostError);
+    expect(failure).toMatchObject({ code });
+    expect(bin.callsOf('xdg-open')).toEqual([]);
+  });
+
+  it.each([
+    { case: 'an opener that fails', exitCode: 3, code: 'opener-failed', says: 'xdg-open failed with code 3' },
+    { case: 'no opener', exitCode: null, code: 'opener-not-installed', says: 'xdg-open is not installed' },
+  ])('answers $case with a HostError', async ({ exitCode, code, says }) => {
+    const bin = fakeBin();
+    if (exitCode !== null) bin.recorder('xdg-open', { exitCode });
+    const failure = await failureOf(hosted({ searchPath: bin.dir, platform: 'linux' })('https://example.test/'));
+    expect(failure).toMatchObject({ code, message: says });
+  });
+
+  it('uses the opener it is given', async () => {
+    const bin = fakeBin();
+    bin.recorder('my-browser', { exitCode: 0 });
+    expect(await hosted({ searchPath: bin.dir, opener: 'my-browser' })('https://example.test/')).toBeNull();
+    expect(bin.callsOf('my-browser')).toHaveLength(1);
+  });
+
+  it.each([
+    { platform: 'linux', opener: 'xdg-open' },
+    { platform: 'freebsd', opener: 'xdg-open' },
+    { platform: 'darwin', opener: 'open' },
+    { platform: 'win32', opener: 'explorer.exe' },
+  ] as const)('the system opener on $platform is $opener', ({ platform, opener }) => {
+    expect(systemOpener(platform)).toBe(opener);
+  });
+});
