@@ -127,3 +127,54 @@ export function handshake(lines: readonly string[]): string {
 export function eventually(condition: () => void): Promise<void> {
   return vi.waitFor(condition, { timeout: 5_000, interval: 5 });
 }
+
+export function upgradeLines(path = '/'): string[] {
+  return [
+    `GET ${path} HTTP/1.1`,
+    'Host: tv',
+    'Connection: Upgrade',
+    'Upgrade: websocket',
+    'Sec-WebSocket-Version: 13',
+    `Sec-WebSocket-Key: ${VALID_KEY}`,
+  ];
+}
+
+/** A phone on raw TCP that answers a Close frame only when told to (or never). */
+export class SlowPhone {
+  readonly socket: Socket;
+  /** Settles when the server's Close frame has arrived. */
+  readonly closeFrame: Promise<void>;
+
+  private constructor(socket: Socket, closeFrame: Promise<void>) {
+    this.socket = socket;
+    this.closeFrame = closeFrame;
+  }
+
+  static async connect(port: number): Promise<SlowPhone> {
+    const socket = await rawSocket(port);
+    let head = '';
+    let opened!: () => void;
+    let closing!: () => void;
+    const open = new Promise<void>((resolve) => (opened = resolve));
+    const closeFrame = new Promise<void>((resolve) => (closing = resolve));
+    socket.on('data', (chunk: Buffer) => {
+      if (!head.includes('\r\n\r\n')) {
+        head += chunk.toString('latin1');
+        const end = head.indexOf('\r\n\r\n');
+        if (end === -1) return;
+        opened();
+        chunk = Buffer.from(head.slice(end + 4), 'latin1');
+      }
+      // Nothing but a Close frame is ever sent to this phone: opcode 8, FIN set.
+      if (chunk.includes(0x88)) closing();
+    });
+    socket.write(handshake(upgradeLines()));
+    await open;
+    return new SlowPhone(socket, closeFrame);
+  }
+
+  /** Answers the server's Close frame with an empty, masked Close frame. */
+  answerClose(): void {
+    this.socket.write(Buffer.from([0x88, 0x80, 1, 2, 3, 4]));
+  }
+}

@@ -1,0 +1,272 @@
+import { once } from 'node:events';
+import { createServer } from 'node:net';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { ReceiverServer } from '../../src/server/receiver-server.js';
+import { captureLog, eventually, freePort, Phone, rawSocket, runningServer, SlowPhone } from './harness.js';
+
+const NO_UPTIME = 'غير متاح';
+const STARTING = '🔌 بدء تشغيل WebSocket Server...';
+const STARTED = '✅ Android WebSocket Server بدأ على البورت ';
+const START_FAILED = '❌ فشل بدء الخادم: ';
+const STOPPING = '🛑 إيقاف WebSocket Server...';
+const STOPPED = '✅ تم إيقاف الخادم';
+const NO_CODE = 'تم فصل الاتصال بشكل طبيعي';
+const ABNORMAL = 'انقطاع غير متوقع (ربما فقدان الشبكة)';
+const NORMAL = 'الجهاز أغلق الاتصال بشكل طبيعي';
+
+/** A monotonic clock the test moves by hand, in microseconds. */
+function handClock(start = 5_000_000) {
+  let now = start;
+  return { read: () => now, advance: (micros: number) => (now += micros) };
+}
+
+describe('ReceiverServer lifecycle', () => {
+  it('starts stopped, with no clients and no uptime', () => {
+    const server = new ReceiverServer();
+    expect(server.isRunning).toBe(false);
+    expect(server.clients).toEqual([]);
+    expect(server.startTime).toBeNull();
+    expect(server.httpServer).toBeNull();
+    expect(server.uptimeText()).toBe(NO_UPTIME);
+  });
+
+  it('a start on a free port logs exactly two lines and counts the uptime from 00:00:00', async () => {
+    const log = captureLog();
+    const clock = handClock();
+    const server = new ReceiverServer({ clock: clock.read });
+    onTestFinished(() => server.stop());
+    const port = await freePort();
+    const before = Date.now();
+    expect(await server.start(port, null)).toBe(true);
+    expect(log).toEqual([STARTING, `${STARTED}${port}`]);
+    expect(server.isRunning).toBe(true);
+    expect(server.startTime!.getTime()).toBeGreaterThanOrEqual(before);
+    expect(server.uptimeText()).toBe('00:00:00');
+    // Reached on 127.0.0.1 though bound to every IPv4 interface.
+    const phone = await Phone.connect(port);
+    expect(phone.socket.readyState).toBe(phone.socket.OPEN);
+  });
+
+  it.each([
+    { after: (3600 + 2 * 60 + 3.9) * 1e6, text: '01:02:03' },
+    { after: (25 * 3600 + 5) * 1e6, text: '25:00:05' },
+    { after: 100 * 3600 * 1e6, text: '100:00:00' },
+  ])('after $after µs of running the uptime is $text', async ({ after, text }) => {
+    const clock = handClock();
+    const { server } = await runningServer({ clock: clock.read });
+    clock.advance(after);
+    expect(server.uptimeText()).toBe(text);
+  });
+
+  it('does not follow a wall clock that steps by years', async () => {
+    const { server } = await runningServer();
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 20 * 365 * 24 * 3600 * 1000 });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    expect(server.uptimeText()).toMatch(/^00:\d\d:\d\d$/);
+  });
+
+  it.each([
+    { name: 'a port another program holds', port: async () => (await holdPort()).port },
+    { name: 'a port above 65535', port: async () => 70_000 },
+    { name: 'a negative port', port: async () => -1 },
+  ])('a start on $name yields false and changes nothing', async ({ port }) => {
+    const chosen = await port();
+    const log = captureLog();
+    const server = new ReceiverServer();
+    const callback = () => {};
+    expect(await server.start(chosen, callback)).toBe(false);
+    expect(log).toHaveLength(2);
+    expect(log[0]).toBe(STARTING);
+    expect(log[1]!.startsWith(START_FAILED)).toBe(true);
+    expect(log[1]!.length).toBeGreaterThan(START_FAILED.length);
+    expect(server.isRunning).toBe(false);
+    expect(server.httpServer).toBeNull();
+    expect(server.uptimeText()).toBe(NO_UPTIME);
+    expect(server.onClientDisconnected).toBe(callback);
+  });
+
+  it('a second start on the running port fails, keeps serving, and takes the new callback', async () => {
+    const { server, port, disconnections } = await runningServer();
+    const phone = await Phone.connect(port);
+    const log = captureLog();
+    const later: string[] = [];
+    expect(await server.start(port, (_address, reason) => later.push(reason))).toBe(false);
+    expect(log[1]!.startsWith(START_FAILED)).toBe(true);
+    expect(server.isRunning).toBe(true);
+    phone.send({ action: 'ping' });
+    expect((await phone.next()).action).toBe('pong');
+    await phone.close(1000);
+    await eventually(() => expect(later).toEqual([NORMAL]));
+    expect(disconnections).toEqual([]);
+  });
+
+  it('stop on a stopped server logs and emits nothing', async () => {
+    const log = captureLog();
+    const server = new ReceiverServer();
+    const counts: number[] = [];
+    server.clientCountChanged.listen((n) => counts.push(n));
+    await server.stop();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(log).toEqual([]);
+    expect(counts).toEqual([]);
+  });
+
+  it('start, stop, start on another port: only the new port listens, uptime starts again', async () => {
+    const clock = handClock();
+    const server = new ReceiverServer({ clock: clock.read });
+    onTestFinished(() => server.stop());
+    const first = await freePort();
+    expect(await server.start(first, null)).toBe(true);
+    clock.advance(90e6);
+    expect(server.uptimeText()).toBe('00:01:30');
+    await server.stop();
+    const second = await freePort();
+    expect(await server.start(second, null)).toBe(true);
+    expect(server.uptimeText()).toBe('00:00:00');
+    await Phone.connect(second);
+    const refused = (await rawSocket(first).catch((error: NodeJS.ErrnoException) => error)) as NodeJS.ErrnoException;
+    expect(refused.code).toBe('ECONNREFUSED');
+  });
+});
+
+async function holdPort() {
+  const holder = createServer();
+  holder.listen(0, '0.0.0.0');
+  await once(holder, 'listening');
+  onTestFinished(() => {
+    holder.close();
+  });
+  return holder.address() as { port: number };
+}
+
+describe('stop', () => {
+  it('closes phones one at a time, oldest first, then resets everything', async () => {
+    const { server, port, disconnections } = await runningServer();
+    const counts: number[] = [];
+    server.clientCountChanged.listen((n) => counts.push(n));
+    const older = await SlowPhone.connect(port);
+    const newer = await Phone.connect(port);
+    await eventually(() => expect(server.clients).toHaveLength(2));
+    const newerClosed = once(newer.socket, 'close');
+    const log = captureLog();
+
+    const stopped = server.stop();
+    await older.closeFrame;
+    // The newer phone is not asked before the older one's close has completed.
+    expect(server.clients.map((c) => c.readyState)).toEqual([WebSocket.CLOSING, WebSocket.OPEN]);
+    older.answerClose();
+    const [code] = (await newerClosed) as [number];
+    await stopped;
+
+    expect(code).toBe(1005);
+    expect(server.clients).toEqual([]);
+    expect(server.isRunning).toBe(false);
+    expect(server.startTime).toBeNull();
+    expect(server.uptimeText()).toBe(NO_UPTIME);
+    expect(log[0]).toBe(STOPPING);
+    expect(log.at(-1)).toBe(STOPPED);
+    expect(disconnections).toEqual([
+      { clientAddress: '127.0.0.1', reasonText: NO_CODE },
+      { clientAddress: '127.0.0.1', reasonText: NO_CODE },
+    ]);
+    expect(counts).toEqual([1, 2, 1, 0, 0]);
+  });
+
+  it('copes with a phone that leaves by itself while another is being closed', async () => {
+    const { server, port, disconnections } = await runningServer();
+    const older = await SlowPhone.connect(port);
+    const newer = await Phone.connect(port);
+    await eventually(() => expect(server.clients).toHaveLength(2));
+    const log = captureLog();
+    const stopped = server.stop();
+    await older.closeFrame;
+    await newer.close(1000);
+    await eventually(() => expect(server.clients).toHaveLength(1));
+    older.answerClose();
+    await stopped;
+    expect(log).toContain(`📱 جهاز منقطع: 127.0.0.1 (المتبقي: 1) - السبب: ${NORMAL}`);
+    expect(log.at(-1)).toBe(STOPPED);
+    expect(disconnections.map((d) => d.reasonText)).toEqual([NORMAL, NO_CODE]);
+  });
+
+  it('also closes a phone that connected while stop was closing the others', async () => {
+    const { server, port, disconnections } = await runningServer();
+    const older = await SlowPhone.connect(port);
+    await eventually(() => expect(server.clients).toHaveLength(1));
+    const stopped = server.stop();
+    await older.closeFrame;
+    const late = await Phone.connect(port);
+    await eventually(() => expect(server.clients).toHaveLength(2));
+    const lateClosed = once(late.socket, 'close');
+    older.answerClose();
+    await stopped;
+    await lateClosed;
+    expect(server.clients).toEqual([]);
+    expect(disconnections).toHaveLength(2);
+  });
+
+  it('ends a phone that never answers its Close frame, and a half-sent handshake', async () => {
+    const { server, port, disconnections } = await runningServer({ closeTimeoutMs: 100 });
+    const silent = await SlowPhone.connect(port);
+    const halfway = await rawSocket(port);
+    halfway.write('GET / HTTP/1.1\r\nConnection: Upgrade\r\n');
+    await eventually(() => expect(server.clients).toHaveLength(1));
+    const log = captureLog();
+    await server.stop();
+    expect(log.at(-1)).toBe(STOPPED);
+    expect(disconnections).toEqual([{ clientAddress: '127.0.0.1', reasonText: ABNORMAL }]);
+    await eventually(() => expect([silent.socket.destroyed, halfway.destroyed]).toEqual([true, true]));
+  });
+
+  it('reports a departure that comes after stop emptied the list with 0 remaining', async () => {
+    const { server, port } = await runningServer();
+    const phone = await Phone.connect(port);
+    await eventually(() => expect(server.clients).toHaveLength(1));
+    const log = captureLog();
+    const counts: number[] = [];
+    server.clientCountChanged.listen((n) => counts.push(n));
+    // The end of the connection is reported by the close handler; hold it back until stop has gone on.
+    const connection = server.clients[0]!;
+    const handlers = connection.listeners('close') as Array<(...args: unknown[]) => void>;
+    connection.removeAllListeners('close');
+    const held: unknown[][] = [];
+    connection.on('close', (...args: unknown[]) => held.push(args));
+    await server.stop();
+    for (const args of held) for (const handler of handlers) handler(...args);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(log.slice(-1)).toEqual([`📱 جهاز منقطع: 127.0.0.1 (المتبقي: 0) - السبب: ${NO_CODE}`]);
+    expect(counts).toEqual([0, 0]);
+    expect(phone.socket.readyState).toBe(phone.socket.CLOSED);
+  });
+});
+
+describe('dispose', () => {
+  it('on a stopped server closes both streams and does nothing else', async () => {
+    const log = captureLog();
+    const server = new ReceiverServer();
+    const ends: string[] = [];
+    server.clientCountChanged.listen(() => {}, () => ends.push('count'));
+    server.messageReceived.listen(() => {}, () => ends.push('message'));
+    server.dispose();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ends).toEqual(['count', 'message']);
+    expect(server.clientCountChanged.isClosed && server.messageReceived.isClosed).toBe(true);
+    expect(log).toEqual([]);
+  });
+
+  it('on a running server still closes every phone and the listening socket, and logs the end', async () => {
+    const { server, port, disconnections } = await runningServer();
+    const phone = await Phone.connect(port);
+    await eventually(() => expect(server.clients).toHaveLength(1));
+    const log = captureLog();
+    server.dispose();
+    await once(phone.socket, 'close');
+    await eventually(() => expect(log.at(-1)).toBe(STOPPED));
+    expect(disconnections).toHaveLength(1);
+    expect(server.isRunning).toBe(false);
+    expect(server.httpServer!.listening).toBe(false);
+  });
+});
