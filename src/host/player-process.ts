@@ -64,7 +64,13 @@ export class PlayerProcess {
    * with a HostError when it could not start or ended at once with an error.
    */
   async started(graceMs: number = START_GRACE_MS): Promise<void> {
-    await this.#spawned;
+    try {
+      await this.#spawned;
+    } catch (error) {
+      // Replaced before it could start: the later request is what counts.
+      if (this.#stopping) return;
+      throw error;
+    }
     if (!this.running && this.#stopping) return;
     type Exit = [number | null, NodeJS.Signals | null];
     const ended: Exit | typeof TIMED_OUT = this.running
