@@ -1,0 +1,307 @@
+import type { VNode } from 'preact';
+import { DeviceProbe } from '../bridge/device-probe.js';
+import type { HostMessenger } from '../bridge/host-channel.js';
+import { PlayerLauncher } from '../bridge/player-launcher.js';
+import { ScreenWake } from '../bridge/screen-wake.js';
+import type { Subscription } from '../server/event-stream.js';
+import { describeFailure, logLine, reportUncaught } from '../server/log.js';
+import { ReceiverServer } from '../server/receiver-server.js';
+import { Screen, type FocusNode, type KeyEvent, type KeyResult, type PeriodicTimer } from '../toolkit/index.js';
+import { portDialogRequest } from './port-dialog.js';
+import { isAcceptedPort, readPortText } from './port-text.js';
+import { remoteAction, type AreaName, type Flow } from './remote-keys.js';
+import { buildScreen } from './screen-layout.js';
+import * as T from './screen-texts.js';
+
+export const DEFAULT_PORT = 8080;
+const UPTIME_TICK_MS = 1_000;
+const SNACK_MS = 4_000;
+
+export interface ReceiverScreenOptions {
+  /** The host side: device and network information, screen wake, players. */
+  messenger: HostMessenger;
+  /** The port of the first start (8080 unless the command line said otherwise). */
+  port?: number;
+  server?: ReceiverServer;
+  probe?: DeviceProbe;
+  wake?: ScreenWake;
+  launcher?: PlayerLauncher;
+}
+
+/**
+ * The receiver's one screen: owns the server for its whole life, starts it
+ * once the device has been probed, and lets the remote start, stop and move it.
+ */
+export class ReceiverScreen extends Screen {
+  readonly server: ReceiverServer;
+  isServerRunning = false;
+  localIp: string = T.DETECTING_IP;
+  connectedClients = 0;
+  statusText: string = T.STATUS_STOPPED;
+  isTelevision = false;
+  uptimeTicker: PeriodicTimer | null = null;
+  port: number;
+  clientCountSubscription: Subscription | null = null;
+  messageSubscription: Subscription | null = null;
+  startButtonFocus!: FocusNode;
+  stopButtonFocus!: FocusNode;
+  portButtonFocus!: FocusNode;
+  instructionsFocus!: FocusNode;
+
+  readonly #probe: DeviceProbe;
+  readonly #wake: ScreenWake;
+  // Start, stop and port change each assume they are alone: one at a time, the rest dropped.
+  #flowRunning = false;
+
+  constructor(options: ReceiverScreenOptions) {
+    super();
+    const launcher = options.launcher ?? new PlayerLauncher(options.messenger);
+    this.server = options.server ?? new ReceiverServer({ launcher });
+    this.port = options.port ?? DEFAULT_PORT;
+    this.#probe = options.probe ?? new DeviceProbe(options.messenger);
+    this.#wake = options.wake ?? new ScreenWake(options.messenger);
+  }
+
+  /** True while a start, stop or port change (or the first start) is under way. */
+  get flowRunning(): boolean {
+    return this.#flowRunning;
+  }
+
+  override initState(): void {
+    this.startButtonFocus = this.toolkit.createFocusNode('start');
+    this.stopButtonFocus = this.toolkit.createFocusNode('stop');
+    this.portButtonFocus = this.toolkit.createFocusNode('port');
+    this.instructionsFocus = this.toolkit.createFocusNode('instructions');
+    // The device query goes out first, within this call; the wake request after it.
+    this.initialize().catch(reportUncaught);
+    this.#wake.setKeepAwake(true).catch(reportUncaught);
+    this.toolkit.addPostFrameCallback(() => this.startButtonFocus.requestFocus());
+  }
+
+  /** Probes the device and the address, then starts the server; completes when that start has. */
+  initialize(): Promise<void> {
+    return this.#exclusive(async () => {
+      await this.detectDeviceType();
+      if (!this.mounted) return;
+      await this.detectLocalIp();
+      if (!this.mounted) return;
+      await this.#startServer();
+    });
+  }
+
+  async detectDeviceType(): Promise<void> {
+    try {
+      const isTelevision = await this.#probe.detectTelevision();
+      if (!this.mounted) return;
+      this.setState(() => (this.isTelevision = isTelevision));
+      logLine(T.LOG_DEVICE_TYPE + (this.isTelevision ? T.DEVICE_TV : T.DEVICE_OTHER));
+    } catch (error) {
+      if (!this.mounted) return;
+      logLine(T.LOG_DEVICE_TYPE_FAILED + describeFailure(error));
+      this.isTelevision = false;
+    }
+  }
+
+  async detectLocalIp(): Promise<void> {
+    try {
+      const address = await this.#probe.readWifiAddress();
+      if (!this.mounted) return;
+      this.setState(() => (this.localIp = address ?? T.NO_WIFI_ADDRESS));
+      logLine(T.LOG_LOCAL_IP + this.localIp);
+    } catch (error) {
+      if (!this.mounted) return;
+      logLine(T.LOG_LOCAL_IP_FAILED + describeFailure(error));
+      this.setState(() => (this.localIp = T.IP_FAILED));
+    }
+  }
+
+  /** Starts the server on `port`; dropped while another start, stop or port change runs. */
+  startServer(): Promise<void> {
+    return this.#exclusive(() => this.#startServer());
+  }
+
+  /** Stops the server; dropped while another start, stop or port change runs. */
+  stopServer(): Promise<void> {
+    return this.#exclusive(() => this.#stopServer());
+  }
+
+  /** Asks for a new port and moves the server there; dropped while another flow runs. */
+  changePort(): Promise<void> {
+    return this.#exclusive(() => this.#changePort());
+  }
+
+  onClientCountChanged(count: number): void {
+    this.setState(() => (this.connectedClients = count));
+    logLine(T.LOG_CLIENT_COUNT + String(count));
+  }
+
+  onMessageReceived(text: string): void {
+    logLine(T.LOG_MESSAGE + text);
+    this.setState();
+  }
+
+  /** The server has logged the departure itself; the screen only redraws. */
+  onClientDisconnected(_clientAddress: string, _reasonText: string): void {
+    this.setState();
+  }
+
+  onUptimeTick(): void {
+    if (!this.mounted) return;
+    if (this.server.isRunning) this.setState();
+    else this.uptimeTicker?.cancel();
+  }
+
+  /** The one key handler of all four focus areas: moves the focus, activates buttons. */
+  handleRemoteKey(node: FocusNode, event: KeyEvent): KeyResult {
+    const area = this.#areaOf(node);
+    if (area === null) return 'ignored';
+    const action = remoteAction(event.kind, event.key, area, this.isServerRunning);
+    switch (action.kind) {
+      case 'focus':
+        this.#nodeOf(action.target).requestFocus();
+        return 'handled';
+      case 'activate':
+        this.#run(action.flow);
+        return 'handled';
+      case 'ignore':
+        return 'ignored';
+    }
+  }
+
+  override build(): VNode {
+    return buildScreen({
+      isTelevision: this.isTelevision,
+      localIp: this.localIp,
+      port: this.port,
+      isServerRunning: this.isServerRunning,
+      statusText: this.statusText,
+      connectedClients: this.connectedClients,
+      uptimeText: this.server.uptimeText(),
+      startButtonFocus: this.startButtonFocus,
+      stopButtonFocus: this.stopButtonFocus,
+      portButtonFocus: this.portButtonFocus,
+      instructionsFocus: this.instructionsFocus,
+      onKey: (node, event) => this.handleRemoteKey(node, event),
+      onStart: () => this.#run('startServer'),
+      onStop: () => this.#run('stopServer'),
+      onChangePort: () => this.#run('changePort'),
+    });
+  }
+
+  override dispose(): void {
+    this.startButtonFocus?.dispose();
+    this.stopButtonFocus?.dispose();
+    this.portButtonFocus?.dispose();
+    this.instructionsFocus?.dispose();
+    this.server.dispose();
+    this.uptimeTicker?.cancel();
+    void this.clientCountSubscription?.cancel();
+    void this.messageSubscription?.cancel();
+    this.#wake.setKeepAwake(false).catch(reportUncaught);
+  }
+
+  async #startServer(): Promise<void> {
+    logLine(T.LOG_STARTING);
+    const started = await this.server.start(this.port, (address, reason) => this.onClientDisconnected(address, reason));
+    if (!this.mounted) {
+      // The screen went while the port was being bound: nothing may listen for it now.
+      if (started) void this.server.stop();
+      return;
+    }
+    this.setState(() => {
+      this.isServerRunning = started;
+      this.statusText = started ? T.STATUS_RUNNING_ON + String(this.port) : T.STATUS_START_FAILED;
+    });
+    if (started) {
+      logLine(T.LOG_STARTED);
+      this.uptimeTicker?.cancel();
+      this.uptimeTicker = this.toolkit.periodic(UPTIME_TICK_MS, () => this.onUptimeTick());
+    } else {
+      logLine(T.LOG_START_FAILED);
+    }
+    await this.clientCountSubscription?.cancel();
+    if (!this.mounted) return;
+    this.clientCountSubscription = this.server.clientCountChanged.listen((count) => this.onClientCountChanged(count));
+    await this.messageSubscription?.cancel();
+    if (!this.mounted) return;
+    this.messageSubscription = this.server.messageReceived.listen((text) => this.onMessageReceived(text));
+  }
+
+  async #stopServer(): Promise<void> {
+    logLine(T.LOG_STOPPING);
+    await this.server.stop();
+    if (!this.mounted) return;
+    await this.clientCountSubscription?.cancel();
+    await this.messageSubscription?.cancel();
+    if (!this.mounted) return;
+    this.uptimeTicker?.cancel();
+    this.setState(() => {
+      this.isServerRunning = false;
+      this.statusText = T.STATUS_STOPPED;
+      this.connectedClients = 0;
+    });
+    logLine(T.LOG_STOPPED);
+  }
+
+  async #changePort(): Promise<void> {
+    const text = await this.toolkit.showTextDialog(portDialogRequest(this.port));
+    if (!this.mounted || text === null) return;
+    const port = readPortText(text);
+    if (port === null || port === this.port) return;
+    if (!isAcceptedPort(port)) {
+      this.toolkit.showSnackBar(T.PORT_OUT_OF_RANGE, SNACK_MS);
+      return;
+    }
+    const wasRunning = this.server.isRunning;
+    if (wasRunning) {
+      await this.#stopServer();
+      if (!this.mounted) return;
+    }
+    this.setState(() => {
+      this.port = port;
+      this.statusText = T.STATUS_STOPPED;
+    });
+    if (wasRunning) {
+      await this.#startServer();
+      if (!this.mounted) return;
+    }
+    this.toolkit.showSnackBar(T.PORT_CHANGED_TO + String(this.port), SNACK_MS);
+  }
+
+  /** Starts a flow for a button or the remote; nobody waits for it. */
+  #run(flow: Flow): void {
+    const started = flow === 'startServer' ? this.startServer() : flow === 'stopServer' ? this.stopServer() : this.changePort();
+    started.catch(reportUncaught);
+  }
+
+  async #exclusive(flow: () => Promise<void>): Promise<void> {
+    if (this.#flowRunning || !this.mounted) return;
+    this.#flowRunning = true;
+    try {
+      await flow();
+    } finally {
+      this.#flowRunning = false;
+    }
+  }
+
+  #areaOf(node: FocusNode): AreaName | null {
+    if (node === this.startButtonFocus) return 'start';
+    if (node === this.stopButtonFocus) return 'stop';
+    if (node === this.portButtonFocus) return 'port';
+    if (node === this.instructionsFocus) return 'instructions';
+    return null;
+  }
+
+  #nodeOf(area: AreaName): FocusNode {
+    switch (area) {
+      case 'start':
+        return this.startButtonFocus;
+      case 'stop':
+        return this.stopButtonFocus;
+      case 'port':
+        return this.portButtonFocus;
+      case 'instructions':
+        return this.instructionsFocus;
+    }
+  }
+}

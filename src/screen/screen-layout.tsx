@@ -1,0 +1,303 @@
+import type { CSSProperties, JSX, VNode } from 'preact';
+import { Button, Card, Column, FocusArea, Icon, Row, ScrollList, h, sp, w } from '../toolkit/index.js';
+import type { FocusNode, KeyHandler } from '../toolkit/index.js';
+import { activationFlow } from './remote-keys.js';
+import * as T from './screen-texts.js';
+
+/** Everything the layout draws; it keeps no values of its own. */
+export interface ScreenView {
+  isTelevision: boolean;
+  localIp: string;
+  port: number;
+  isServerRunning: boolean;
+  statusText: string;
+  connectedClients: number;
+  uptimeText: string;
+  startButtonFocus: FocusNode;
+  stopButtonFocus: FocusNode;
+  portButtonFocus: FocusNode;
+  instructionsFocus: FocusNode;
+  onKey: KeyHandler;
+  onStart: () => void;
+  onStop: () => void;
+  onChangePort: () => void;
+}
+
+export const GREEN = '#4CAF50';
+export const RED = '#F44336';
+export const BLUE = '#2196F3';
+export const DARK_BLUE = '#0D47A1';
+export const BLUE_GREY = '#607D8B';
+
+/** Icons by role (Material Icons ligatures). */
+export const ICONS = {
+  device: 'info',
+  running: 'wifi_tethering',
+  stopped: 'portable_wifi_off',
+  start: 'play_arrow',
+  stop: 'stop',
+  port: 'settings_ethernet',
+  instructions: 'help_outline',
+} as const;
+
+/** Press ids of the three buttons, stable for anyone driving the page. */
+export const PRESS_IDS = { start: 'start-server', stop: 'stop-server', port: 'change-port' } as const;
+
+// TVs crop up to about 5 % of each edge (overscan); nothing may sit there.
+const MARGIN_X = 48;
+const MARGIN_Y = 25;
+// Wide enough that the change-port button, grown by 10 % to the right, stays clear of the instructions.
+const COLUMN_GAP = 28;
+
+// The highlight is drawn in real pixels: it must look the same on every screen size.
+const HIGHLIGHT_TRANSITION = 'transform 200ms linear, border-color 200ms linear, box-shadow 200ms linear';
+
+function buttonAreaStyle(focused: boolean): CSSProperties {
+  return {
+    position: 'relative',
+    zIndex: focused ? 1 : 0,
+    border: `3px solid ${focused ? BLUE : 'transparent'}`,
+    borderRadius: '8px',
+    boxShadow: focused ? '0 0 10px 2px rgba(33, 150, 243, 0.5)' : 'none',
+    transform: focused ? 'scale(1.1)' : 'none',
+    transformOrigin: 'top left',
+    transition: HIGHLIGHT_TRANSITION,
+  };
+}
+
+function instructionsAreaStyle(focused: boolean): CSSProperties {
+  return {
+    display: 'flex',
+    border: `3px solid ${focused ? BLUE : 'transparent'}`,
+    borderRadius: '12px',
+    boxShadow: focused ? '0 0 15px 3px rgba(33, 150, 243, 0.3)' : 'none',
+    transition: HIGHLIGHT_TRANSITION,
+  };
+}
+
+// Each Arabic text sits in its own right-to-left element, so it reads right to
+// left within itself (numbers and Latin words included) while the layout runs
+// left to right.
+function ArabicText(props: { text: string; style?: CSSProperties; testId?: string }): JSX.Element {
+  return (
+    <span dir="rtl" data-testid={props.testId} style={{ overflowWrap: 'anywhere', minWidth: 0, ...props.style }}>
+      {props.text}
+    </span>
+  );
+}
+
+export interface InfoLine {
+  text: string;
+  /** For tests and tools that look for one line. */
+  testId?: string;
+}
+
+export interface InfoCardProps {
+  title: string;
+  icon: string;
+  lines: InfoLine[];
+  accent?: string;
+  testId?: string;
+}
+
+/** A card with an icon and a bold title over bulleted lines. */
+export function buildInfoCard(props: InfoCardProps): VNode {
+  const iconColor = props.accent ?? BLUE;
+  const titleColor = props.accent ?? '#FFFFFF';
+  return (
+    <Card flex={1} padding={`${h(14)} ${w(18)}`} gap={h(8)} style={{ width: '100%' }}>
+      <div data-testid={props.testId} style={{ display: 'contents' }}>
+        <Row align="center" gap={w(10)}>
+          <Icon name={props.icon} color={iconColor} size={sp(28)} />
+          <ArabicText
+            text={props.title}
+            testId={props.testId === undefined ? undefined : `${props.testId}-title`}
+            style={{ flex: '0 1 auto', fontSize: sp(20), fontWeight: 'bold', color: titleColor, lineHeight: 1.4 }}
+          />
+        </Row>
+        <Column flex={1} justify="space-evenly" style={{ fontSize: sp(16), lineHeight: 1.5 }}>
+          {props.lines.map((line) => (
+            <div style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+              {T.BULLET}
+              <ArabicText text={line.text} testId={line.testId} />
+            </div>
+          ))}
+        </Column>
+      </div>
+    </Card>
+  );
+}
+
+/** One row of the instructions: a blue round badge, then the step's text. */
+export function buildInstructionStep(badge: string, text: string, testId?: string): VNode {
+  return (
+    <Row
+      align="center"
+      gap={w(12)}
+      padding={`${h(7)} ${w(10)}`}
+      style={{ background: 'rgba(0, 0, 0, 0.22)', borderRadius: '8px', flex: 'none' }}
+    >
+      <div
+        style={{
+          flex: 'none',
+          width: w(28),
+          height: w(28),
+          borderRadius: '50%',
+          background: BLUE,
+          color: '#FFFFFF',
+          fontWeight: 'bold',
+          fontSize: sp(13),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          lineHeight: 1,
+        }}
+      >
+        {badge}
+      </div>
+      <ArabicText
+        text={text}
+        testId={testId}
+        style={{ flex: '0 1 auto', fontSize: sp(13), lineHeight: 1.5 }}
+      />
+    </Row>
+  );
+}
+
+export function stepFourText(localIp: string, port: number): string {
+  return `${T.STEP_4_IP}${localIp}${T.STEP_4_PORT}${port}`;
+}
+
+/** The receiver's one screen: device and status cards over the buttons on the left, instructions on the right. */
+export function buildScreen(view: ScreenView): VNode {
+  const running = view.isServerRunning;
+  const accent = running ? GREEN : RED;
+  return (
+    <Row
+      class="receiver-screen"
+      padding={`${h(MARGIN_Y)} ${w(MARGIN_X)}`}
+      gap={w(COLUMN_GAP)}
+      style={{ width: '100%', height: '100%' }}
+    >
+      <Column flex={3} gap={h(12)}>
+        {buildInfoCard({
+          title: T.DEVICE_CARD_TITLE,
+          icon: ICONS.device,
+          testId: 'device-card',
+          lines: [
+            { text: T.TYPE_LINE + (view.isTelevision ? T.DEVICE_TV : T.DEVICE_OTHER), testId: 'device-type' },
+            { text: T.IP_LINE + view.localIp, testId: 'device-ip' },
+            { text: T.PORT_LINE + String(view.port), testId: 'device-port' },
+          ],
+        })}
+        {buildInfoCard({
+          title: T.STATUS_CARD_TITLE,
+          icon: running ? ICONS.running : ICONS.stopped,
+          accent,
+          testId: 'status-card',
+          lines: [
+            { text: T.STATUS_LINE + view.statusText, testId: 'status-text' },
+            { text: T.CLIENTS_LINE + String(view.connectedClients), testId: 'client-count' },
+            { text: T.UPTIME_LINE + view.uptimeText, testId: 'uptime' },
+          ],
+        })}
+        <ButtonRow view={view} />
+      </Column>
+      <Column flex={2}>
+        <FocusArea
+          node={view.instructionsFocus}
+          onKey={view.onKey}
+          class="receiver-area-instructions"
+          flex={1}
+          style={instructionsAreaStyle(view.instructionsFocus.hasFocus)}
+        >
+          <InstructionsCard localIp={view.localIp} port={view.port} />
+        </FocusArea>
+      </Column>
+    </Row>
+  );
+}
+
+function ButtonRow({ view }: { view: ScreenView }): JSX.Element {
+  const running = view.isServerRunning;
+  const area = (node: FocusNode, name: string, button: VNode) => (
+    <FocusArea node={node} onKey={view.onKey} class={`receiver-area-${name}`} flex={1} style={buttonAreaStyle(node.hasFocus)}>
+      {button}
+    </FocusArea>
+  );
+  const buttonStyle: CSSProperties = { minHeight: h(44), fontSize: sp(15) };
+  return (
+    <Row gap={w(14)} style={{ flex: 'none' }}>
+      {area(
+        view.startButtonFocus,
+        'start',
+        <Button
+          id={PRESS_IDS.start}
+          variant="raised"
+          color={GREEN}
+          disabled={activationFlow('start', running) === null}
+          onPress={view.onStart}
+          icon={ICONS.start}
+          label={T.START_LABEL}
+          style={buttonStyle}
+        />,
+      )}
+      {area(
+        view.stopButtonFocus,
+        'stop',
+        <Button
+          id={PRESS_IDS.stop}
+          variant="raised"
+          color={RED}
+          disabled={activationFlow('stop', running) === null}
+          onPress={view.onStop}
+          icon={ICONS.stop}
+          label={T.STOP_LABEL}
+          style={buttonStyle}
+        />,
+      )}
+      {area(
+        view.portButtonFocus,
+        'port',
+        <Button
+          id={PRESS_IDS.port}
+          variant="outlined"
+          outlineColor={BLUE_GREY}
+          disabled={activationFlow('port', running) === null}
+          onPress={view.onChangePort}
+          icon={ICONS.port}
+          label={T.PORT_LABEL}
+          style={buttonStyle}
+        />,
+      )}
+    </Row>
+  );
+}
+
+function InstructionsCard(props: { localIp: string; port: number }): JSX.Element {
+  const steps: Array<[badge: string, text: string, testId?: string]> = [
+    [T.BADGE_NAVIGATE, T.STEP_NAVIGATE],
+    [T.BADGE_SELECT, T.STEP_SELECT],
+    ['1', T.STEP_1],
+    ['2', T.STEP_2],
+    ['3', T.STEP_3],
+    ['4', stepFourText(props.localIp, props.port), 'step-4'],
+    ['5', T.STEP_5],
+    ['6', T.STEP_6],
+  ];
+  return (
+    <Card color={DARK_BLUE} flex={1} padding={`${h(14)} ${w(16)}`} gap={h(10)} style={{ width: '100%' }}>
+      <Row align="center" gap={w(10)} style={{ flex: 'none' }}>
+        <Icon name={ICONS.instructions} color={BLUE} size={sp(26)} mirrored />
+        <ArabicText
+          text={T.INSTRUCTIONS_TITLE}
+          testId="instructions-title"
+          style={{ flex: '0 1 auto', fontSize: sp(18), fontWeight: 'bold', lineHeight: 1.4 }}
+        />
+      </Row>
+      <ScrollList flex={1} gap={h(7)}>
+        {steps.map(([badge, text, testId]) => buildInstructionStep(badge, text, testId))}
+      </ScrollList>
+    </Card>
+  );
+}

@@ -1,0 +1,59 @@
+/** What the screen shows and logs, exactly as the receiver has always written it. */
+
+export const DETECTING_IP = 'جاري الكشف...';
+export const NO_WIFI_ADDRESS = 'غير متوفر';
+export const IP_FAILED = 'خطأ في الحصول على IP';
+export const STATUS_STOPPED = 'متوقف';
+export const STATUS_RUNNING_ON = 'يعمل على البورت ';
+export const STATUS_START_FAILED = 'فشل في البدء';
+export const DEVICE_TV = 'Android TV';
+export const DEVICE_OTHER = 'Android Device';
+
+// Log lines; a value follows those that end in a space.
+export const LOG_DEVICE_TYPE = '📱 نوع الجهاز: ';
+export const LOG_DEVICE_TYPE_FAILED = '❌ خطأ في كشف نوع الجهاز: ';
+export const LOG_LOCAL_IP = '🌐 IP المحلي: ';
+export const LOG_LOCAL_IP_FAILED = '❌ خطأ في الحصول على IP: ';
+export const LOG_STARTING = '🚀 بدء تشغيل الخادم...';
+export const LOG_STARTED = '✅ تم بدء الخادم بنجاح';
+export const LOG_START_FAILED = '❌ فشل في بدء الخادم';
+export const LOG_CLIENT_COUNT = '📊 عدد الأجهزة المتصلة: ';
+export const LOG_MESSAGE = '📨 رسالة واردة: ';
+export const LOG_STOPPING = '🛑 إيقاف الخادم...';
+export const LOG_STOPPED = '✅ تم إيقاف الخادم';
+
+// Layout
+export const DEVICE_CARD_TITLE = 'معلومات الجهاز';
+export const TYPE_LINE = 'النوع: ';
+export const IP_LINE = 'IP المحلي: ';
+export const PORT_LINE = 'البورت: ';
+export const STATUS_CARD_TITLE = 'حالة الخادم';
+export const STATUS_LINE = 'الحالة: ';
+export const CLIENTS_LINE = 'الأجهزة المتصلة: ';
+export const UPTIME_LINE = 'وقت التشغيل: ';
+export const START_LABEL = 'بدء الخادم';
+export const STOP_LABEL = 'إيقاف الخادم';
+export const PORT_LABEL = 'تغيير البورت';
+export const INSTRUCTIONS_TITLE = '📖 تعليمات الاستخدام';
+export const BULLET = '• ';
+
+// Instruction steps: badge, then text (step 4 is built from the address and port).
+export const STEP_NAVIGATE = 'للتنقل: استخدم أزرار الاتجاهات في الريموت';
+export const STEP_SELECT = 'للاختيار: اضغط OK أو زر الوسط';
+export const STEP_1 = 'تأكد أن كلا الجهازين على نفس الشبكة';
+export const STEP_2 = 'في تطبيق الموبايل، اذهب للإعدادات';
+export const STEP_3 = 'فعّل "وضع التحكم عن بُعد"';
+export const STEP_4_IP = 'أدخل IP: ';
+export const STEP_4_PORT = ' والبورت: ';
+export const STEP_5 = 'اختبر الاتصال ثم ابدأ التشغيل!';
+export const STEP_6 = 'عند اختيار قناة، سيتم فتح مشغل الفيديو تلقائياً';
+export const BADGE_NAVIGATE = '📱';
+export const BADGE_SELECT = '⚡';
+
+// Port dialog and its messages
+export const PORT_DIALOG_TITLE = 'تغيير البورت';
+export const PORT_DIALOG_LABEL = 'أدخل رقم البورت (1024 - 65535)';
+export const PORT_DIALOG_CANCEL = 'إلغاء';
+export const PORT_DIALOG_CONFIRM = 'تأكيد';
+export const PORT_OUT_OF_RANGE = 'رقم البورت غير صالح. اختر قيمة بين 1024 و 65535';
+export const PORT_CHANGED_TO = 'تم تحديث البورت إلى ';
