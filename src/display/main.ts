@@ -7,6 +7,7 @@ import { FrameView } from './frames.js';
 import { pageKey } from './keys.js';
 import { PageLink } from './link.js';
 import { answerRequest } from './services.js';
+import './services/index.js';
 import { applySettings } from './settings.js';
 import { Snackbar } from './snackbar.js';
 

@@ -1,0 +1,90 @@
+#!/usr/bin/env node
+import { readFileSync, realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { flushLogSync, installUncaughtReport } from '../server/log.js';
+import { parseCommandLine, USAGE } from './cli.js';
+import { startReceiver, type RunningReceiver } from './receiver-shell.js';
+
+/** How long a shutdown may take before the process ends regardless. */
+const SHUTDOWN_BOUND_MS = 5_000;
+
+/**
+ * The process entry. Help and version go to stdout: the receiver does not run
+ * then, so they cannot mix with the console log.
+ */
+export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+  const command = parseCommandLine(argv, { env: process.env, platform: process.platform });
+  switch (command.kind) {
+    case 'help':
+      process.stdout.write(USAGE);
+      return;
+    case 'version':
+      process.stdout.write(`vantoria ${packageVersion()}\n`);
+      return;
+    case 'error':
+      process.stderr.write(`vantoria: ${command.message} (see vantoria --help)\n`);
+      process.exitCode = 2;
+      return;
+    case 'run':
+      break;
+  }
+
+  installUncaughtReport();
+  const receiver = await startReceiver(command.options);
+  const onSignal = () => shutDown(receiver);
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+}
+
+let shuttingDown = false;
+
+function shutDown(receiver: RunningReceiver): void {
+  if (shuttingDown) return;
+  shuttingDown = true;
+  // A second signal ends the process at once.
+  const force = () => process.exit(1);
+  process.once('SIGINT', force);
+  process.once('SIGTERM', force);
+  const bound = setTimeout(() => {
+    process.stderr.write('vantoria: shutdown took too long, ending now\n');
+    flushLogSync();
+    process.exit(1);
+  }, SHUTDOWN_BOUND_MS);
+  bound.unref();
+  receiver.stop().then(
+    () => {
+      flushLogSync();
+      process.exit(0);
+    },
+    (error: unknown) => {
+      process.stderr.write(`vantoria: shutdown failed: ${String(error)}\n`);
+      flushLogSync();
+      process.exit(1);
+    },
+  );
+}
+
+function packageVersion(): string {
+  // The same path from src/app and from dist/app.
+  const file = new URL('../../package.json', import.meta.url);
+  return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
+}
+
+function isEntry(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    // npm's bin link is a symlink to this file.
+    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`vantoria: ${error instanceof Error ? error.message : String(error)}\n`);
+    flushLogSync();
+    process.exit(1);
+  });
+}

@@ -1,0 +1,46 @@
+import type { HostMessenger } from '../bridge/host-channel.js';
+import { ReceiverScreen } from '../screen/receiver-screen.js';
+import type { AppFrame, AppSettings, Screen } from '../toolkit/index.js';
+
+/** What holds for the whole display: the same every time it is drawn. */
+export const RECEIVER_SETTINGS: AppSettings = {
+  title: 'Vantoria',
+  // The only locale: the toolkit's own texts are English and the layout runs left to right.
+  locale: 'en-US',
+  canvas: { width: 950, height: 500 },
+  theme: {
+    brightness: 'dark',
+    background: '#000000',
+    foreground: '#ffffff',
+    // Radius and elevation are logical pixels, not scaled by the canvas.
+    card: { color: 'rgb(33, 33, 33)', elevation: 8, radius: 12 },
+    disabled: { background: 'rgba(255, 255, 255, 0.12)', foreground: 'rgba(255, 255, 255, 0.38)' },
+  },
+};
+
+/** The application above the one screen; it holds no state of its own. */
+export class ReceiverApp implements AppFrame {
+  readonly settings: AppSettings = RECEIVER_SETTINGS;
+  readonly #messenger: HostMessenger;
+  readonly #port: number | undefined;
+  #screen: ReceiverScreen | null = null;
+
+  /** The screen reaches the host through `messenger` and first starts on `port` (8080 by default). */
+  constructor(options: { messenger: HostMessenger; port?: number }) {
+    this.#messenger = options.messenger;
+    this.#port = options.port;
+  }
+
+  /** The home screen made last, if any. */
+  get screen(): ReceiverScreen | null {
+    return this.#screen;
+  }
+
+  home(): Screen {
+    this.#screen = new ReceiverScreen({
+      messenger: this.#messenger,
+      ...(this.#port === undefined ? {} : { port: this.#port }),
+    });
+    return this.#screen;
+  }
+}
