@@ -71,13 +71,13 @@ describe('addresses from phones', () => {
   const long = (length: number) => `http://h/${'x'.repeat(length - 'http://h/'.length)}`;
 
   it.each([
-    'http://h/--log-file=x',
-    'http://h/a -v --script=/tmp/x.lua',
-    'http://h/$(touch /tmp/pwned);`id`|x&y',
-    'udp://@239.0.0.1:1234',
-    'rtsp://10.0.0.5:554/live?a=1&b=2',
-    long(MAX_ADDRESS_LENGTH),
-  ])('%s reaches mpv as one argument after --', async (address) => {
+    { label: 'an option in the path', address: 'http://h/--log-file=x' },
+    { label: 'spaces and options', address: 'http://h/a -v --script=/tmp/x.lua' },
+    { label: 'shell syntax', address: 'http://h/$(touch /tmp/pwned);`id`|x&y' },
+    { label: 'multicast udp', address: 'udp://@239.0.0.1:1234' },
+    { label: 'rtsp with a query', address: 'rtsp://10.0.0.5:554/live?a=1&b=2' },
+    { label: 'the longest address accepted', address: long(MAX_ADDRESS_LENGTH) },
+  ])('$label reaches mpv as one argument after --', async ({ address }) => {
     const bin = fakeBin();
     bin.recorder('mpv');
     const { play } = hosted({ player: 'mpv', searchPath: bin.dir });
@@ -87,16 +87,16 @@ describe('addresses from phones', () => {
   });
 
   it.each([
-    '--log-file=x',
-    '-v',
-    'av://lavfi:sine',
-    'av://lavfi/sine',
-    'file:///etc/passwd',
-    'edl://%3%a',
-    'http://h/a\n--script=/tmp/x.lua',
-    long(MAX_ADDRESS_LENGTH + 1),
-    42,
-  ])('%j is refused and no player runs', async (address) => {
+    { label: '--log-file=x', address: '--log-file=x' },
+    { label: '-v', address: '-v' },
+    { label: 'av://lavfi:sine', address: 'av://lavfi:sine' },
+    { label: 'av://lavfi/sine', address: 'av://lavfi/sine' },
+    { label: 'file:///etc/passwd', address: 'file:///etc/passwd' },
+    { label: 'edl://%3%a', address: 'edl://%3%a' },
+    { label: 'an address with a newline', address: 'http://h/a\n--script=/tmp/x.lua' },
+    { label: 'an address one character too long', address: long(MAX_ADDRESS_LENGTH + 1) },
+    { label: 'a number', address: 42 },
+  ])('$label is refused and no player runs', async ({ address }) => {
     const bin = fakeBin();
     bin.recorder('mpv');
     const { host, play } = hosted({ player: 'mpv', searchPath: bin.dir });
