@@ -1,0 +1,346 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HostError } from '../../src/bridge/host-channel.js';
+import { ReceiverServer } from '../../src/server/receiver-server.js';
+import {
+  AnyPortServer,
+  connectPhone,
+  deferred,
+  PHONE_DEVICE,
+  refuse,
+  showReceiver,
+  takePort,
+  TV_DEVICE,
+  until,
+} from './harness.js';
+
+/** The text of the element carrying `data-testid`, as the page would show it. */
+function shown(html: string, testId: string): string | undefined {
+  return new RegExp(`data-testid="${testId}"[^>]*>([^<]*)<`).exec(html)?.[1];
+}
+
+function isDisabled(html: string, pressId: string): boolean {
+  const tag = new RegExp(`<button[^>]*data-press="${pressId}"[^>]*>`).exec(html)?.[0];
+  if (tag === undefined) throw new Error(`no button ${pressId}`);
+  return / disabled(?=[ >])/.test(tag);
+}
+
+/** The screen's own lines for the server's count and message events. */
+function isScreenEventLine(line: string): boolean {
+  return line.startsWith('📨 رسالة واردة: ') || line.startsWith('📊 عدد الأجهزة المتصلة: ');
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('initialisation', () => {
+  it('shows the initial values until the probes answer, with the focus on start after the first frame', async () => {
+    const device = deferred<unknown>();
+    const r = await showReceiver({ deviceInfo: () => device.promise });
+    await r.runtime.nextFrame();
+    await until(() => r.host.calls.length === 2, 'the first two host calls');
+    await r.runtime.nextFrame();
+    // The device query goes out first; the keep-awake request does not wait for it.
+    expect(r.host.calls).toEqual([
+      'com.velmora.lumidor/device_info getDeviceInfo',
+      'com.velmora.lumidor/screen_wake setKeepAwake {"on":true}',
+    ]);
+    expect(r.display.focus).toBe(r.screen.startButtonFocus.id);
+    const html = r.display.html;
+    expect([
+      shown(html, 'device-type'),
+      shown(html, 'device-ip'),
+      shown(html, 'device-port'),
+      shown(html, 'status-text'),
+      shown(html, 'client-count'),
+      shown(html, 'uptime'),
+    ]).toEqual([
+      'النوع: Android Device',
+      'IP المحلي: جاري الكشف...',
+      `البورت: ${r.port}`,
+      'الحالة: متوقف',
+      'الأجهزة المتصلة: 0',
+      'وقت التشغيل: غير متاح',
+    ]);
+    expect(r.log.lines).toEqual([]);
+    device.resolve(PHONE_DEVICE);
+    await r.settle();
+    expect(r.screen.statusText).toBe(`يعمل على البورت ${r.port}`);
+  });
+
+  it.each([
+    {
+      name: 'a television with a Wi-Fi address',
+      host: { deviceInfo: TV_DEVICE, wifi: '192.168.1.20' },
+      isTelevision: true,
+      localIp: '192.168.1.20',
+      lines: ['📱 نوع الجهاز: Android TV', '🌐 IP المحلي: 192.168.1.20'],
+    },
+    {
+      name: 'no device-information service on the host',
+      host: { deviceInfo: null, wifi: '10.0.0.7' },
+      isTelevision: false,
+      localIp: '10.0.0.7',
+      lines: [
+        '❌ خطأ في كشف نوع الجهاز: MissingHostHandler: No host handler for method getDeviceInfo on channel com.velmora.lumidor/device_info',
+        '🌐 IP المحلي: 10.0.0.7',
+      ],
+    },
+    {
+      name: 'a device description that is not one',
+      host: { deviceInfo: 'a phone', wifi: '10.0.0.7' },
+      isTelevision: false,
+      localIp: '10.0.0.7',
+      lines: [
+        '❌ خطأ في كشف نوع الجهاز: MalformedHostAnswer: The answer to getDeviceInfo on com.velmora.lumidor/device_info is not a device description (got string a phone)',
+        '🌐 IP المحلي: 10.0.0.7',
+      ],
+    },
+    {
+      name: 'no Wi-Fi address',
+      host: { deviceInfo: PHONE_DEVICE, wifi: null },
+      isTelevision: false,
+      localIp: 'غير متوفر',
+      lines: ['📱 نوع الجهاز: Android Device', '🌐 IP المحلي: غير متوفر'],
+    },
+    {
+      name: 'a refused address query',
+      host: { deviceInfo: TV_DEVICE, wifi: refuse('no_wifi', 'Wi-Fi is off') },
+      isTelevision: true,
+      localIp: 'خطأ في الحصول على IP',
+      lines: ['📱 نوع الجهاز: Android TV', '❌ خطأ في الحصول على IP: HostError: Wi-Fi is off'],
+    },
+  ])('with $name: shows and logs the probes, then starts the server', async ({ host, isTelevision, localIp, lines }) => {
+    const r = await showReceiver(host);
+    await r.settle();
+    expect({ isTelevision: r.screen.isTelevision, localIp: r.screen.localIp }).toEqual({ isTelevision, localIp });
+    expect(shown(r.display.html, 'device-ip')).toBe(`IP المحلي: ${localIp}`);
+    expect(shown(r.display.html, 'step-4')).toBe(`أدخل IP: ${localIp} والبورت: ${r.port}`);
+    expect(r.log.lines).toEqual([
+      ...lines,
+      '🚀 بدء تشغيل الخادم...',
+      '🔌 بدء تشغيل WebSocket Server...',
+      `✅ Android WebSocket Server بدأ على البورت ${r.port}`,
+      '✅ تم بدء الخادم بنجاح',
+    ]);
+    expect(r.server.isRunning).toBe(true);
+  });
+
+  it('reports a failed keep-awake request as uncaught and carries on', async () => {
+    const r = await showReceiver({ wake: false });
+    await r.settle();
+    expect(r.log.uncaught).toHaveLength(1);
+    expect(r.log.uncaught[0]).toBeInstanceOf(HostError);
+    expect((r.log.uncaught[0] as HostError).code).toBe('channel-error');
+    expect(r.screen.isServerRunning).toBe(true);
+  });
+});
+
+describe('start and stop', () => {
+  it('a taken port gives Start failed with live subscriptions; a second start renews them without doubling', async () => {
+    const { port, holder } = await takePort();
+    const r = await showReceiver({ port });
+    await r.settle();
+    expect({
+      statusText: r.screen.statusText,
+      isServerRunning: r.screen.isServerRunning,
+      uptimeTicker: r.screen.uptimeTicker,
+    }).toEqual({ statusText: 'فشل في البدء', isServerRunning: false, uptimeTicker: null });
+    expect(r.log.lines.slice(-4)).toEqual([
+      '🚀 بدء تشغيل الخادم...',
+      '🔌 بدء تشغيل WebSocket Server...',
+      expect.stringMatching(/^❌ فشل بدء الخادم: .*EADDRINUSE/),
+      '❌ فشل في بدء الخادم',
+    ]);
+    expect(r.screen.clientCountSubscription).not.toBeNull();
+    expect(r.screen.messageSubscription).not.toBeNull();
+    expect(shown(r.display.html, 'status-text')).toBe('الحالة: فشل في البدء');
+    expect([isDisabled(r.display.html, 'start-server'), isDisabled(r.display.html, 'stop-server')]).toEqual([false, true]);
+
+    await new Promise<void>((resolve) => holder.close(() => resolve()));
+    r.display.press('start-server');
+    await r.settle();
+    expect(r.screen.statusText).toBe(`يعمل على البورت ${port}`);
+    r.log.lines.length = 0;
+    const phone = await connectPhone(port);
+    phone.phone.send('{"action":"control","command":"up"}');
+    await until(() => phone.received.length === 1, 'the control reply');
+    await until(() => r.log.lines.some((line) => line.startsWith('📨 رسالة واردة: ')), 'the screen to log the message');
+    expect(r.log.lines.filter((line) => isScreenEventLine(line))).toEqual([
+      '📊 عدد الأجهزة المتصلة: 1',
+      '📨 رسالة واردة: {"action":"control","command":"up"}',
+    ]);
+  });
+
+  it('start, stop, start: the ticker runs only while the server does, and every event is handled once', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let micros = 0;
+    const server = new ReceiverServer({ clock: () => micros });
+    const r = await showReceiver({ server });
+    await r.settle();
+    const firstTicker = r.screen.uptimeTicker;
+    expect(firstTicker?.active).toBe(true);
+
+    micros = 61_000_000;
+    vi.advanceTimersByTime(1_000);
+    await r.runtime.nextFrame();
+    expect(shown(r.display.html, 'uptime')).toBe('وقت التشغيل: 00:01:01');
+
+    const first = await connectPhone(r.port);
+    await until(() => r.screen.connectedClients === 1, 'the count of one phone');
+    r.display.press('stop-server');
+    await r.settle();
+    await first.closed;
+    expect(firstTicker?.active).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect([r.screen.connectedClients, r.screen.statusText, r.screen.isServerRunning]).toEqual([0, 'متوقف', false]);
+    expect(shown(r.display.html, 'client-count')).toBe('الأجهزة المتصلة: 0');
+    expect(shown(r.display.html, 'uptime')).toBe('وقت التشغيل: غير متاح');
+    // The screen logs the stop after the server has logged its own.
+    expect(r.log.lines.filter((line) => line.includes('إيقاف') || line.includes('تم إيقاف'))).toEqual([
+      '🛑 إيقاف الخادم...',
+      '🛑 إيقاف WebSocket Server...',
+      '✅ تم إيقاف الخادم',
+      '✅ تم إيقاف الخادم',
+    ]);
+
+    r.display.press('start-server');
+    await r.settle();
+    expect(r.screen.uptimeTicker).not.toBe(firstTicker);
+    expect(vi.getTimerCount()).toBe(1);
+    r.log.lines.length = 0;
+    const second = await connectPhone(r.port);
+    second.phone.send('{"action":"ping"}');
+    await until(() => second.received.length === 1, 'the pong');
+    await until(() => r.log.lines.some((line) => line.startsWith('📨 رسالة واردة: ')), 'the screen to log the message');
+    second.phone.close();
+    await until(() => r.log.lines.filter((line) => line.startsWith('📊')).length === 2, 'both counts');
+    expect(r.log.lines.filter((line) => isScreenEventLine(line))).toEqual([
+      '📊 عدد الأجهزة المتصلة: 1',
+      '📨 رسالة واردة: {"action":"ping"}',
+      '📊 عدد الأجهزة المتصلة: 0',
+    ]);
+  });
+
+  it('a tick that finds the server stopped cancels the ticker and draws nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const r = await showReceiver();
+    await r.settle();
+    await r.server.stop();
+    await until(() => r.log.lines.includes('📊 عدد الأجهزة المتصلة: 0'), 'the count of the stop');
+    await r.runtime.nextFrame();
+    const setState = vi.spyOn(r.screen, 'setState');
+    vi.advanceTimersByTime(1_000);
+    expect(r.screen.uptimeTicker?.active).toBe(false);
+    expect(setState).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(5_000);
+    expect(setState).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'a press of the start button', act: (d: { press(id: string): void }) => d.press('start-server') },
+    { name: 'Enter on the focused start button', act: (d: { tap(key: string): void }) => d.tap('Enter') },
+    { name: 'a press of change port', act: (d: { press(id: string): void }) => d.press('change-port') },
+  ])('drops $name while the first start is still on its way', async ({ act }) => {
+    const address = deferred<unknown>();
+    const r = await showReceiver({ wifi: () => address.promise });
+    await until(() => r.host.calls.some((call) => call.includes('getWifiIP')), 'the address query');
+    await r.runtime.nextFrame();
+    expect(r.display.focus).toBe(r.screen.startButtonFocus.id);
+    expect(isDisabled(r.display.html, 'start-server')).toBe(false);
+    act(r.display as never);
+    address.resolve('192.168.1.20');
+    await r.settle();
+    expect(r.display.dialogs).toEqual([]);
+    expect(r.log.lines.filter((line) => line === '🚀 بدء تشغيل الخادم...')).toHaveLength(1);
+    expect(r.screen.statusText).toBe(`يعمل على البورت ${r.port}`);
+    expect(r.log.lines).not.toContain('❌ فشل في بدء الخادم');
+  });
+
+  it('drops a second stop while the first is still closing the phones', async () => {
+    const r = await showReceiver();
+    await r.settle();
+    await connectPhone(r.port);
+    await until(() => r.screen.connectedClients === 1, 'the phone');
+    r.display.press('stop-server');
+    r.display.press('stop-server');
+    r.screen.handleRemoteKey(r.screen.stopButtonFocus, { kind: 'down', key: 'Select' });
+    await r.settle();
+    expect(r.log.lines.filter((line) => line === '🛑 إيقاف الخادم...')).toHaveLength(1);
+    expect(r.screen.statusText).toBe('متوقف');
+  });
+});
+
+describe('a removed screen', () => {
+  it('removed while probing: is neither changed nor started, and releases the display', async () => {
+    const device = deferred<unknown>();
+    const r = await showReceiver({ deviceInfo: () => device.promise });
+    await until(() => r.host.calls.length === 2, 'the device query');
+    await r.runtime.nextFrame();
+    const frames = r.display.frames.length;
+    await r.runtime.unmount();
+    device.resolve(TV_DEVICE);
+    await until(() => r.host.calls.length === 3, 'the release of the wake lock');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(r.host.calls).toEqual([
+      'com.velmora.lumidor/device_info getDeviceInfo',
+      'com.velmora.lumidor/screen_wake setKeepAwake {"on":true}',
+      'com.velmora.lumidor/screen_wake setKeepAwake {"on":false}',
+    ]);
+    expect(r.screen.isTelevision).toBe(false);
+    expect(r.screen.flowRunning).toBe(false);
+    expect(r.server.isRunning).toBe(false);
+    expect(r.log.lines).toEqual([]);
+    expect(r.display.frames).toHaveLength(frames);
+  });
+
+  it('removed while running: closes the phones, the server and both streams, and cancels the ticker', async () => {
+    const r = await showReceiver();
+    await r.settle();
+    const phone = await connectPhone(r.port);
+    await until(() => r.screen.connectedClients === 1, 'the phone');
+    const ticker = r.screen.uptimeTicker;
+    await r.runtime.unmount();
+    await phone.closed;
+    await until(() => !r.server.isRunning, 'the server to stop');
+    expect(ticker?.active).toBe(false);
+    expect([r.server.clientCountChanged.isClosed, r.server.messageReceived.isClosed]).toEqual([true, true]);
+    expect(r.screen.startButtonFocus.disposed && r.screen.instructionsFocus.disposed).toBe(true);
+    expect(r.screen.connectedClients).toBe(1);
+    expect(r.host.calls.at(-1)).toBe('com.velmora.lumidor/screen_wake setKeepAwake {"on":false}');
+  });
+
+  it('removed while its start is binding: the server it bound is stopped at once and the screen stays as it was', async () => {
+    const gate = deferred<void>();
+    class SlowBind extends AnyPortServer {
+      override async start(port: number, onClientDisconnected: Parameters<AnyPortServer['start']>[1]) {
+        await gate.promise;
+        return super.start(port, onClientDisconnected);
+      }
+    }
+    const server = new SlowBind();
+    const r = await showReceiver({ server });
+    await until(() => r.log.lines.includes('🚀 بدء تشغيل الخادم...'), 'the start');
+    await r.runtime.unmount();
+    gate.resolve();
+    await until(() => r.log.lines.includes('✅ تم إيقاف الخادم'), 'the stop of the late server');
+    expect(r.server.isRunning).toBe(false);
+    expect(r.server.httpServer?.listening).toBe(false);
+    expect([r.screen.statusText, r.screen.isServerRunning, r.screen.uptimeTicker]).toEqual(['متوقف', false, null]);
+    expect([r.screen.clientCountSubscription, r.screen.messageSubscription]).toEqual([null, null]);
+    expect(r.log.lines).not.toContain('✅ تم بدء الخادم بنجاح');
+  });
+
+  it('removed while stopping: the stop finishes without touching the screen', async () => {
+    const r = await showReceiver();
+    await r.settle();
+    await connectPhone(r.port);
+    await until(() => r.screen.connectedClients === 1, 'the phone');
+    r.display.press('stop-server');
+    await r.runtime.unmount();
+    await until(() => !r.server.isRunning, 'the server to stop');
+    await until(() => !r.screen.flowRunning, 'the stop flow to end');
+    expect([r.screen.statusText, r.screen.isServerRunning]).toEqual([`يعمل على البورت ${r.port}`, true]);
+    expect(r.log.lines.filter((line) => line === '✅ تم إيقاف الخادم').length).toBeGreaterThanOrEqual(1);
+  });
+});
