@@ -1,0 +1,85 @@
+import { once } from 'node:events';
+import { createServer } from 'node:net';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { WebSocket } from 'ws';
+import type { ReceiverOptions } from '../../src/app/cli.js';
+import { RECEIVER_SETTINGS } from '../../src/app/receiver-app.js';
+import { startReceiver } from '../../src/app/receiver-shell.js';
+import { TestDisplay } from '../../src/toolkit/test-display.js';
+import { captureLog, freePort, until } from '../screen/harness.js';
+
+async function started(options: Partial<ReceiverOptions> = {}) {
+  const log = captureLog();
+  const said: string[] = [];
+  const port = await freePort();
+  const receiver = await startReceiver(
+    { port, displayPort: 0, display: true, open: false, player: 'display', playerCommand: null, tv: false, ...options },
+    { say: (line) => said.push(line), searchPath: '' },
+  );
+  onTestFinished(() => receiver.stop());
+  return { receiver, port, log, said };
+}
+
+async function canBind(port: number): Promise<boolean> {
+  const probe = createServer();
+  probe.listen(port, '0.0.0.0');
+  const outcome = await Promise.race([once(probe, 'listening').then(() => true), once(probe, 'error').then(() => false)]);
+  if (outcome) await new Promise((resolve) => probe.close(resolve));
+  return outcome;
+}
+
+describe('startReceiver', () => {
+  it('gives every display the app frame, landscape only, sticky full screen and the wake lock, in that order', async () => {
+    const { receiver, log, port } = await started();
+    const display = new TestDisplay();
+    receiver.runtime.attachDisplay(display);
+    await until(() => display.requests.some((request) => request.service === 'wakeLock'), 'the wake request');
+    expect(display.settings).toEqual(RECEIVER_SETTINGS);
+    expect(display.settings).toMatchObject({
+      title: 'Vantoria',
+      locale: 'en-US',
+      canvas: { width: 950, height: 500 },
+      theme: { background: '#000000', card: { color: 'rgb(33, 33, 33)', elevation: 8, radius: 12 } },
+    });
+    expect(display.requests.map(({ service, args }) => [service, args])).toEqual([
+      ['orientation', { lock: 'landscape' }],
+      ['fullscreen', { on: true, sticky: true }],
+      ['wakeLock', { on: true }],
+    ]);
+    await until(() => log.lines.includes('✅ تم بدء الخادم بنجاح'), 'the first start');
+    // The first start used the port of the command line.
+    expect(log.lines).toContain(`✅ Android WebSocket Server بدأ على البورت ${port}`);
+    expect(display.html).toContain(`يعمل على البورت ${port}`);
+  });
+
+  it('says where the display is and which player plays', async () => {
+    const { receiver, said } = await started();
+    expect(receiver.displayUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(said).toEqual([`Vantoria display: ${receiver.displayUrl}`, "Vantoria player: the display's built-in player"]);
+  });
+
+  it('runs headless with --no-display', async () => {
+    const { receiver, said, log } = await started({ display: false });
+    expect(receiver.displayServer).toBeNull();
+    expect(said[0]).toBe('Vantoria: running without a display');
+    await until(() => log.lines.includes('✅ تم بدء الخادم بنجاح'), 'the first start');
+  });
+
+  it('stop removes the screen, closes the phones and frees both ports', async () => {
+    const { receiver, port, log } = await started();
+    await until(() => log.lines.includes('✅ تم بدء الخادم بنجاح'), 'the first start');
+    const phone = new WebSocket(`ws://127.0.0.1:${port}/`);
+    await once(phone, 'open');
+    const closed = once(phone, 'close');
+    const displayPort = receiver.displayServer?.port ?? 0;
+    await receiver.stop();
+    const [code] = (await closed) as [number];
+    // A Close frame from the server (it sends no code), not a dropped connection (1006).
+    expect(code).toBe(1005);
+    expect(receiver.runtime.mounted).toBe(false);
+    expect(await canBind(port)).toBe(true);
+    expect(await canBind(displayPort)).toBe(true);
+    // A second stop has nothing left to do.
+    await receiver.stop();
+  });
+});

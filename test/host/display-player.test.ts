@@ -1,0 +1,63 @@
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { DisplayServicesPlayer } from '../../src/host/display-player.js';
+import { Runtime } from '../../src/toolkit/index.js';
+import { TestDisplay } from '../../src/toolkit/test-display.js';
+
+function runtimeWith(...displays: TestDisplay[]) {
+  const runtime = new Runtime();
+  onTestFinished(() => runtime.unmount());
+  for (const display of displays) runtime.attachDisplay(display);
+  return { runtime, player: new DisplayServicesPlayer(runtime.displays) };
+}
+
+describe('DisplayServicesPlayer', () => {
+  it('asks the most recently connected display to play, and settles with its answer', async () => {
+    const older = new TestDisplay();
+    const newer = new TestDisplay();
+    const { player } = runtimeWith(older, newer);
+    await player.play('http://127.0.0.1:9/live.m3u8', 'hls');
+    expect(older.requests).toEqual([]);
+    expect(newer.requests).toEqual([
+      { t: 'request', id: expect.any(Number), service: 'player', args: { url: 'http://127.0.0.1:9/live.m3u8', scheme: 'hls' } },
+    ]);
+  });
+
+  it.each([
+    {
+      what: 'no display is connected',
+      setUp: () => runtimeWith(),
+      error: { name: 'HostError', code: 'no-display' },
+    },
+    {
+      what: 'the page refuses the stream',
+      setUp: () => {
+        const display = new TestDisplay();
+        display.serviceHandler = () => {
+          throw Object.assign(new Error('MEDIA_ERR_SRC_NOT_SUPPORTED'), { code: 'playback_failed' });
+        };
+        return runtimeWith(display);
+      },
+      error: {
+        name: 'HostError',
+        code: 'display-player-failed',
+        message: 'The display could not play the stream: MEDIA_ERR_SRC_NOT_SUPPORTED',
+        details: { code: 'playback_failed' },
+      },
+    },
+    {
+      what: 'the display leaves before answering',
+      setUp: () => {
+        const display = new TestDisplay();
+        display.serviceHandler = (service) => {
+          if (service === 'player') queueMicrotask(() => display.leave());
+          return new Promise(() => {});
+        };
+        return runtimeWith(display);
+      },
+      error: { name: 'HostError', code: 'no-display' },
+    },
+  ])('fails with a HostError when $what', async ({ setUp, error }) => {
+    const { player } = setUp();
+    await expect(player.play('http://127.0.0.1:9/a.mp4', '')).rejects.toMatchObject(error);
+  });
+});
