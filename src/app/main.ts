@@ -30,15 +30,17 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   }
 
   installUncaughtReport();
-  const receiver = await startReceiver(command.options);
-  const onSignal = () => shutDown(receiver);
+  // Listening before the start: a signal during it ends the receiver once it is up.
+  const starting = startReceiver(command.options);
+  const onSignal = () => shutDown(starting);
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
+  await starting;
 }
 
 let shuttingDown = false;
 
-function shutDown(receiver: RunningReceiver): void {
+function shutDown(starting: Promise<RunningReceiver>): void {
   if (shuttingDown) return;
   shuttingDown = true;
   // A second signal ends the process at once.
@@ -51,7 +53,7 @@ function shutDown(receiver: RunningReceiver): void {
     process.exit(1);
   }, SHUTDOWN_BOUND_MS);
   bound.unref();
-  receiver.stop().then(
+  starting.then((receiver) => receiver.stop()).then(
     () => {
       flushLogSync();
       process.exit(0);

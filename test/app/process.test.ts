@@ -1,0 +1,116 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { WebSocket } from 'ws';
+import { freePort, until } from '../screen/harness.js';
+
+// The built entry, as `npm start` runs it.
+const MAIN = fileURLToPath(new URL('../../dist/app/main.js', import.meta.url));
+
+interface Run {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<number | null>;
+}
+
+function receiver(args: string[], env: NodeJS.ProcessEnv = {}): Run {
+  const child = spawn(process.execPath, [MAIN, ...args], {
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+  const exited = once(child, 'exit').then(([code]) => code as number | null);
+  onTestFinished(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await exited;
+    }
+  });
+  return { child, stdout: () => out, stderr: () => err, exited };
+}
+
+async function phone(port: number) {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/`);
+  onTestFinished(() => socket.terminate());
+  const received: Array<Record<string, unknown>> = [];
+  socket.on('message', (data) => received.push(JSON.parse(String(data)) as Record<string, unknown>));
+  await once(socket, 'open');
+  return { socket, received };
+}
+
+describe('the receiver process', () => {
+  it.each([
+    { args: ['--bogus'], error: "vantoria: Unknown option '--bogus'" },
+    { args: ['--port', '70000'], error: 'vantoria: --port must be a whole number from 1 to 65535 (got "70000")' },
+    { args: ['--player', 'kodi'], error: 'vantoria: --player must be one of auto, mpv, vlc, display (got "kodi")' },
+  ])('refuses $args with one line on stderr and exit code 2', async ({ args, error }) => {
+    const run = receiver(args);
+    expect(await run.exited).toBe(2);
+    expect(run.stdout()).toBe('');
+    const lines = run.stderr().split('\n').filter((line) => line !== '');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^${error.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+  });
+
+  it.each([
+    { args: ['--help'], out: /^Usage: vantoria \[options\]\n[\s\S]*--player-command CMD/ },
+    { args: ['--version'], out: /^vantoria \d+\.\d+\.\d+\n$/ },
+  ])('$args prints to stdout and exits 0', async ({ args, out }) => {
+    const run = receiver(args);
+    expect(await run.exited).toBe(0);
+    expect(run.stdout()).toMatch(out);
+    expect(run.stderr()).toBe('');
+  });
+
+  it('serves phones, logs only the console log on stdout, and ends cleanly on SIGTERM and SIGINT', async () => {
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+      const port = await freePort();
+      const run = receiver(['--port', String(port), '--display-port', '0', '--no-open']);
+      await until(() => run.stdout().includes('✅ تم بدء الخادم بنجاح') && run.stderr().includes('player'), 'the start');
+      expect(run.stderr()).toMatch(/^Vantoria display: http:\/\/127\.0\.0\.1:\d+\/\n/);
+      const { socket, received } = await phone(port);
+      socket.send(JSON.stringify({ action: 'ping' }));
+      await until(() => received.length > 0, 'the pong');
+      expect(received[0]).toMatchObject({ action: 'pong' });
+      const closed = once(socket, 'close');
+      run.child.kill(signal);
+      expect(await run.exited).toBe(0);
+      await closed;
+      const log = run.stdout().split('\n').slice(0, -1);
+      expect(log).toContain('✅ تم إيقاف الخادم');
+      // Every line on stdout is one of the receiver's own log lines: none of the process's notes.
+      expect(log.filter((line) => line.startsWith('Vantoria'))).toEqual([]);
+    }
+  });
+
+  it('opens the fallback address when --player display has no display to play on', async () => {
+    const bin = await mkdtemp(join(tmpdir(), 'vantoria-opener-'));
+    onTestFinished(() => rm(bin, { recursive: true, force: true }));
+    const record = join(bin, 'opened.txt');
+    await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${record}"\n`);
+    await chmod(join(bin, 'xdg-open'), 0o755);
+    const port = await freePort();
+    const run = receiver(['--port', String(port), '--display-port', '0', '--no-open', '--player', 'display'], { PATH: bin });
+    await until(() => run.stdout().includes('✅ تم بدء الخادم بنجاح'), 'the first start');
+    const { socket } = await phone(port);
+    const update = `http://127.0.0.1:${port}/update?x=1`;
+    socket.send(JSON.stringify({ action: 'play', data: 'http://127.0.0.1:9/live.m3u8', scheme: 'hls', updateurl: update }));
+    await until(() => run.stdout().includes('update'), 'the fallback');
+    let opened = '';
+    for (let attempt = 0; attempt < 200 && opened === ''; attempt++) {
+      opened = await readFile(record, 'utf8').catch(() => '');
+      if (opened === '') await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(opened).toBe(`${update}\n`);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  });
+});
