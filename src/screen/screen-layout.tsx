@@ -49,6 +49,8 @@ const MARGIN_Y = 25;
 // Wide enough that the change-port button, grown by 10 % to the right, stays clear of the instructions.
 const COLUMN_GAP = 28;
 
+const BUTTON_GAP = 20;
+
 // The highlight is drawn in real pixels: it must look the same on every screen size.
 const HIGHLIGHT_TRANSITION = 'transform 200ms linear, border-color 200ms linear, box-shadow 200ms linear';
 
@@ -68,6 +70,8 @@ function buttonAreaStyle(focused: boolean): CSSProperties {
 function instructionsAreaStyle(focused: boolean): CSSProperties {
   return {
     display: 'flex',
+    // The frame sits around the card, which lines up with the cards on the left.
+    margin: '-3px',
     border: `3px solid ${focused ? BLUE : 'transparent'}`,
     borderRadius: '12px',
     boxShadow: focused ? '0 0 15px 3px rgba(33, 150, 243, 0.3)' : 'none',
@@ -227,7 +231,8 @@ function ButtonRow({ view }: { view: ScreenView }): JSX.Element {
   );
   const buttonStyle: CSSProperties = { minHeight: h(44), fontSize: sp(15) };
   return (
-    <Row gap={w(14)} style={{ flex: 'none' }}>
+    // A focused button grows by a tenth of its width to the right: the gap keeps it off its neighbour.
+    <Row gap={w(BUTTON_GAP)} style={{ flex: 'none' }}>
       {area(
         view.startButtonFocus,
         'start',
