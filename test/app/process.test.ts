@@ -1,50 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { WebSocket } from 'ws';
 import { freePort, until } from '../screen/harness.js';
-
-// The built entry, as `npm start` runs it.
-const MAIN = fileURLToPath(new URL('../../dist/app/main.js', import.meta.url));
-
-interface Run {
-  child: ChildProcess;
-  stdout: () => string;
-  stderr: () => string;
-  exited: Promise<number | null>;
-}
-
-function receiver(args: string[], env: NodeJS.ProcessEnv = {}): Run {
-  const child = spawn(process.execPath, [MAIN, ...args], {
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
-  const exited = once(child, 'exit').then(([code]) => code as number | null);
-  onTestFinished(async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGKILL');
-      await exited;
-    }
-  });
-  return { child, stdout: () => out, stderr: () => err, exited };
-}
-
-async function phone(port: number) {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/`);
-  onTestFinished(() => socket.terminate());
-  const received: Array<Record<string, unknown>> = [];
-  socket.on('message', (data) => received.push(JSON.parse(String(data)) as Record<string, unknown>));
-  await once(socket, 'open');
-  return { socket, received };
-}
+import { connectPhone as phone, spawnReceiver as receiver } from './harness.js';
 
 describe('the receiver process', () => {
   it.each([

@@ -1,0 +1,139 @@
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { freePort, until } from '../screen/harness.js';
+import { launchChromium, openPage } from '../support/browser.js';
+import { connectPhone, spawnReceiver, whenUp } from './harness.js';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function receiverOnPage(extra: string[] = [], env: NodeJS.ProcessEnv = {}) {
+  const port = await freePort();
+  const run = spawnReceiver(['--port', String(port), '--display-port', '0', '--no-open', ...extra], env);
+  const url = await whenUp(run);
+  const opened = await openPage(browser, url);
+  return { port, run, ...opened };
+}
+
+const text = (page: Page, testId: string) => page.getByTestId(testId).textContent();
+
+/** A loopback server for one small WebM, with ranges as a media element asks for them. */
+async function streamServer() {
+  const body = await readFile(new URL('./fixtures/tiny.webm', import.meta.url));
+  const requests: string[] = [];
+  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    requests.push(request.url ?? '');
+    if (request.url !== '/tiny.webm') {
+      response.writeHead(404).end();
+      return;
+    }
+    const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
+    const start = range ? Number(range[1]) : 0;
+    const end = range && range[2] !== '' ? Math.min(Number(range[2]), body.length - 1) : body.length - 1;
+    response.writeHead(range ? 206 : 200, {
+      'Content-Type': 'video/webm',
+      'Accept-Ranges': 'bytes',
+      'Content-Length': end - start + 1,
+      ...(range ? { 'Content-Range': `bytes ${start}-${end}/${body.length}` } : {}),
+    });
+    response.end(body.subarray(start, end + 1));
+  });
+  server.listen(0, '127.0.0.1');
+  await new Promise((resolve) => server.once('listening', resolve));
+  onTestFinished(() => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests };
+}
+
+describe('the receiver in a browser', () => {
+  it('shows the live state, follows phones, and stops and starts by Enter on the focused button', async () => {
+    const { page, port, errors } = await receiverOnPage();
+    await expect.poll(() => text(page, 'status-text')).toBe(`الحالة: يعمل على البورت ${port}`);
+    expect(await text(page, 'device-port')).toBe(`البورت: ${port}`);
+    expect(await page.title()).toBe('Vantoria');
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['en-US', 'ltr']);
+
+    const phone = await connectPhone(port);
+    await expect.poll(() => text(page, 'client-count')).toBe('الأجهزة المتصلة: 1');
+
+    // The start button has the focus; the stop button is one step to the right.
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => text(page, 'status-text')).toBe('الحالة: متوقف');
+    expect(await text(page, 'client-count')).toBe('الأجهزة المتصلة: 0');
+    await until(() => phone.socket.readyState === phone.socket.CLOSED, 'the phone to be closed');
+
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => text(page, 'status-text')).toBe(`الحالة: يعمل على البورت ${port}`);
+    await connectPhone(port);
+    await expect.poll(() => text(page, 'client-count')).toBe('الأجهزة المتصلة: 1');
+
+    // A reload loses nothing: the state lives in the receiver.
+    await page.reload();
+    await expect.poll(() => text(page, 'client-count')).toBe('الأجهزة المتصلة: 1');
+    expect(await text(page, 'status-text')).toBe(`الحالة: يعمل على البورت ${port}`);
+    expect(errors).toEqual([]);
+  });
+
+  it('with --player display plays a stream in the page, keeps the keys while open, and closes on Back', async () => {
+    const stream = await streamServer();
+    const { page, port, run, errors } = await receiverOnPage(['--player', 'display']);
+    await expect.poll(() => text(page, 'status-text')).toBe(`الحالة: يعمل على البورت ${port}`);
+    const focusedBefore = await page.locator('[data-focused]').last().getAttribute('data-focus-area');
+
+    const phone = await connectPhone(port);
+    phone.socket.send(
+      JSON.stringify({ action: 'play', data: `${stream.base}/tiny.webm`, scheme: 'webm', updateurl: `${stream.base}/update` }),
+    );
+    const overlay = page.locator('#vt-player');
+    await expect.poll(() => overlay.isVisible()).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('#vt-player video')?.currentTime ?? 0))
+      .toBeGreaterThan(0);
+
+    // Arrows go to the player, not to the screen behind it.
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => overlay.isVisible()).toBe(false);
+    expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>('#vt-player video')?.paused)).toBe(true);
+    await page.waitForTimeout(100);
+    expect(await page.locator('[data-focused]').last().getAttribute('data-focus-area')).toBe(focusedBefore);
+
+    // Played, so the fallback address was never opened.
+    expect(stream.requests).not.toContain('/update');
+    expect(run.stdout()).not.toContain('❌');
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the failure of a stream the page cannot play, and the receiver opens the fallback address', async () => {
+    const stream = await streamServer();
+    const bin = await mkdtemp(join(tmpdir(), 'vantoria-opener-'));
+    onTestFinished(() => rm(bin, { recursive: true, force: true }));
+    const record = join(bin, 'opened.txt');
+    await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${record}"\n`);
+    await chmod(join(bin, 'xdg-open'), 0o755);
+    const { page, port } = await receiverOnPage(['--player', 'display'], { PATH: bin });
+    await expect.poll(() => text(page, 'status-text')).toBe(`الحالة: يعمل على البورت ${port}`);
+
+    const phone = await connectPhone(port);
+    const update = `${stream.base}/update`;
+    phone.socket.send(JSON.stringify({ action: 'play', data: `${stream.base}/missing.webm`, scheme: 'webm', updateurl: update }));
+    await expect.poll(() => page.locator('.vt-player-message').textContent()).toMatch(/^Cannot play this stream/);
+    await expect.poll(() => readFile(record, 'utf8').catch(() => '')).toBe(`${update}\n`);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#vt-player').isVisible()).toBe(false);
+  });
+});

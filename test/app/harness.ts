@@ -1,0 +1,54 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
+import { onTestFinished } from 'vitest';
+import { WebSocket } from 'ws';
+import { until } from '../screen/harness.js';
+
+// The built entry, as `npm start` runs it.
+const MAIN = fileURLToPath(new URL('../../dist/app/main.js', import.meta.url));
+
+export interface ReceiverRun {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<number | null>;
+}
+
+/** The real receiver process, killed when the test ends if it is still running. */
+export function spawnReceiver(args: string[], env: NodeJS.ProcessEnv = {}): ReceiverRun {
+  const child = spawn(process.execPath, [MAIN, ...args], {
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+  const exited = once(child, 'exit').then(([code]) => code as number | null);
+  onTestFinished(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await exited;
+    }
+  });
+  return { child, stdout: () => out, stderr: () => err, exited };
+}
+
+/** Waits for the first start and the display server; gives the display address. */
+export async function whenUp(run: ReceiverRun): Promise<string> {
+  await until(() => run.stdout().includes('✅ تم بدء الخادم بنجاح') && run.stderr().includes('Vantoria player:'), 'the receiver');
+  const url = /Vantoria display: (\S+)/.exec(run.stderr())?.[1];
+  if (url === undefined) throw new Error(`no display address in ${run.stderr()}`);
+  return url;
+}
+
+/** A phone: a WebSocket client collecting the JSON messages it is sent. */
+export async function connectPhone(port: number) {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/`);
+  onTestFinished(() => socket.terminate());
+  const received: Array<Record<string, unknown>> = [];
+  socket.on('message', (data) => received.push(JSON.parse(String(data)) as Record<string, unknown>));
+  await once(socket, 'open');
+  return { socket, received };
+}
