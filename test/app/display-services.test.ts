@@ -1,0 +1,85 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { freePort } from '../screen/harness.js';
+import { launchChromium, openPage } from '../support/browser.js';
+import { spawnReceiver, whenUp } from './harness.js';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function displayOf(options: Parameters<typeof openPage>[2] = {}) {
+  const port = await freePort();
+  const url = await whenUp(spawnReceiver(['--port', String(port), '--display-port', '0', '--no-open']));
+  return openPage(browser, url, options);
+}
+
+const isFullscreen = (page: Page) => page.evaluate(() => document.fullscreenElement !== null);
+
+describe('display services in the page', () => {
+  it('enters full screen at the first OK press, and again after the user has left it', async () => {
+    // A window smaller than its screen: not kiosk, so full screen waits for a gesture.
+    const { page, errors } = await displayOf({ screen: { width: 1920, height: 1080 } });
+    await expect.poll(() => page.getByTestId('status-text').textContent()).toMatch(/يعمل/);
+    expect(await isFullscreen(page)).toBe(false);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => isFullscreen(page)).toBe(true);
+
+    await page.evaluate(() => document.exitFullscreen());
+    await expect.poll(() => isFullscreen(page)).toBe(false);
+    // An arrow is no OK press.
+    await page.keyboard.press('ArrowUp');
+    expect(await isFullscreen(page)).toBe(false);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => isFullscreen(page)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps the screen awake, and takes the lock again when the page is visible after losing it', async () => {
+    const port = await freePort();
+    const url = await whenUp(spawnReceiver(['--port', String(port), '--display-port', '0', '--no-open']));
+    const context = await browser.newContext({ viewport: { width: 950, height: 500 } });
+    onTestFinished(() => context.close());
+    // Counts the page's wake lock requests and keeps the sentinels the browser hands out.
+    await context.addInitScript(() => {
+      const wake = navigator.wakeLock;
+      const record = { requests: 0, sentinels: [] as WakeLockSentinel[] };
+      (window as unknown as { wakeRecord: WakeRecord }).wakeRecord = record;
+      const request = wake.request.bind(wake);
+      wake.request = async (type) => {
+        record.requests++;
+        const sentinel = await request(type);
+        record.sentinels.push(sentinel);
+        return sentinel;
+      };
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(url);
+
+    const held = () =>
+      page.evaluate(() => {
+        const record = (window as unknown as { wakeRecord: WakeRecord }).wakeRecord;
+        return { requests: record.requests, held: record.sentinels.filter((sentinel) => !sentinel.released).length };
+      });
+    await expect.poll(held).toEqual({ requests: 1, held: 1 });
+    // What the browser does when the page is hidden, then the page is shown again.
+    await page.evaluate(async () => {
+      const record = (window as unknown as { wakeRecord: WakeRecord }).wakeRecord;
+      await record.sentinels[0]?.release();
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(held).toEqual({ requests: 2, held: 1 });
+    expect(errors).toEqual([]);
+  });
+});
+
+interface WakeRecord {
+  requests: number;
+  sentinels: WakeLockSentinel[];
+}
