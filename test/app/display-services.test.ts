@@ -39,9 +39,10 @@ describe('display services in the page', () => {
     expect(errors).toEqual([]);
   });
 
-  it('keeps the screen awake, and takes the lock again when the page is visible after losing it', async () => {
+  it('keeps the screen awake, takes the lock again when the page is visible, and lets it go with the receiver', async () => {
     const port = await freePort();
-    const url = await whenUp(spawnReceiver(['--port', String(port), '--display-port', '0', '--no-open']));
+    const run = spawnReceiver(['--port', String(port), '--display-port', '0', '--no-open']);
+    const url = await whenUp(run);
     const context = await browser.newContext({ viewport: { width: 950, height: 500 } });
     onTestFinished(() => context.close());
     // Counts the page's wake lock requests and keeps the sentinels the browser hands out.
@@ -75,6 +76,10 @@ describe('display services in the page', () => {
       document.dispatchEvent(new Event('visibilitychange'));
     });
     await expect.poll(held).toEqual({ requests: 2, held: 1 });
+
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    await expect.poll(held).toEqual({ requests: 2, held: 0 });
     expect(errors).toEqual([]);
   });
 });
