@@ -58,6 +58,14 @@ describe('startReceiver', () => {
     expect(said).toEqual([`Vantoria display: ${receiver.displayUrl}`, "Vantoria player: the display's built-in player"]);
   });
 
+  it.each([
+    { player: 'auto', display: true, line: "Vantoria player: the display's built-in player" },
+    { player: 'auto', display: false, line: 'Vantoria player: none: neither mpv nor VLC is on PATH (install one, or use --player display)' },
+  ] as const)('with neither mpv nor VLC, --player $player falls back to the display when there is one ($display)', async ({ player, display, line }) => {
+    const { said } = await started({ player, display });
+    expect(said).toContain(line);
+  });
+
   it('runs headless with --no-display', async () => {
     const { receiver, said, log } = await started({ display: false });
     expect(receiver.displayServer).toBeNull();
