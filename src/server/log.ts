@@ -1,8 +1,11 @@
 import { writeSync } from 'node:fs';
 
 // The console log is hot: every message a phone sends writes two lines. One
-// write per line costs more than the message work itself, so the lines of one
-// event-loop turn are gathered and written together, still one line each.
+// write per line costs more than the message work itself, so lines are
+// gathered for a few milliseconds and written together, still one line each.
+// Whatever is gathered when the process ends is written synchronously.
+const FLUSH_DELAY_MS = 5;
+const FLUSH_AT_CHARS = 1 << 20;
 let pending = '';
 let flushScheduled = false;
 let writer: ((text: string) => void) | null = null;
@@ -16,9 +19,12 @@ export function logLine(text: string): void {
     return;
   }
   pending += text + '\n';
-  if (!flushScheduled) {
+  if (pending.length >= FLUSH_AT_CHARS) {
+    flushLog();
+  } else if (!flushScheduled) {
     flushScheduled = true;
-    setImmediate(flushLog);
+    // Unref'd: a pending flush never keeps the process alive; 'exit' writes the rest.
+    setTimeout(flushLog, FLUSH_DELAY_MS).unref();
   }
 }
 
@@ -45,10 +51,34 @@ function flushLog(): void {
   if (pending === '') return;
   const text = pending;
   pending = '';
+  // Straight to the descriptor: the stream machinery would cost more than the
+  // write itself. Once stdout had to buffer (a full non-blocking pipe), the
+  // stream keeps the order until it has drained.
+  if (stdoutBuffering()) {
+    writeToStream(text);
+    return;
+  }
+  let data = Buffer.from(text);
   try {
-    process.stdout.write(text);
+    while (data.length > 0) data = data.subarray(writeSync(1, data));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EAGAIN') writeToStream(data);
+    // Any other failure (stdout closed): the log has nowhere to go, the receiver carries on.
+  }
+}
+
+function stdoutBuffering(): boolean {
+  return usedStream && process.stdout.writableLength > 0;
+}
+
+let usedStream = false;
+
+function writeToStream(data: string | Buffer): void {
+  usedStream = true;
+  try {
+    process.stdout.write(data);
   } catch {
-    // stdout gone (a closed pipe): the log has nowhere to go, the receiver carries on.
+    // As above: nowhere to write.
   }
 }
 

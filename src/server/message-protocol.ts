@@ -58,19 +58,14 @@ export function sendPong(server: ProtocolServer, connection: ReplyChannel): void
   const timestamp = Date.now();
   const uptime = server.uptimeText();
   const connectedClients = server.clients.length;
-  send(connection, {
-    action: 'pong',
-    timestamp,
-    server_info: {
-      name: SERVER_NAME,
-      version: SERVER_VERSION,
-      platform: SERVER_PLATFORM,
-      uptime,
-      connected_clients: connectedClients,
-    },
-  });
+  // The hottest reply: written by hand, member for member what JSON.stringify
+  // of the pong object gives, without building the object first.
+  connection.send(`${PONG_HEAD}${timestamp}${PONG_INFO}${JSON.stringify(uptime)},"connected_clients":${connectedClients}}}`);
   logLine('🏓 تم إرسال Pong');
 }
+
+const PONG_HEAD = '{"action":"pong","timestamp":';
+const PONG_INFO = `,"server_info":{"name":${JSON.stringify(SERVER_NAME)},"version":${JSON.stringify(SERVER_VERSION)},"platform":${JSON.stringify(SERVER_PLATFORM)},"uptime":`;
 
 export function handlePlay(server: ProtocolServer, connection: ReplyChannel, message: Message, clientAddress: string): void {
   const data = member(message, 'data');

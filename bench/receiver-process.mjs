@@ -1,0 +1,15 @@
+// A ReceiverServer alone in its own process, as in production: its console
+// log is this process's stdout (the bench points it at a file). The port goes
+// to the parent over IPC; a 'stop' message stops the server and ends the process.
+import { installUncaughtReport } from '../dist/server/log.js';
+import { ReceiverServer } from '../dist/server/receiver-server.js';
+
+installUncaughtReport();
+const server = new ReceiverServer();
+if (!(await server.start(Number(process.argv[2] ?? 0), null))) process.exit(1);
+process.send({ port: server.port });
+process.on('message', async (message) => {
+  if (message !== 'stop') return;
+  await server.stop();
+  process.exit(0);
+});

@@ -1,0 +1,20 @@
+// Runs the benchmarks named on the command line, or all of them.
+// Each bench exports run(): it prints its own table and returns nothing.
+const benches = {
+  'ping-pong': () => import('./ping-pong.mjs'),
+  startup: () => import('./startup.mjs'),
+  'frames-flood': () => import('./frames-flood.mjs'),
+};
+
+const names = process.argv.slice(2);
+const chosen = names.length > 0 ? names : Object.keys(benches);
+const unknown = chosen.filter((name) => !(name in benches));
+if (unknown.length > 0) {
+  console.error(`unknown bench: ${unknown.join(', ')}; known: ${Object.keys(benches).join(', ')}`);
+  process.exit(2);
+}
+for (const name of chosen) {
+  console.log(`\n== ${name} ==`);
+  const bench = await benches[name]();
+  await bench.run();
+}
