@@ -33,7 +33,9 @@ export class FrameView {
     const area = this.#root.querySelector<HTMLElement>(`[${ATTR.focusArea}="${CSS.escape(this.#focus)}"]`);
     if (area === null) return;
     const active = document.activeElement;
-    if (active !== null && active !== document.body && area.contains(active)) return;
+    // A button disabled while it held the focus (stop, once the server stops)
+    // is about to lose it to the body: the area takes it over instead.
+    if (active !== null && active !== document.body && area.contains(active) && !active.matches(':disabled')) return;
     const target = area.querySelector<HTMLElement>(FOCUSABLE) ?? area;
     target.focus();
   }
