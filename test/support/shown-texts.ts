@@ -1,0 +1,20 @@
+/** The screen's texts as the receiver has always shown them, kept apart from the code under test. */
+export const SHOWN = {
+  STATUS: 'الحالة: ',
+  RUNNING_ON: 'يعمل على البورت ',
+  STOPPED: 'متوقف',
+  CLIENTS: 'الأجهزة المتصلة: ',
+  UPTIME: 'وقت التشغيل: ',
+  NOT_AVAILABLE: 'غير متاح',
+  PORT_LINE: 'البورت: ',
+  STEP_4_IP: 'أدخل IP: ',
+  STEP_4_PORT: ' والبورت: ',
+  DIALOG_TITLE: 'تغيير البورت',
+  DIALOG_LABEL: 'أدخل رقم البورت (1024 - 65535)',
+  CANCEL: 'إلغاء',
+  CONFIRM: 'تأكيد',
+  OUT_OF_RANGE: 'رقم البورت غير صالح. اختر قيمة بين 1024 و 65535',
+  CHANGED_TO: 'تم تحديث البورت إلى ',
+  START_LABEL: 'بدء الخادم',
+  STOP_LABEL: 'إيقاف الخادم',
+} as const;
