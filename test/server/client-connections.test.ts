@@ -79,6 +79,24 @@ describe('connections', () => {
     expect(counts).toEqual([0, 0]);
   });
 
+  it('a message that inflates beyond 100 MiB is refused with close code 1009; the others carry on', async () => {
+    const { server, port, disconnections } = await runningServer();
+    const bomb = await Phone.connect(port, '/', { perMessageDeflate: true });
+    const other = await Phone.connect(port);
+    await eventually(() => expect(server.clients).toHaveLength(2));
+    captureLog();
+    const closed = once(bomb.socket, 'close');
+    bomb.send('a'.repeat(100 * 1024 * 1024 + 1));
+    const [code] = (await closed) as [number];
+    expect(code).toBe(1009);
+    await eventually(() => expect(disconnections).toHaveLength(2));
+    expect(disconnections[0]!.reasonText).toMatch(/^خطأ في الاتصال: .*payload/i);
+    // The library ends the transport at once, so the end itself is reported as abnormal.
+    expect(disconnections[1]!.reasonText).toBe('انقطاع غير متوقع (ربما فقدان الشبكة)');
+    other.send({ action: 'ping' });
+    expect(((await other.next()).server_info as Record<string, unknown>).connected_clients).toBe(1);
+  });
+
   it('a binary message gets no reply and one uncaught report; the next text is answered', async () => {
     const { server, port } = await runningServer();
     const phone = await Phone.connect(port);
