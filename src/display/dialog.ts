@@ -42,9 +42,20 @@ export class PageDialog {
       this.#finish(this.#input.value);
     });
     dialog.addEventListener('keydown', (event) => {
-      if (event.key !== 'GoBack' && event.key !== 'BrowserBack' && !BACK_KEY_CODES.has(event.keyCode)) return;
-      event.preventDefault();
-      this.#finish(null);
+      if (event.key === 'GoBack' || event.key === 'BrowserBack' || BACK_KEY_CODES.has(event.keyCode)) {
+        event.preventDefault();
+        this.#finish(null);
+        return;
+      }
+      // A remote has no Tab: its arrows walk between the field and the two buttons.
+      const target = this.#arrowTarget(event.key, event.target);
+      if (target !== null) {
+        event.preventDefault();
+        target.focus();
+      } else if (event.key === 'Select' && event.target instanceof HTMLButtonElement) {
+        event.preventDefault();
+        event.target.click();
+      }
     });
     // A click on the backdrop lands on the dialog itself, outside its box.
     dialog.addEventListener('click', (event) => {
@@ -97,6 +108,16 @@ export class PageDialog {
     this.#dialog.showModal();
     this.#input.focus();
     this.#input.select();
+  }
+
+  /** Where an arrow key moves the focus from `from`; Left and Right inside the field move its caret. */
+  #arrowTarget(key: string, from: EventTarget | null): HTMLElement | null {
+    if (from === this.#input) return key === 'ArrowDown' ? this.#confirm : null;
+    if (from !== this.#cancel && from !== this.#confirm) return null;
+    if (key === 'ArrowUp') return this.#input;
+    if (key === 'ArrowLeft') return this.#cancel;
+    if (key === 'ArrowRight') return this.#confirm;
+    return null;
   }
 
   /** Answers the dialog shown (the text, null for cancel, undefined when the receiver closed it) once. */

@@ -294,6 +294,42 @@ describe('the display page in Chromium', () => {
     await page.locator('text=Answers: ["9000",null,null]').waitFor();
   });
 
+  it('lets a remote walk the dialog with its arrows and answer with Select', async () => {
+    const { screen, server } = await startApp();
+    const { page } = await openPage(browser, server.url);
+    await buttonText(page, 'count', 'Count 0');
+    const dialog = page.locator('dialog#tk-dialog');
+    const focused = () => page.evaluate(() => document.activeElement?.className ?? '');
+    const select = () => page.evaluate(() => {
+      for (const type of ['keydown', 'keyup']) {
+        document.activeElement!.dispatchEvent(new KeyboardEvent(type, { key: 'Select', bubbles: true, cancelable: true }));
+      }
+    });
+
+    await page.click('[data-press="ask"]');
+    await dialog.waitFor();
+    expect(await focused()).toContain('tk-dialog-input');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toContain('tk-dialog-confirm');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focused()).toContain('tk-dialog-cancel');
+    await page.keyboard.press('ArrowRight');
+    expect(await focused()).toContain('tk-dialog-confirm');
+    await page.keyboard.press('ArrowUp');
+    expect(await focused()).toContain('tk-dialog-input');
+    await page.keyboard.press('ArrowDown');
+    await select();
+    await expect.poll(() => screen.answers).toEqual(['8080']);
+
+    await page.click('[data-press="ask"]');
+    await dialog.waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowLeft');
+    await select();
+    await expect.poll(() => screen.answers).toEqual(['8080', null]);
+    await dialog.waitFor({ state: 'hidden' });
+  });
+
   it('shows the snackbar outside the root, as text, until its time is up', async () => {
     const { server } = await startApp();
     const { page } = await openPage(browser, server.url);
