@@ -165,14 +165,18 @@ async function frameCost() {
   return { frameUs, renderUs, htmlBytes: Buffer.byteLength(html), texts: (html.match(/>[^<]+</g) ?? []).length, sent: received.frames };
 }
 
-const flood = await floodFramesPerSecond();
-const cost = await frameCost();
-const rows = [
-  ['state changes per second (flood)', flood.changesPerSecond.toFixed(0), '10000', ''],
-  ['frames per second to the display', flood.framesPerSecond.toFixed(1), '≤ 60', (flood.framesPerSecond / 60).toFixed(2)],
-  ['one frame: build + render + send (µs)', cost.frameUs.toFixed(1), `${cost.renderUs.toFixed(1)} (renderToString alone)`, (cost.frameUs / cost.renderUs).toFixed(2)],
-];
-console.log(`frames: screen of ${cost.htmlBytes} bytes of HTML, ${cost.texts} text nodes; flood ${FLOOD_SECONDS} s; best of ${FRAME_ROUNDS} rounds of ${FRAMES_PER_ROUND} frames`);
-console.log('| measure | value | baseline / target | ratio |');
-console.log('|---|---|---|---|');
-for (const row of rows) console.log(`| ${row.join(' | ')} |`);
+export async function run() {
+  const flood = await floodFramesPerSecond();
+  const cost = await frameCost();
+  const rows = [
+    ['state changes per second (flood)', flood.changesPerSecond.toFixed(0), '10000', ''],
+    ['frames per second to the display', flood.framesPerSecond.toFixed(1), '≤ 60', (flood.framesPerSecond / 60).toFixed(2)],
+    ['one frame: build + render + send (µs)', cost.frameUs.toFixed(1), `${cost.renderUs.toFixed(1)} (renderToString alone)`, (cost.frameUs / cost.renderUs).toFixed(2)],
+  ];
+  console.log(`frames: screen of ${cost.htmlBytes} bytes of HTML, ${cost.texts} text nodes; flood ${FLOOD_SECONDS} s; best of ${FRAME_ROUNDS} rounds of ${FRAMES_PER_ROUND} frames`);
+  console.log('| measure | value | baseline / target | ratio |');
+  console.log('|---|---|---|---|');
+  for (const row of rows) console.log(`| ${row.join(' | ')} |`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();

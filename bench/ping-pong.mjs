@@ -6,9 +6,9 @@ import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 const WARMUP_MS = 300;
-const MEASURE_MS = 1200;
+const MEASURE_MS = 2000;
 const LOAD_PROCESSES = 4;
 const ROWS = [
   { phones: 1, deflate: false },

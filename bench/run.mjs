@@ -3,6 +3,7 @@
 const benches = {
   'ping-pong': () => import('./ping-pong.mjs'),
   startup: () => import('./startup.mjs'),
+  frames: () => import('./frames.mjs'),
   'frames-flood': () => import('./frames-flood.mjs'),
 };
 
