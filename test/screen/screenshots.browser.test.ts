@@ -71,6 +71,9 @@ function layoutFaults(page: Page): Promise<string[]> {
     }
     if (!document.fonts.check('16px "Noto Sans Arabic"', 'حالة')) faults.push('no Arabic font');
     if (!document.fonts.check('24px "Material Icons"', 'stop')) faults.push('no icon font');
+    // The badges' emoji come from the bundled font, not from whatever the box has.
+    const loaded = (family: string) => [...document.fonts].some((face) => face.family.replace(/"/g, '') === family && face.status === 'loaded');
+    if (!loaded('Noto Color Emoji')) faults.push('no emoji font');
     return faults;
   });
 }
