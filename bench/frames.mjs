@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { h } from 'preact';
 import { renderToString } from 'preact-render-to-string';
 import { WebSocket, WebSocketServer } from 'ws';
+import { RECEIVER_SETTINGS } from '../dist/app/receiver-app.js';
 import { Runtime } from '../dist/toolkit/runtime.js';
 import { Screen } from '../dist/toolkit/screen.js';
 import { SocketDisplayLink } from '../dist/toolkit/socket-link.js';
@@ -18,19 +19,6 @@ const FLOOD_SECONDS = Number(process.env.FLOOD_SECONDS ?? 3);
 const CHANGES_PER_MS = 10;
 const FRAME_ROUNDS = 5;
 const FRAMES_PER_ROUND = 1000;
-
-const settings = {
-  title: 'bench',
-  locale: 'en_US',
-  canvas: { width: 950, height: 500 },
-  theme: {
-    brightness: 'dark',
-    background: '#000',
-    foreground: '#fff',
-    card: { color: '#212121', elevation: 8, radius: 12 },
-    disabled: { background: '#333', foreground: '#777' },
-  },
-};
 
 /** A screen the size of the receiver's: 4 cards, 3 buttons, 8 list rows, about 40 texts. */
 class Dashboard extends Screen {
@@ -93,7 +81,7 @@ async function connected() {
   const runtime = new Runtime();
   const screen = new Dashboard();
   runtime.attachDisplay(new SocketDisplayLink(socket));
-  runtime.mount({ settings, home: () => screen });
+  runtime.mount({ settings: RECEIVER_SETTINGS, home: () => screen });
   await runtime.nextFrame();
   return {
     runtime,

@@ -12,22 +12,10 @@ import { HostError, HostMessenger } from '../../src/bridge/host-channel.js';
 import { setLogWriter, setUncaughtReporter } from '../../src/server/log.js';
 import { ReceiverServer, type DisconnectCallback } from '../../src/server/receiver-server.js';
 import { ReceiverScreen } from '../../src/screen/receiver-screen.js';
+import { RECEIVER_SETTINGS } from '../../src/app/receiver-app.js';
 import { Runtime } from '../../src/toolkit/runtime.js';
 import { TestDisplay } from '../../src/toolkit/test-display.js';
-import type { AppSettings, KeyEvent } from '../../src/toolkit/index.js';
-
-const settings: AppSettings = {
-  title: 'Vantoria',
-  locale: 'en-US',
-  canvas: { width: 950, height: 500 },
-  theme: {
-    brightness: 'dark',
-    background: '#000000',
-    foreground: '#ffffff',
-    card: { color: 'rgb(33, 33, 33)', elevation: 8, radius: 12 },
-    disabled: { background: 'rgba(255, 255, 255, 0.12)', foreground: 'rgba(255, 255, 255, 0.38)' },
-  },
-};
+import type { KeyEvent } from '../../src/toolkit/index.js';
 
 /** An answer of the fake host: a value, a refusal, or a hand-held promise. */
 export type HostAnswer = unknown | (() => unknown);
@@ -162,7 +150,7 @@ export async function showReceiver(options: ShowOptions = {}) {
   const runtime = new Runtime({ onError: (error) => errors.push(error), onUnhandledKey: (event) => unhandled.push(event) });
   const display = new TestDisplay();
   runtime.attachDisplay(display);
-  runtime.mount({ settings, home: () => screen });
+  runtime.mount({ settings: RECEIVER_SETTINGS, home: () => screen });
   onTestFinished(async () => {
     await runtime.unmount();
     await server.stop();

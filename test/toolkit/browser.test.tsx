@@ -3,24 +3,11 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { DisplayServer } from '../../src/toolkit/display-server.js';
 import type { FocusNode } from '../../src/toolkit/focus.js';
 import type { KeyEvent, KeyResult } from '../../src/toolkit/keys.js';
-import type { AppSettings } from '../../src/toolkit/link-protocol.js';
 import { Runtime } from '../../src/toolkit/runtime.js';
 import { Screen } from '../../src/toolkit/screen.js';
 import { Button, Column, FocusArea, Row, Text } from '../../src/toolkit/widgets.js';
 import { launchChromium, openPage } from '../support/browser.js';
-
-const SETTINGS: AppSettings = {
-  title: 'Vantoria test',
-  locale: 'en-US',
-  canvas: { width: 950, height: 500 },
-  theme: {
-    brightness: 'dark',
-    background: '#000000',
-    foreground: '#ffffff',
-    card: { color: '#212121', elevation: 8, radius: 12 },
-    disabled: { background: '#444444', foreground: '#888888' },
-  },
-};
+import { settings } from './harness.js';
 
 type Seen = { area: string; kind: KeyEvent['kind']; key: string };
 
@@ -107,7 +94,7 @@ afterAll(async () => {
 async function startApp() {
   const runtime = new Runtime();
   const screen = new TestScreen();
-  runtime.mount({ settings: SETTINGS, home: () => screen });
+  runtime.mount({ settings, home: () => screen });
   onTestFinished(() => runtime.unmount());
   const server = await startDisplayServer(runtime, 0);
   return { runtime, screen, server };
@@ -151,7 +138,7 @@ describe('the display page in Chromium', () => {
       };
     });
     expect(look).toEqual({
-      title: 'Vantoria test',
+      title: 'Test',
       lang: 'en-US',
       dir: 'ltr',
       background: 'rgb(0, 0, 0)',

@@ -6,12 +6,12 @@ import type { AppSettings } from '../../src/toolkit/link-protocol.js';
 
 export const settings: AppSettings = {
   title: 'Test',
-  locale: 'en_US',
+  locale: 'en-US',
   canvas: { width: 950, height: 500 },
   theme: {
     brightness: 'dark',
-    background: '#000',
-    foreground: '#fff',
+    background: '#000000',
+    foreground: '#ffffff',
     card: { color: '#212121', elevation: 8, radius: 12 },
     disabled: { background: '#333', foreground: '#777' },
   },
