@@ -71,9 +71,15 @@ function layoutFaults(page: Page): Promise<string[]> {
     }
     if (!document.fonts.check('16px "Noto Sans Arabic"', 'حالة')) faults.push('no Arabic font');
     if (!document.fonts.check('24px "Material Icons"', 'stop')) faults.push('no icon font');
-    // The badges' emoji come from the bundled font, not from whatever the box has.
-    const loaded = (family: string) => [...document.fonts].some((face) => face.family.replace(/"/g, '') === family && face.status === 'loaded');
-    if (!loaded('Noto Color Emoji')) faults.push('no emoji font');
+    // A box without an emoji font of its own still draws the badges: the bundled glyph has ink.
+    if ((await document.fonts.load('48px "Vantoria Emoji"', '📱')).length === 0) faults.push('no bundled emoji font');
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 64;
+    const context = canvas.getContext('2d')!;
+    context.font = '48px "Vantoria Emoji"';
+    context.fillText('📱', 4, 52);
+    const ink = context.getImageData(0, 0, 64, 64).data.filter((_, i) => i % 4 === 3 && _ > 0).length;
+    if (ink === 0) faults.push('the bundled emoji draw nothing');
     return faults;
   });
 }
