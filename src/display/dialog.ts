@@ -65,8 +65,11 @@ export class PageDialog {
         && event.clientY >= box.top && event.clientY <= box.bottom;
       if (!inside) this.#finish(null);
     });
-    // Escape, and any other way the browser closes it, is a cancel. The event
-    // comes a task later, so one for a dialog already answered finds the next open.
+    // Escape: answered at once. The browser gives the focus back to the screen as it
+    // closes the dialog, so a key pressed next must find the answer already sent.
+    dialog.addEventListener('cancel', () => this.#finish(null));
+    // Any other way the browser closes it is a cancel too. The event comes a task
+    // later, so one for a dialog already answered finds the next open.
     dialog.addEventListener('close', () => {
       if (!dialog.open) this.#finish(null);
     });

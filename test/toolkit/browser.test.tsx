@@ -270,9 +270,13 @@ describe('the display page in Chromium', () => {
 
     await page.click('[data-press="ask"]');
     await dialog.waitFor();
+    screen.keys.length = 0;
+    // A key pressed right after Escape belongs to the screen again, not to a dialog on its way out.
     await page.keyboard.press('Escape');
+    await page.keyboard.press('ArrowDown');
     await expect.poll(() => screen.answers).toEqual(['9000', null]);
     await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(() => screen.keys.filter((k) => k.kind === 'down').map((k) => k.key)).toEqual(['ArrowDown']);
 
     await page.click('[data-press="ask"]');
     await dialog.waitFor();
