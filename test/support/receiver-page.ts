@@ -68,12 +68,12 @@ export async function recordFocusTrail(page: Page): Promise<() => Promise<string
     const nameOf = (element: Element) => /receiver-area-(\w+)/.exec(element.className)?.[1] ?? '?';
     const current = document.querySelector('#root [data-focused]');
     if (current !== null) trail.push(nameOf(current));
-    new MutationObserver((records) => {
-      for (const record of records) {
-        const target = record.target as Element;
-        if (target.hasAttribute('data-focused') && trail[trail.length - 1] !== nameOf(target)) trail.push(nameOf(target));
-      }
-    }).observe(document.getElementById('root')!, { attributes: true, attributeFilter: ['data-focused'], subtree: true });
+    // After every change of the drawn tree, whether the morph moved an attribute or
+    // replaced an element, note the area that is drawn focused now.
+    new MutationObserver(() => {
+      const focused = document.querySelector('#root [data-focused]');
+      if (focused !== null && trail[trail.length - 1] !== nameOf(focused)) trail.push(nameOf(focused));
+    }).observe(document.getElementById('root')!, { attributes: true, childList: true, subtree: true });
     (window as unknown as { focusTrail: string[] }).focusTrail = trail;
   });
   return () => page.evaluate(() => [...(window as unknown as { focusTrail: string[] }).focusTrail]);
