@@ -182,6 +182,8 @@ describe('the display page in Chromium', () => {
       { area: 'first', kind: 'down', key: 'Back' },
       { area: 'outer', kind: 'down', key: 'Back' },
     ]);
+    // Both releases are in before the next part starts counting.
+    await expect.poll(() => screen.keys.filter((k) => k.kind === 'up' && k.area === 'first').length).toBe(2);
 
     // Enter and Space on the focused button are keys, never a second press by the browser.
     screen.keys.length = 0;
