@@ -34,10 +34,12 @@ export function findChromium(searchPath: string | undefined, platform: NodeJS.Pl
 }
 
 /** Chromium's arguments for the display page: a window of its own, nothing of the browser around it. */
-export function chromiumArguments(url: string, options: { kiosk: boolean; profileDir: string }): string[] {
+export function chromiumArguments(url: string, options: { kiosk: boolean; profileDir: string; asRoot?: boolean }): string[] {
   return [
     // A profile of its own: the user's browser session is neither reused nor disturbed.
     `--user-data-dir=${options.profileDir}`,
+    // Chromium refuses to start as root with its sandbox on; many TV boxes run everything as root.
+    ...(options.asRoot === true ? ['--no-sandbox'] : []),
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-session-crashed-bubble',
@@ -63,7 +65,7 @@ export async function openDisplayPage(url: string, options: BrowserOptions): Pro
   }
   const profileDir = options.profileDir ?? defaultProfileDir(process.env, platform);
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-  const child = spawn(chromium, chromiumArguments(url, { kiosk: options.kiosk, profileDir }), {
+  const child = spawn(chromium, chromiumArguments(url, { kiosk: options.kiosk, profileDir, asRoot: process.getuid?.() === 0 }), {
     stdio: 'ignore',
     shell: false,
     // Its own process group, so closing it ends its helper processes too.

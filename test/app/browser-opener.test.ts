@@ -55,6 +55,13 @@ describe('chromiumArguments', () => {
     expect(args.slice(-last.length)).toEqual(last);
     expect(args).toContain('--autoplay-policy=no-user-gesture-required');
   });
+
+  it.each([
+    { asRoot: true, sandboxOff: true },
+    { asRoot: false, sandboxOff: false },
+  ])('turns the sandbox off only as root (root: $asRoot)', ({ asRoot, sandboxOff }) => {
+    expect(chromiumArguments(URL_, { kiosk: false, profileDir: '/p', asRoot }).includes('--no-sandbox')).toBe(sandboxOff);
+  });
 });
 
 describe('defaultProfileDir', () => {
@@ -76,7 +83,7 @@ describe('openDisplayPage', () => {
     onTestFinished(() => {
       if (alive(pid)) process.kill(pid);
     });
-    expect(args).toEqual(chromiumArguments(URL_, { kiosk: true, profileDir }));
+    expect(args).toEqual(chromiumArguments(URL_, { kiosk: true, profileDir, asRoot: process.getuid?.() === 0 }));
     browser?.close();
     await until(() => !alive(pid), 'Chromium to end');
     await expect(readFile(join(dir, 'xdg-open.txt'))).rejects.toThrow();
