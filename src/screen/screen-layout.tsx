@@ -223,58 +223,28 @@ export function buildScreen(view: ScreenView): VNode {
 }
 
 function ButtonRow({ view }: { view: ScreenView }): JSX.Element {
-  const running = view.isServerRunning;
-  const area = (node: FocusNode, name: string, button: VNode) => (
-    <FocusArea node={node} onKey={view.onKey} class={`receiver-area-${name}`} flex={1} style={buttonAreaStyle(node.hasFocus)}>
-      {button}
-    </FocusArea>
-  );
+  const buttons = [
+    { area: 'start', node: view.startButtonFocus, onPress: view.onStart, label: T.START_LABEL, look: { variant: 'raised', color: GREEN } },
+    { area: 'stop', node: view.stopButtonFocus, onPress: view.onStop, label: T.STOP_LABEL, look: { variant: 'raised', color: RED } },
+    { area: 'port', node: view.portButtonFocus, onPress: view.onChangePort, label: T.PORT_LABEL, look: { variant: 'outlined', outlineColor: BLUE_GREY } },
+  ] as const;
   const buttonStyle: CSSProperties = { minHeight: h(44), fontSize: sp(15) };
   return (
     // A focused button grows by a tenth of its width to the right: the gap keeps it off its neighbour.
     <Row gap={w(BUTTON_GAP)} style={{ flex: 'none' }}>
-      {area(
-        view.startButtonFocus,
-        'start',
-        <Button
-          id={PRESS_IDS.start}
-          variant="raised"
-          color={GREEN}
-          disabled={activationFlow('start', running) === null}
-          onPress={view.onStart}
-          icon={ICONS.start}
-          label={T.START_LABEL}
-          style={buttonStyle}
-        />,
-      )}
-      {area(
-        view.stopButtonFocus,
-        'stop',
-        <Button
-          id={PRESS_IDS.stop}
-          variant="raised"
-          color={RED}
-          disabled={activationFlow('stop', running) === null}
-          onPress={view.onStop}
-          icon={ICONS.stop}
-          label={T.STOP_LABEL}
-          style={buttonStyle}
-        />,
-      )}
-      {area(
-        view.portButtonFocus,
-        'port',
-        <Button
-          id={PRESS_IDS.port}
-          variant="outlined"
-          outlineColor={BLUE_GREY}
-          disabled={activationFlow('port', running) === null}
-          onPress={view.onChangePort}
-          icon={ICONS.port}
-          label={T.PORT_LABEL}
-          style={buttonStyle}
-        />,
-      )}
+      {buttons.map(({ area, node, onPress, label, look }) => (
+        <FocusArea node={node} onKey={view.onKey} class={`receiver-area-${area}`} flex={1} style={buttonAreaStyle(node.hasFocus)}>
+          <Button
+            id={PRESS_IDS[area]}
+            {...look}
+            disabled={activationFlow(area, view.isServerRunning) === null}
+            onPress={onPress}
+            icon={ICONS[area]}
+            label={label}
+            style={buttonStyle}
+          />
+        </FocusArea>
+      ))}
     </Row>
   );
 }
