@@ -1,7 +1,7 @@
 // A ReceiverServer alone in its own process, as in production: its console
 // log is this process's stdout (the bench points it at a file). The port goes
 // to the parent over IPC; a 'stop' message stops the server and ends the process.
-import { installUncaughtReport } from '../dist/server/log.js';
+import { installUncaughtReport } from '../dist/platform/log.js';
 import { ReceiverServer } from '../dist/server/receiver-server.js';
 
 installUncaughtReport();

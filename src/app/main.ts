@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 import { readFileSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { flushLogSync, installUncaughtReport } from '../server/log.js';
+import { flushLogSync, installUncaughtReport } from '../platform/log.js';
 import { parseCommandLine, USAGE } from './cli.js';
 import { startReceiver, type RunningReceiver } from './receiver-shell.js';
 

@@ -1,7 +1,7 @@
 import { HostMessenger } from '../bridge/host-channel.js';
 import { DisplayServicesPlayer } from '../host/display-player.js';
 import { registerHost, type Host, type HostOptions } from '../host/index.js';
-import { describeFailure, flushLogSync, reportUncaught } from '../server/log.js';
+import { describeFailure, flushLogSync, reportUncaught } from '../platform/log.js';
 import { DisplayServer } from '../toolkit/display-server.js';
 import { Runtime } from '../toolkit/index.js';
 import { openDisplayPage, type OpenedBrowser } from './browser-opener.js';

@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import { closeReasonText, errorReasonText } from './close-reasons.js';
-import type { EventStream } from './event-stream.js';
-import { logLine, reportUncaught } from './log.js';
+import type { EventStream } from '../platform/event-stream.js';
+import { logLine, reportUncaught } from '../platform/log.js';
 
 /** Called each time a phone goes away, after its departure has been logged. */
 export type DisconnectCallback = (clientAddress: string, reasonText: string) => void;

@@ -1,6 +1,6 @@
 import type { PlayerLauncher } from '../bridge/player-launcher.js';
-import type { EventStream } from './event-stream.js';
-import { logLine, reportUncaught } from './log.js';
+import type { EventStream } from '../platform/event-stream.js';
+import { logLine, reportUncaught } from '../platform/log.js';
 
 /** What a reply is sent on: a phone's WebSocket connection. */
 export interface ReplyChannel {

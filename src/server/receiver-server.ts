@@ -12,9 +12,9 @@ import {
   type ClientContext,
   type DisconnectCallback,
 } from './client-connections.js';
-import { EventStream } from './event-stream.js';
+import { EventStream } from '../platform/event-stream.js';
 import { answerPlainRequest, isUpgradeRequest, refuseUpgrade } from './handshake.js';
-import { logLine, reportUncaught } from './log.js';
+import { logLine, reportUncaught } from '../platform/log.js';
 import { handleControl, handleMessage, handlePlay, sendError, sendPong, type ReplyChannel } from './message-protocol.js';
 import { formatUptime, monotonicMicros, NO_UPTIME_TEXT, type MonotonicClock } from './uptime.js';
 

@@ -9,7 +9,7 @@ import {
   LEANBACK_FEATURE,
 } from '../../src/bridge/channels.js';
 import { HostError, HostMessenger } from '../../src/bridge/host-channel.js';
-import { setLogWriter, setUncaughtReporter } from '../../src/server/log.js';
+import { setLogWriter, setUncaughtReporter } from '../../src/platform/log.js';
 import { ReceiverServer, type DisconnectCallback } from '../../src/server/receiver-server.js';
 import { ReceiverScreen } from '../../src/screen/receiver-screen.js';
 import { RECEIVER_SETTINGS } from '../../src/app/receiver-app.js';

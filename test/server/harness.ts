@@ -2,33 +2,8 @@ import { once } from 'node:events';
 import { connect, createServer, type Socket } from 'node:net';
 import { onTestFinished, vi } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
-import { setLogWriter, setUncaughtReporter } from '../../src/server/log.js';
+export { captureLog, captureReports, freePort } from '../support/capture.js';
 import { ReceiverServer, type ReceiverServerOptions } from '../../src/server/receiver-server.js';
-
-/** Every logLine of the test, in order. */
-export function captureLog(): string[] {
-  const lines: string[] = [];
-  onTestFinished(setLogWriter((text) => lines.push(text)));
-  return lines;
-}
-
-/** Every uncaught-failure report of the test, in order. */
-export function captureReports(): unknown[] {
-  const reports: unknown[] = [];
-  onTestFinished(setUncaughtReporter((error) => reports.push(error)));
-  return reports;
-}
-
-export async function freePort(): Promise<number> {
-  const probe = createServer();
-  probe.listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const address = probe.address();
-  probe.close();
-  await once(probe, 'close');
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
 
 export interface Disconnection {
   clientAddress: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { EventStream } from '../../src/server/event-stream.js';
-import { captureReports } from './harness.js';
+import { EventStream } from '../../src/platform/event-stream.js';
+import { captureReports } from '../support/capture.js';
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { beforeAll, afterAll, describe, expect, it } from 'vitest';
-import { logLine, setLogWriter } from '../../src/server/log.js';
+import { logLine, setLogWriter } from '../../src/platform/log.js';
 
 let dir = '';
 let logModule = '';
@@ -14,7 +14,7 @@ let logModule = '';
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantoria-log-'));
   const outfile = join(dir, 'log.mjs');
-  await build({ entryPoints: [new URL('../../src/server/log.ts', import.meta.url).pathname], outfile, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' });
+  await build({ entryPoints: [new URL('../../src/platform/log.ts', import.meta.url).pathname], outfile, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' });
   logModule = pathToFileURL(outfile).href;
 });
 
