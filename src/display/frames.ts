@@ -27,6 +27,27 @@ export class FrameView {
     if (moveFocus) this.restoreFocus();
   }
 
+  /**
+   * Replaces text nodes of the frame shown; false, with nothing changed, when
+   * the page does not show frame `base` or its text nodes are not the ones counted.
+   */
+  patch(seq: number, base: number, count: number, texts: ReadonlyArray<readonly [number, string]>, focus: string | null, moveFocus: boolean): boolean {
+    if (this.#root.dataset.seq !== String(base)) return false;
+    const nodes: Text[] = [];
+    const walker = document.createTreeWalker(this.#root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) nodes.push(node as Text);
+    if (nodes.length !== count) return false;
+    for (const [index, markup] of texts) {
+      const node = nodes[index];
+      if (node === undefined) return false;
+      node.data = decodeText(markup);
+    }
+    this.#root.dataset.seq = String(seq);
+    this.#focus = focus;
+    if (moveFocus) this.restoreFocus();
+    return true;
+  }
+
   /** Puts the browser's focus into the focused area, unless it is there already. */
   restoreFocus(): void {
     if (this.#focus === null) return;
@@ -39,4 +60,12 @@ export class FrameView {
     const target = area.querySelector<HTMLElement>(FOCUSABLE) ?? area;
     target.focus();
   }
+}
+
+const decoder = document.createElement('template');
+
+/** The text of escaped markup that holds no tags (a template runs nothing). */
+function decodeText(markup: string): string {
+  decoder.innerHTML = markup;
+  return decoder.content.textContent ?? '';
 }

@@ -51,6 +51,9 @@ function handle(message: ToDisplay): void {
     case 'frame':
       frames.draw(message.seq, message.html, message.focus, !dialog.isOpen);
       break;
+    case 'patch':
+      if (!frames.patch(message.seq, message.base, message.count, message.texts, message.focus, !dialog.isOpen)) link.send({ t: 'resync' });
+      break;
     case 'dialog':
       dialog.open(message.id, message.dialog);
       break;

@@ -41,6 +41,8 @@ export interface DialogRequest {
 export type ToDisplay =
   | { t: 'settings'; settings: AppSettings }
   | { t: 'frame'; seq: number; html: string; focus: string | null }
+  /** The frame `seq` is frame `base` with these text nodes (document order, escaped markup) replaced. */
+  | { t: 'patch'; seq: number; base: number; count: number; texts: Array<[number, string]>; focus: string | null }
   | { t: 'dialog'; id: number; dialog: DialogRequest }
   | { t: 'dialogClose'; id: number }
   | { t: 'snack'; text: string; ms: number }
@@ -51,6 +53,8 @@ export type FromDisplay =
   | { t: 'hello'; width: number; height: number; userAgent: string }
   | { t: 'key'; kind: KeyKind; key: LogicalKey }
   | { t: 'press'; id: string }
+  /** A patch did not fit what the page shows: it asks for the whole frame. */
+  | { t: 'resync' }
   | { t: 'dialogResult'; id: number; text: string | null }
   | { t: 'answer'; id: number; ok: true; value: unknown }
   | { t: 'answer'; id: number; ok: false; code: string; message: string };

@@ -3,6 +3,7 @@ import type { DisplayLink } from './display-link.js';
 import { Dialogs } from './dialogs.js';
 import { DisplaySet } from './display-set.js';
 import { FocusManager } from './focus.js';
+import { textPatch } from './frame-diff.js';
 import { FrameContext, FrameRegistry } from './frame-registry.js';
 import { FrameScheduler, MIN_FRAME_INTERVAL_MS } from './frame-scheduler.js';
 import { isKeyKind, type KeyEvent } from './keys.js';
@@ -188,9 +189,10 @@ export class Runtime {
       }
       this.#registry = registry;
       const focus = focusedId !== null && registry.areas.has(focusedId) ? focusedId : null;
-      if (this.#frame === null || this.#frame.html !== html || this.#frame.focus !== focus) {
+      const previous = this.#frame;
+      if (previous === null || previous.html !== html || previous.focus !== focus) {
         this.#frame = { t: 'frame', seq: ++this.#seq, html, focus };
-        this.#displaySet.sendAll(this.#frame);
+        this.#displaySet.sendAll(previous === null ? this.#frame : frameChange(previous, this.#frame));
       }
     });
     for (const fn of this.#postFrame.splice(0)) this.#guard(fn);
@@ -209,6 +211,9 @@ export class Runtime {
         return;
       case 'answer':
         this.displays.answer(link, message.id, message);
+        return;
+      case 'resync':
+        if (this.#frame !== null) this.#displaySet.send(link, this.#frame);
         return;
       default:
         return;
@@ -239,6 +244,14 @@ export class Runtime {
       this.#options.onError(error);
     }
   }
+}
+
+/** The smaller of the whole frame and its text changes against the frame before it. */
+function frameChange(previous: Frame, frame: Frame): ToDisplay {
+  const patch = textPatch(previous.html, frame.html);
+  if (patch === null) return frame;
+  const change: ToDisplay = { t: 'patch', seq: frame.seq, base: previous.seq, ...patch, focus: frame.focus };
+  return JSON.stringify(change).length < frame.html.length ? change : frame;
 }
 
 function render(screen: Screen, registry: FrameRegistry): string {

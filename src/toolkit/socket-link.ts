@@ -28,6 +28,8 @@ export function parseFromDisplay(text: string): FromDisplay | null {
         : null;
     case 'press':
       return typeof m.id === 'string' ? { t: 'press', id: m.id } : null;
+    case 'resync':
+      return { t: 'resync' };
     case 'dialogResult':
       return isId(m.id) && (typeof m.text === 'string' || m.text === null)
         ? { t: 'dialogResult', id: m.id, text: m.text }

@@ -1,4 +1,5 @@
 import type { DisplayLink } from './display-link.js';
+import { applyTextPatch } from './frame-diff.js';
 import type { AppSettings, DialogRequest, FromDisplay, KeyKind, LogicalKey, ToDisplay } from './link-protocol.js';
 
 export type FrameMessage = Extract<ToDisplay, { t: 'frame' }>;
@@ -99,9 +100,16 @@ export class TestDisplay implements DisplayLink {
         this.settings = copy.settings;
         break;
       case 'frame':
-        this.frames.push(copy);
-        for (const resolve of this.#frameWaiters.splice(0)) resolve(copy);
+        this.#frame(copy);
         break;
+      case 'patch': {
+        // Held as whole frames, the way the page's DOM holds what a patch left.
+        const base = this.lastFrame;
+        const html = base !== null && base.seq === copy.base ? applyTextPatch(base.html, copy) : null;
+        if (html === null) throw new Error(`A patch for frame ${copy.base} does not fit frame ${base?.seq ?? 'none'}`);
+        this.#frame({ t: 'frame', seq: copy.seq, html, focus: copy.focus });
+        break;
+      }
       case 'dialog':
         this.#dialogs.set(copy.id, copy.dialog);
         break;
@@ -116,6 +124,11 @@ export class TestDisplay implements DisplayLink {
         this.#serve(copy);
         break;
     }
+  }
+
+  #frame(frame: FrameMessage): void {
+    this.frames.push(frame);
+    for (const resolve of this.#frameWaiters.splice(0)) resolve(frame);
   }
 
   onMessage(listener: (message: FromDisplay) => void): void {

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { applyTextPatch, textPatch } from '../../src/toolkit/frame-diff.js';
+
+describe('text patches between two frames', () => {
+  it.each([
+    ['one text node', '<div><b>Uptime</b><span>00:00:01</span></div>', '<div><b>Uptime</b><span>00:00:02</span></div>', { count: 2, texts: [[1, '00:00:02']] }],
+    ['several, escaped as rendered', '<p>a &amp; b</p><p>x</p><p>1 &lt; 2</p>', '<p>a &amp; c</p><p>x</p><p>3 &lt; 2</p>', { count: 3, texts: [[0, 'a &amp; c'], [2, '3 &lt; 2']] }],
+    ['Arabic and emoji', '<p dir="rtl">متصل: 1 📱</p>', '<p dir="rtl">متصل: 2 📱</p>', { count: 1, texts: [[0, 'متصل: 2 📱']] }],
+    ['a quoted ">" in an attribute', '<i title="a>b">1</i>', '<i title="a>b">2</i>', { count: 1, texts: [[0, '2']] }],
+    ['comments are no text nodes', '<p>a<!-- -->b</p>', '<p>a<!-- -->c</p>', { count: 2, texts: [[1, 'c']] }],
+    ['nothing changed', '<p>same</p>', '<p>same</p>', { count: 1, texts: [] }],
+  ])('%s', (_name, before, after, patch) => {
+    expect(textPatch(before, after)).toEqual(patch);
+    expect(applyTextPatch(before, textPatch(before, after)!)).toBe(after);
+  });
+
+  it.each([
+    ['an attribute changed', '<button disabled>Start</button>', '<button>Start</button>'],
+    ['a node added', '<p>a</p>', '<p>a</p><p>b</p>'],
+    ['a text node appeared', '<p></p>', '<p>a</p>'],
+    ['the focus mark moved', '<div data-focused="">a</div><div>b</div>', '<div>a</div><div data-focused="">b</div>'],
+    ['a style element, whose text the page does not count', '<style>a{}</style><p>1</p>', '<style>a{}</style><p>2</p>'],
+  ])('is the whole frame when %s', (_name, before, after) => {
+    expect(textPatch(before, after)).toBeNull();
+  });
+
+  it('does not apply to markup with another number of text nodes', () => {
+    expect(applyTextPatch('<p>a</p><p>b</p>', { count: 1, texts: [[0, 'c']] })).toBeNull();
+    expect(applyTextPatch('<p>a</p>', { count: 1, texts: [[3, 'c']] })).toBeNull();
+  });
+});
