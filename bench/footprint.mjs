@@ -1,0 +1,216 @@
+// What the TV screen costs while nothing happens. On a virtual display of its
+// own (Xvfb and openbox), side by side in one run:
+//   baseline: Chromium started as the receiver starts it, on a blank page;
+//   ours:     the receiver with its kiosk, server running, nothing playing.
+// Each sits idle for the same time; we report CPU % of one core (receiver plus
+// browser tree), the browser tree's PSS, and the bytes a display link receives
+// per idle second.
+//
+// Run after a build: npm run build && node bench/run.mjs footprint
+// (FOOTPRINT_SECONDS=60 by default; FOOTPRINT_SETTLE_SECONDS=10 before each window.)
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumArguments, findChromium } from '../dist/app/browser-opener.js';
+import { connectDisplay, freePort, MAIN } from './display-client.mjs';
+
+const SECONDS = Number(process.env.FOOTPRINT_SECONDS ?? 60);
+const SETTLE_SECONDS = Number(process.env.FOOTPRINT_SETTLE_SECONDS ?? 10);
+const TICKS_PER_SECOND = 100; // Linux's USER_HZ, as /proc reports times
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** pid → parent pid for every process now running. */
+function parents() {
+  const map = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      map.set(Number(name), Number(fields[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return map;
+}
+
+/** `root` and every process below it. */
+function tree(root) {
+  const map = parents();
+  const found = new Set([root]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [pid, parent] of map) {
+      if (!found.has(pid) && found.has(parent)) {
+        found.add(pid);
+        grew = true;
+      }
+    }
+  }
+  return [...found].filter((pid) => map.has(pid));
+}
+
+function cpuTicks(pids) {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ticks;
+}
+
+function pssKib(pids) {
+  let kib = 0;
+  for (const pid of pids) {
+    try {
+      const found = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      if (found) kib += Number(found[1]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return kib;
+}
+
+/** CPU % of one core over the window, for the processes `pids()` names at each sample. */
+async function idleWindow(pids, onSecond = () => {}) {
+  await sleep(SETTLE_SECONDS * 1000);
+  // Sampled every second, so processes that come and go are counted while alive.
+  let ticks = 0;
+  let last = new Map(pids().map((pid) => [pid, cpuTicks([pid])]));
+  for (let second = 0; second < SECONDS; second++) {
+    await sleep(1000);
+    onSecond();
+    const now = new Map(pids().map((pid) => [pid, cpuTicks([pid])]));
+    for (const [pid, value] of now) ticks += value - (last.get(pid) ?? value);
+    last = now;
+  }
+  return { cpu: (ticks / TICKS_PER_SECOND / SECONDS) * 100, pss: pssKib(pids()) / 1024, processes: pids().length };
+}
+
+async function startDisplay() {
+  for (let number = 90; number < 140; number++) {
+    if (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) continue;
+    const xvfb = spawn('Xvfb', [`:${number}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${number}`); i++) await sleep(50);
+    if (xvfb.exitCode !== null) continue;
+    const env = { ...process.env, DISPLAY: `:${number}` };
+    const wm = spawn('openbox', [], { stdio: 'ignore', env });
+    await sleep(300);
+    return {
+      env,
+      async stop() {
+        for (const child of [wm, xvfb]) {
+          if (child.exitCode !== null) continue;
+          const gone = once(child, 'exit');
+          child.kill('SIGTERM');
+          await gone;
+        }
+      },
+    };
+  }
+  throw new Error('no free X display number');
+}
+
+async function stopTree(child, signalGroup) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = once(child, 'exit');
+  try {
+    if (signalGroup) process.kill(-child.pid, 'SIGTERM');
+    else child.kill('SIGTERM');
+  } catch {
+    // gone
+  }
+  const timer = setTimeout(() => {
+    try {
+      process.kill(signalGroup ? -child.pid : child.pid, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  }, 5000);
+  await gone;
+  clearTimeout(timer);
+}
+
+async function blankPage(display, chromium) {
+  const home = mkdtempSync(join(tmpdir(), 'footprint-blank-'));
+  const args = chromiumArguments('about:blank', { kiosk: true, profileDir: join(home, 'profile'), asRoot: process.getuid?.() === 0 });
+  const browser = spawn(chromium, args, { stdio: 'ignore', env: display.env, detached: true });
+  try {
+    const result = await idleWindow(() => tree(browser.pid));
+    return { ...result, bytesPerSecond: null };
+  } finally {
+    await stopTree(browser, true);
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+async function receiverKiosk(display) {
+  const home = mkdtempSync(join(tmpdir(), 'footprint-ours-'));
+  const port = await freePort();
+  const receiver = spawn(process.execPath, [MAIN, '--port', String(port), '--display-port', '0', '--tv', '--open'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: { ...display.env, HOME: home, XDG_CACHE_HOME: join(home, 'cache'), CI: '' },
+  });
+  let stderr = '';
+  const displayUrl = await new Promise((resolve, reject) => {
+    receiver.stderr.setEncoding('utf8').on('data', (chunk) => {
+      stderr += chunk;
+      const found = /Vantoria display: (http:\/\/\S+)/.exec(stderr);
+      if (found) resolve(found[1]);
+    });
+    receiver.once('exit', () => reject(new Error(`the receiver ended: ${stderr}`)));
+  });
+  // A link of our own counts what one display is sent; the kiosk gets the same.
+  let bytes = 0;
+  let counting = false;
+  const link = await connectDisplay(displayUrl);
+  link.on('message', (data) => {
+    if (counting) bytes += data.length;
+  });
+  try {
+    const result = await idleWindow(
+      () => tree(receiver.pid),
+      () => (counting = true),
+    );
+    const browserOnly = tree(receiver.pid).filter((pid) => pid !== receiver.pid);
+    return { ...result, pss: pssKib(browserOnly) / 1024, processes: browserOnly.length, bytesPerSecond: bytes / (SECONDS - 1) };
+  } finally {
+    link.close();
+    await stopTree(receiver, false);
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+export async function run() {
+  const chromium = findChromium(process.env.PATH);
+  if (chromium === null) throw new Error('footprint needs chromium');
+  const display = await startDisplay();
+  try {
+    const blank = await blankPage(display, chromium);
+    const ours = await receiverKiosk(display);
+    const row = (name, r) =>
+      `| ${name} | ${r.cpu.toFixed(2)} | ${r.pss.toFixed(0)} | ${r.processes} | ${r.bytesPerSecond === null ? '–' : r.bytesPerSecond.toFixed(0)} |`;
+    console.log(`${SECONDS} s idle each, after ${SETTLE_SECONDS} s to settle`);
+    console.log('| run | CPU % of one core | browser PSS MiB | browser processes | bytes/s to a display |');
+    console.log('|---|---|---|---|---|');
+    console.log(row('Chromium on a blank page (baseline)', blank));
+    console.log(row('receiver + kiosk', ours));
+    const cpuRatio = ours.cpu / Math.max(blank.cpu, 0.01);
+    const pssRatio = ours.pss / blank.pss;
+    console.log(`ratios to the baseline: CPU ${cpuRatio.toFixed(2)} (goal ≤ 2), PSS ${pssRatio.toFixed(2)} (goal ≤ 1.25); bytes/s ${ours.bytesPerSecond.toFixed(0)} (goal ≤ 1024)`);
+  } finally {
+    await display.stop();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();
