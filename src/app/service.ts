@@ -16,7 +16,7 @@ autostart entry. The options are the receiver's own (see vantoria --help).
 
   install     write the unit (or the entry) with the options, enable it and start it
   --print     show what install would write, and change nothing
-  uninstall   stop the receiver it started and remove the unit (or the entry)
+  uninstall   remove the unit, stopping its receiver (or remove the entry)
   status      say whether it is installed and runs (exit code 0 when it runs, else 3)
 `;
 

@@ -137,6 +137,16 @@ describe('quoting of one word', () => {
 
   const words = ['a b', '50%', '%u', '$HOME', '${X}', 'say "hi"', 'a\\b', '\\$', '`id`', "it's", ';', '~', '#', 'تلفاز', '&|<>*?()'];
 
+  it.runIf(existsSync('/usr/bin/systemd-analyze'))('systemd reads a unit of every word without a complaint', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'vantoria-unit-'));
+    onTestFinished(() => rm(root, { recursive: true, force: true }));
+    const unit = join(root, 'vantoria.service');
+    await writeFile(unit, systemdUnit([process.execPath, MAIN, ...words]));
+    // Unbalanced quoting or a bad specifier makes verify fail with the line it refused.
+    const { stdout, stderr } = await promisify(execFile)('/usr/bin/systemd-analyze', ['verify', '--man=no', unit], { timeout: 20_000 });
+    expect({ stdout, stderr }).toEqual({ stdout: '', stderr: '' });
+  });
+
   it.runIf(existsSync('/usr/bin/gio'))('a desktop launcher (gio) hands the autostart command every word unchanged', async () => {
     const root = await mkdtemp(join(tmpdir(), 'vantoria-launch-'));
     onTestFinished(() => rm(root, { recursive: true, force: true }));
