@@ -96,19 +96,22 @@ async function install(options: string[], print: boolean, paths: ServicePaths, s
   const systemd = (await systemctl.run('is-active', 'graphical-session.target')).code === 0;
   const file = systemd ? paths.unit : paths.autostart;
   const text = systemd ? systemdUnit(command) : autostartEntry(command, paths.log);
+  const again = await exists(file);
+  // On a second install the running receiver still has the old options: restart it.
+  const steps = !systemd ? [] : again ? [['daemon-reload'], ['enable', 'vantoria'], ['restart', 'vantoria']] : [['daemon-reload'], ['enable', '--now', 'vantoria']];
   if (print) {
     host.out(text);
-    host.err(`vantoria: would write ${file}${systemd ? ' and run systemctl --user daemon-reload, systemctl --user enable --now vantoria' : ''}\n`);
+    const then = steps.map((step) => `systemctl --user ${step.join(' ')}`).join(', ');
+    host.err(`vantoria: would write ${file}${then === '' ? '' : ` and run ${then}`}\n`);
     return 0;
   }
 
-  const again = await exists(file);
   await mkdir(dirname(file), { recursive: true });
   await writeFile(file, text);
   host.out(`Wrote ${file}\n`);
   if (systemd) {
-    // On a second install the running receiver still has the old options: restart it.
-    const steps = again ? [['daemon-reload'], ['enable', 'vantoria'], ['restart', 'vantoria']] : [['daemon-reload'], ['enable', '--now', 'vantoria']];
+    const running = again ? [] : runningReceivers(host.entry);
+    if (running.length > 0) host.err(`vantoria: a receiver runs already (pid ${running.join(', ')}) and holds the ports; stop it, or the one systemd starts cannot serve phones\n`);
     for (const step of steps) if (!(await systemctl.step(host, ...step))) return 1;
     host.out(`The receiver runs now and starts with every desktop login.\nThe log: ${JOURNAL}\n`);
     return 0;
@@ -119,7 +122,9 @@ async function install(options: string[], print: boolean, paths: ServicePaths, s
     host.out(`A receiver runs already (pid ${running.join(', ')}); these options apply from the next login.\n`);
   } else if (host.env.DISPLAY || host.env.WAYLAND_DISPLAY) {
     const [shell, ...rest] = autostartCommand(command, paths.log) as [string, ...string[]];
-    spawn(shell, rest, { detached: true, stdio: 'ignore', env: { ...host.env } }).unref();
+    spawn(shell, rest, { detached: true, stdio: 'ignore', env: { ...host.env } })
+      .on('error', (error) => host.err(`vantoria: could not start the receiver: ${error.message}\n`))
+      .unref();
     host.out('The receiver runs now and starts with every desktop login.\n');
   } else {
     // Started here it would hold the ports that the login's receiver then needs.

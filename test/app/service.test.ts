@@ -209,6 +209,10 @@ describe('vantoria service with systemd', () => {
     ]);
 
     // The running receiver has the old options; enable --now would leave it so.
+    expect((await box.run('install', '--print')).err).toBe(
+      `vantoria: would write ${box.unit} and run systemctl --user daemon-reload, systemctl --user enable vantoria, systemctl --user restart vantoria\n`,
+    );
+    await box.calls();
     expect((await box.run('install', '--port', '9000')).code).toBe(0);
     expect(await readFile(box.unit, 'utf8')).toBe(systemdUnit(['/usr/bin/node', '/opt/vantoria/dist/app/main.js', '--port', '9000']));
     expect(await box.calls()).toEqual([
@@ -230,6 +234,14 @@ describe('vantoria service with systemd', () => {
     expect(await box.run('status')).toEqual({ code: 3, out: 'Vantoria is not installed to start at boot.\n', err: '' });
     expect(await box.run('uninstall')).toEqual({ code: 0, out: 'Vantoria is not installed to start at boot; nothing to remove.\n', err: '' });
     expect(await box.calls()).toEqual([]);
+  });
+
+  it('warns on a first install that a receiver already holds the ports', async () => {
+    const box = await machine('graphical session', IDLE_RECEIVER);
+    const pid = await idleReceiver(IDLE_RECEIVER, '--tv');
+    const { code, err } = await box.run('install', '--tv');
+    expect(code).toBe(0);
+    expect(err).toBe(`vantoria: a receiver runs already (pid ${pid}) and holds the ports; stop it, or the one systemd starts cannot serve phones\n`);
   });
 
   it.each([
