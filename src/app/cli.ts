@@ -21,6 +21,8 @@ export type CommandLine =
   | { kind: 'run'; options: ReceiverOptions }
   | { kind: 'help' }
   | { kind: 'version' }
+  /** `vantoria service ...`: what follows goes to the service command. */
+  | { kind: 'service'; args: string[] }
   | { kind: 'error'; message: string };
 
 /** What the environment says about opening a browser by default. */
@@ -32,6 +34,7 @@ export interface Surroundings {
 export const DEFAULT_PORT = 8080;
 
 export const USAGE = `Usage: vantoria [options]
+       vantoria service install [options] | uninstall | status
 
 Turns this machine into a TV receiver: phones on the network connect to
 ws://<this machine>:PORT and send play requests; the TV screen is a browser
@@ -49,6 +52,9 @@ Options:
   --tv                  report this machine as a television; open the screen in kiosk mode
   --help                show this help
   --version             show the version
+
+\`vantoria service install --tv\` starts the receiver with every desktop login
+(see vantoria service --help).
 `;
 
 const OPTIONS = {
@@ -66,6 +72,7 @@ const OPTIONS = {
 
 /** Reads the command line (without node and the script); every mistake is a one-line message. */
 export function parseCommandLine(argv: readonly string[], around: Surroundings): CommandLine {
+  if (argv[0] === 'service') return { kind: 'service', args: argv.slice(1) };
   let parsed;
   try {
     parsed = parseArgs({ args: [...argv], options: OPTIONS, strict: true, allowPositionals: false, tokens: true });

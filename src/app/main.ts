@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { flushLogSync, installUncaughtReport } from '../platform/log.js';
 import { parseCommandLine, USAGE } from './cli.js';
 import { startReceiver, type RunningReceiver } from './receiver-shell.js';
+import { runService } from './service.js';
 
 /** How long a shutdown may take before the process ends regardless. */
 const SHUTDOWN_BOUND_MS = 5_000;
@@ -24,6 +25,16 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     case 'error':
       process.stderr.write(`vantoria: ${command.message} (see vantoria --help)\n`);
       process.exitCode = 2;
+      return;
+    case 'service':
+      process.exitCode = await runService(command.args, {
+        node: process.execPath,
+        entry: fileURLToPath(import.meta.url),
+        env: process.env,
+        platform: process.platform,
+        out: (text) => process.stdout.write(text),
+        err: (text) => process.stderr.write(text),
+      });
       return;
     case 'run':
       break;

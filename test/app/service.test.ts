@@ -1,0 +1,370 @@
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { runningReceivers } from '../../src/app/running-receivers.js';
+import { autostartEntry, desktopWord, systemdUnit, systemdWord } from '../../src/app/service-files.js';
+import { runService, type ServiceHost } from '../../src/app/service.js';
+import { spawnReceiver } from './harness.js';
+
+const FIXTURES = fileURLToPath(new URL('./fixtures/service/', import.meta.url));
+const RECORD_ARGS = join(FIXTURES, 'record-args.mjs');
+const IDLE_RECEIVER = join(FIXTURES, 'idle-receiver.mjs');
+const MAIN = fileURLToPath(new URL('../../dist/app/main.js', import.meta.url));
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+// An option value that each quoting layer would break: space, %, $, quotes and a shell metacharacter.
+const PLAYER = ['--player-command', 'mpv --title "50% $HOME" -- {url}'];
+
+// Records every call to a file; answers as the test's variables say.
+const SYSTEMCTL = `#!/bin/sh
+printf '%s\\n' "$*" >> "$SYSTEMCTL_RECORD"
+case "$*" in
+  "$SYSTEMCTL_FAIL") echo "Failed to connect to bus" >&2; exit 1 ;;
+  "--user is-active graphical-session.target") [ -z "$SYSTEMCTL_NO_SESSION" ] ;;
+  "--user is-active vantoria") echo "$SYSTEMCTL_STATE"; [ "$SYSTEMCTL_STATE" = active ] ;;
+esac
+`;
+
+type Systemctl = 'graphical session' | 'no graphical session' | 'none';
+
+/** A temporary home, a PATH holding only the systemctl stand-in (or nothing), and the command's output. */
+async function machine(systemctl: Systemctl, entry = '/opt/vantoria/dist/app/main.js') {
+  const root = await mkdtemp(join(tmpdir(), 'vantoria-service-'));
+  onTestFinished(() => rm(root, { recursive: true, force: true }));
+  const home = join(root, 'home');
+  const bin = join(root, 'bin');
+  await mkdir(home);
+  await mkdir(bin);
+  const record = join(root, 'systemctl-calls');
+  if (systemctl !== 'none') {
+    await writeFile(join(bin, 'systemctl'), SYSTEMCTL);
+    await chmod(join(bin, 'systemctl'), 0o755);
+  }
+  const env: Record<string, string> = {
+    HOME: home,
+    PATH: bin,
+    SYSTEMCTL_RECORD: record,
+    SYSTEMCTL_STATE: 'active',
+    SYSTEMCTL_NO_SESSION: systemctl === 'no graphical session' ? '1' : '',
+    SYSTEMCTL_FAIL: '',
+  };
+  let out = '';
+  let err = '';
+  const host: ServiceHost = {
+    node: '/usr/bin/node',
+    entry,
+    env,
+    platform: 'linux',
+    out: (text) => (out += text),
+    err: (text) => (err += text),
+  };
+  return {
+    home,
+    env,
+    unit: join(home, '.config/systemd/user/vantoria.service'),
+    autostart: join(home, '.config/autostart/vantoria.desktop'),
+    log: join(home, '.cache/vantoria/receiver.log'),
+    /** Runs `vantoria service ...`; gives its exit code and what it printed, and forgets the output. */
+    async run(...args: string[]) {
+      const code = await runService(args, host);
+      const printed = { code, out, err };
+      out = '';
+      err = '';
+      return printed;
+    },
+    /** The systemctl calls since the last look. */
+    async calls() {
+      const text = await readFile(record, 'utf8').catch(() => '');
+      await rm(record, { force: true });
+      return text.split('\n').filter((line) => line !== '');
+    },
+  };
+}
+
+async function fixture(name: string, home: string): Promise<string> {
+  return (await readFile(join(FIXTURES, name), 'utf8')).replaceAll('@HOME@', home);
+}
+
+/** The file's text once it is there; a bounded wait. */
+async function whenWritten(file: string): Promise<string> {
+  for (let attempt = 0; attempt < 500; attempt++) {
+    const text = await readFile(file, 'utf8').catch(() => null);
+    if (text !== null) return text;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`${file} was never written`);
+}
+
+/** A process that looks like a receiver started from `script`, ended when the test ends. */
+async function idleReceiver(script: string, ...args: string[]) {
+  const child = spawn(process.execPath, [script, ...args], { stdio: 'ignore' });
+  await once(child, 'spawn');
+  onTestFinished(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await once(child, 'exit');
+    }
+  });
+  return child.pid!;
+}
+
+describe('quoting of one word', () => {
+  it.each([
+    { word: '--tv', systemd: '--tv', desktop: '--tv' },
+    { word: '--port=9000', systemd: '--port=9000', desktop: '--port=9000' },
+    { word: 'a b', systemd: '"a b"', desktop: '"a b"' },
+    { word: '50%', systemd: '"50%%"', desktop: '"50%%"' },
+    { word: '$HOME', systemd: '"$$HOME"', desktop: '"\\\\$HOME"' },
+    { word: '${X}', systemd: '"$${X}"', desktop: '"\\\\${X}"' },
+    { word: 'say "hi"', systemd: '"say \\"hi\\""', desktop: '"say \\\\"hi\\\\""' },
+    { word: 'a\\b', systemd: '"a\\\\b"', desktop: '"a\\\\\\\\b"' },
+    { word: '`id`', systemd: '"`id`"', desktop: '"\\\\`id\\\\`"' },
+    { word: "it's", systemd: '"it\'s"', desktop: '"it\'s"' },
+    { word: ';', systemd: '";"', desktop: '";"' },
+    { word: '~/x #1', systemd: '"~/x #1"', desktop: '"~/x #1"' },
+    { word: 'تلفاز', systemd: '"تلفاز"', desktop: '"تلفاز"' },
+    { word: '', systemd: '""', desktop: '""' },
+  ])('$word', ({ word, systemd, desktop }) => {
+    expect(systemdWord(word)).toBe(systemd);
+    expect(desktopWord(word)).toBe(desktop);
+  });
+
+  const words = ['a b', '50%', '%u', '$HOME', '${X}', 'say "hi"', 'a\\b', '\\$', '`id`', "it's", ';', '~', '#', 'تلفاز', '&|<>*?()'];
+
+  it.runIf(existsSync('/usr/bin/systemd-analyze'))('systemd reads a unit of every word without a complaint', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'vantoria-unit-'));
+    onTestFinished(() => rm(root, { recursive: true, force: true }));
+    const unit = join(root, 'vantoria.service');
+    await writeFile(unit, systemdUnit([process.execPath, MAIN, ...words]));
+    // Unbalanced quoting or a bad specifier makes verify fail with the line it refused.
+    const { stdout, stderr } = await promisify(execFile)('/usr/bin/systemd-analyze', ['verify', '--man=no', unit], { timeout: 20_000 });
+    expect({ stdout, stderr }).toEqual({ stdout: '', stderr: '' });
+  });
+
+  it.runIf(existsSync('/usr/bin/gio'))('a desktop launcher (gio) hands the autostart command every word unchanged', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'vantoria-launch-'));
+    onTestFinished(() => rm(root, { recursive: true, force: true }));
+    const entry = join(root, 'vantoria.desktop');
+    const log = join(root, 'logs with space', 'receiver.log');
+    await writeFile(entry, autostartEntry([process.execPath, RECORD_ARGS, ...words], log));
+    const record = join(root, 'record.json');
+    await promisify(execFile)('/usr/bin/gio', ['launch', entry], { env: { ...process.env, VANTORIA_RECORD: record }, timeout: 10_000 });
+    expect(JSON.parse(await whenWritten(record))).toEqual(words);
+    expect(existsSync(log)).toBe(true);
+  });
+});
+
+describe('vantoria service install --print', () => {
+  it.each([
+    {
+      systemctl: 'graphical session',
+      file: 'vantoria.service',
+      written: '.config/systemd/user/vantoria.service',
+      then: ' and run systemctl --user daemon-reload, systemctl --user enable --now vantoria',
+    },
+    // Openbox, LXDE: systemd is there but the session never starts graphical-session.target.
+    { systemctl: 'no graphical session', file: 'vantoria.desktop', written: '.config/autostart/vantoria.desktop', then: '' },
+    { systemctl: 'none', file: 'vantoria.desktop', written: '.config/autostart/vantoria.desktop', then: '' },
+  ] as const)('with $systemctl: shows the $file it would write, and writes nothing', async ({ systemctl, file, written, then }) => {
+    const box = await machine(systemctl);
+    expect(await box.run('install', '--tv', '--print', ...PLAYER)).toEqual({
+      code: 0,
+      out: await fixture(file, box.home),
+      err: `vantoria: would write ${join(box.home, written)}${then}\n`,
+    });
+    expect(await box.calls()).toEqual(systemctl === 'none' ? [] : ['--user is-active graphical-session.target']);
+    expect(existsSync(join(box.home, '.config'))).toBe(false);
+  });
+
+  it('writes to XDG_CONFIG_HOME when it is set', async () => {
+    const box = await machine('graphical session');
+    box.env.XDG_CONFIG_HOME = join(box.home, 'conf');
+    expect((await box.run('install', '--print')).err).toBe(
+      `vantoria: would write ${join(box.home, 'conf/systemd/user/vantoria.service')} and run systemctl --user daemon-reload, systemctl --user enable --now vantoria\n`,
+    );
+  });
+});
+
+describe('vantoria service with systemd', () => {
+  it('installs, reinstalls with new options, reports its state and uninstalls', async () => {
+    const box = await machine('graphical session');
+    const journal = 'The log: journalctl --user -u vantoria -f\n';
+
+    expect(await box.run('install', '--tv', ...PLAYER)).toEqual({
+      code: 0,
+      out: `Wrote ${box.unit}\nThe receiver runs now and starts with every desktop login.\n${journal}`,
+      err: '',
+    });
+    expect(await readFile(box.unit, 'utf8')).toBe(await fixture('vantoria.service', box.home));
+    expect(await box.calls()).toEqual([
+      '--user is-active graphical-session.target',
+      '--user daemon-reload',
+      '--user enable --now vantoria',
+    ]);
+
+    // The running receiver has the old options; enable --now would leave it so.
+    expect((await box.run('install', '--print')).err).toBe(
+      `vantoria: would write ${box.unit} and run systemctl --user daemon-reload, systemctl --user enable vantoria, systemctl --user restart vantoria\n`,
+    );
+    await box.calls();
+    expect((await box.run('install', '--port', '9000')).code).toBe(0);
+    expect(await readFile(box.unit, 'utf8')).toBe(systemdUnit(['/usr/bin/node', '/opt/vantoria/dist/app/main.js', '--port', '9000']));
+    expect(await box.calls()).toEqual([
+      '--user is-active graphical-session.target',
+      '--user daemon-reload',
+      '--user enable vantoria',
+      '--user restart vantoria',
+    ]);
+
+    expect(await box.run('status')).toEqual({ code: 0, out: `Vantoria runs (systemd user unit ${box.unit}).\n${journal}`, err: '' });
+    box.env.SYSTEMCTL_STATE = 'failed';
+    expect(await box.run('status')).toEqual({ code: 3, out: `Vantoria is installed (${box.unit}) but does not run: failed.\n${journal}`, err: '' });
+    expect(await box.calls()).toEqual(['--user is-active vantoria', '--user is-active vantoria']);
+
+    expect(await box.run('uninstall')).toEqual({ code: 0, out: `Stopped the receiver and removed ${box.unit}\n`, err: '' });
+    expect(existsSync(box.unit)).toBe(false);
+    expect(await box.calls()).toEqual(['--user disable --now vantoria', '--user daemon-reload']);
+
+    expect(await box.run('status')).toEqual({ code: 3, out: 'Vantoria is not installed to start at boot.\n', err: '' });
+    expect(await box.run('uninstall')).toEqual({ code: 0, out: 'Vantoria is not installed to start at boot; nothing to remove.\n', err: '' });
+    expect(await box.calls()).toEqual([]);
+  });
+
+  it('warns on a first install that a receiver already holds the ports', async () => {
+    const box = await machine('graphical session', IDLE_RECEIVER);
+    const pid = await idleReceiver(IDLE_RECEIVER, '--tv');
+    const { code, err } = await box.run('install', '--tv');
+    expect(code).toBe(0);
+    expect(err).toBe(`vantoria: a receiver runs already (pid ${pid}) and holds the ports; stop it, or the one systemd starts cannot serve phones\n`);
+  });
+
+  it.each([
+    { command: 'install', fails: '--user enable --now vantoria', unitAfter: true },
+    // The unit stays while systemd cannot be told, or its enable link would be left behind.
+    { command: 'uninstall', fails: '--user disable --now vantoria', unitAfter: true },
+  ])('$command stops with exit code 1 when `systemctl $fails` fails', async ({ command, fails, unitAfter }) => {
+    const box = await machine('graphical session');
+    if (command === 'uninstall') await box.run('install');
+    box.env.SYSTEMCTL_FAIL = fails;
+    const { code, err } = await box.run(command);
+    expect(code).toBe(1);
+    expect(err).toBe(`Failed to connect to bus\nvantoria: systemctl ${fails} failed (exit code 1)\n`);
+    expect(existsSync(box.unit)).toBe(unitAfter);
+    expect((await box.calls()).at(-1)).toBe(fails);
+  });
+});
+
+describe('vantoria service with a desktop autostart entry', () => {
+  it('without a desktop session: writes the entry, starts nothing, and removes it again', async () => {
+    const box = await machine('none');
+    const tail = `The log: tail -f ${box.log}\n`;
+    expect(await box.run('install', '--tv', ...PLAYER)).toEqual({
+      code: 0,
+      out: `Wrote ${box.autostart}\nNo desktop session here: the receiver starts with the next desktop login.\n${tail}`,
+      err: '',
+    });
+    expect(await readFile(box.autostart, 'utf8')).toBe(await fixture('vantoria.desktop', box.home));
+    expect(existsSync(box.log)).toBe(false);
+
+    expect(await box.run('status')).toEqual({ code: 3, out: `Vantoria starts at login (${box.autostart}) but does not run now.\n${tail}`, err: '' });
+    expect(await box.run('uninstall')).toEqual({ code: 0, out: `Removed ${box.autostart}\n`, err: '' });
+    expect(existsSync(box.autostart)).toBe(false);
+  });
+
+  it('in a desktop session: starts the receiver at once with the options unchanged, its output in the log', async () => {
+    const box = await machine('none', RECORD_ARGS);
+    // The session's PATH, less systemctl: the entry's shell needs mkdir.
+    await symlink('/bin/mkdir', join(box.env.PATH!, 'mkdir'));
+    box.env.DISPLAY = ':0';
+    box.env.VANTORIA_RECORD = join(box.home, 'record.json');
+    const options = ['--tv', '--player-command', 'mpv --title "50% $HOME; `id`" -- {url}'];
+    expect(await box.run('install', ...options)).toEqual({
+      code: 0,
+      out: `Wrote ${box.autostart}\nThe receiver runs now and starts with every desktop login.\nThe log: tail -f ${box.log}\n`,
+      err: '',
+    });
+    expect(JSON.parse(await whenWritten(box.env.VANTORIA_RECORD))).toEqual(options);
+    expect(existsSync(box.log)).toBe(true);
+  });
+
+  it('tells a running receiver by its entry and does not start a second one', async () => {
+    const box = await machine('none', IDLE_RECEIVER);
+    box.env.DISPLAY = ':0';
+    const pid = await idleReceiver(IDLE_RECEIVER, '--tv');
+    expect((await box.run('install', '--tv')).out).toBe(
+      `Wrote ${box.autostart}\nA receiver runs already (pid ${pid}); these options apply from the next login.\nThe log: tail -f ${box.log}\n`,
+    );
+    expect(await box.run('status')).toEqual({
+      code: 0,
+      out: `Vantoria runs (pid ${pid}) and starts at login (${box.autostart}).\nThe log: tail -f ${box.log}\n`,
+      err: '',
+    });
+  });
+});
+
+describe('runningReceivers', () => {
+  it('counts the entry run directly or through a link, not a service command run from it', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'vantoria-procs-'));
+    onTestFinished(() => rm(root, { recursive: true, force: true }));
+    const link = join(root, 'vantoria');
+    await symlink(IDLE_RECEIVER, link);
+    const direct = await idleReceiver(IDLE_RECEIVER, '--tv');
+    const linked = await idleReceiver(link);
+    const service = await idleReceiver(IDLE_RECEIVER, 'service', 'status');
+    const found = runningReceivers(IDLE_RECEIVER);
+    expect(found).toEqual(expect.arrayContaining([direct, linked]));
+    expect(found).not.toContain(service);
+  });
+});
+
+describe('parseServiceCommand through runService', () => {
+  it.each([
+    { args: [], err: 'service needs one of install, uninstall, status' },
+    { args: ['start'], err: 'service needs one of install, uninstall, status (got "start")' },
+    { args: ['status', '--tv'], err: 'service status takes no options (got "--tv")' },
+    { args: ['install', '--port', '0'], err: '--port must be a whole number from 1 to 65535 (got "0")' },
+    { args: ['install', '--bogus'], err: "Unknown option '--bogus'" },
+    { args: ['install', '--version'], err: '--version is not an option of the receiver it starts' },
+    { args: ['install', '--player-command', 'mpv\n{url}'], err: 'an option for the service may not hold control characters (got "mpv\\n{url}")' },
+  ])('refuses $args with exit code 2', async ({ args, err }) => {
+    const box = await machine('graphical session');
+    expect(await box.run(...args)).toEqual({ code: 2, out: '', err: `vantoria: ${err} (see vantoria service --help)\n` });
+    expect(await box.calls()).toEqual([]);
+  });
+
+  it.each([{ args: ['--help'] }, { args: ['install', '--tv', '--help'] }])('$args prints the usage', async ({ args }) => {
+    const box = await machine('graphical session');
+    const { code, out } = await box.run(...args);
+    expect(code).toBe(0);
+    expect(out).toMatch(/^Usage: vantoria service install \[--print\] \[options\]\n/);
+  });
+});
+
+describe('the installed command', () => {
+  it('`vantoria service install --print` names this node and the built entry', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'vantoria-home-'));
+    onTestFinished(() => rm(home, { recursive: true, force: true }));
+    const run = spawnReceiver(['service', 'install', '--print', '--tv'], { HOME: home, PATH: join(home, 'no-bin') });
+    expect(await run.exited).toBe(0);
+    expect(run.stdout()).toBe(autostartEntry([process.execPath, MAIN, '--tv'], join(home, '.cache/vantoria/receiver.log')));
+  });
+
+  it('npm pack holds the built entry, executable, and the display page, and no sources', async () => {
+    const { stdout } = await promisify(execFile)('npm', ['pack', '--dry-run', '--json', '--ignore-scripts', '--offline'], { cwd: ROOT, timeout: 30_000 });
+    const [pack] = JSON.parse(stdout) as Array<{ files: Array<{ path: string; mode: number }> }>;
+    const files = new Map(pack!.files.map((file) => [file.path, file.mode]));
+    expect(files.get('dist/app/main.js')).toBe(0o755);
+    for (const file of ['dist/app/service.js', 'dist/display/index.html', 'dist/display/main.js', 'dist/display/main.css', 'package.json']) {
+      expect(files.has(file), file).toBe(true);
+    }
+    expect([...files.keys()].some((file) => file.startsWith('dist/display/fonts/'))).toBe(true);
+    expect([...files.keys()].filter((file) => /^(src|test|bench|scripts)\//.test(file))).toEqual([]);
+    expect((await readFile(MAIN, 'utf8')).startsWith('#!/usr/bin/env node\n')).toBe(true);
+  });
+});
