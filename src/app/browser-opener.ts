@@ -4,6 +4,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findExecutable } from '../host/executables.js';
 import { openAddress, systemOpener } from '../host/opener.js';
+import { landscapeWindow, readScreenSize, type WindowPlace } from './window-size.js';
 
 // Debian and Fedora name it chromium, Ubuntu's older packages chromium-browser.
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -15,6 +16,8 @@ export interface BrowserOptions {
   platform?: NodeJS.Platform;
   /** Where the dedicated browser profile lives; under the user's cache dir by default. */
   profileDir?: string;
+  /** The browser's environment (its X display); the receiver's own by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** A browser the receiver started itself and closes when it goes. */
@@ -34,19 +37,25 @@ export function findChromium(searchPath: string | undefined, platform: NodeJS.Pl
 }
 
 /** Chromium's arguments for the display page: a window of its own, nothing of the browser around it. */
-export function chromiumArguments(url: string, options: { kiosk: boolean; profileDir: string; asRoot?: boolean }): string[] {
+export function chromiumArguments(
+  url: string,
+  options: { kiosk: boolean; profileDir: string; asRoot?: boolean; window?: WindowPlace },
+): string[] {
+  const window = options.window ?? landscapeWindow(null);
   return [
     // A profile of its own: the user's browser session is neither reused nor disturbed.
     `--user-data-dir=${options.profileDir}`,
     // Chromium refuses to start as root with its sandbox on; many TV boxes run everything as root.
-    ...(options.asRoot === true ? ['--no-sandbox'] : []),
+    // --test-type keeps the "unsupported command-line flag" bar that --no-sandbox brings off the screen.
+    ...(options.asRoot === true ? ['--no-sandbox', '--test-type'] : []),
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-session-crashed-bubble',
     '--disable-translate',
     // The built-in player starts a stream with its sound, without a click first.
     '--autoplay-policy=no-user-gesture-required',
-    ...(options.kiosk ? ['--kiosk', url] : [`--app=${url}`]),
+    // Chromium's own choice for an app window is portrait, and on a laptop its bottom is off screen.
+    ...(options.kiosk ? ['--kiosk', url] : [...windowArguments(window), `--app=${url}`]),
   ];
 }
 
@@ -63,9 +72,18 @@ export async function openDisplayPage(url: string, options: BrowserOptions): Pro
     await openAddress(url, { program: systemOpener(platform), searchPath, graceMs: 1_000, platform });
     return null;
   }
+  const env = options.env ?? process.env;
   const profileDir = options.profileDir ?? defaultProfileDir(process.env, platform);
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-  const child = spawn(chromium, chromiumArguments(url, { kiosk: options.kiosk, profileDir, asRoot: process.getuid?.() === 0 }), {
+  const window = options.kiosk ? undefined : landscapeWindow(await readScreenSize(env, searchPath));
+  const args = chromiumArguments(url, {
+    kiosk: options.kiosk,
+    profileDir,
+    asRoot: process.getuid?.() === 0,
+    ...(window === undefined ? {} : { window }),
+  });
+  const child = spawn(chromium, args, {
+    env,
     stdio: 'ignore',
     shell: false,
     // Its own process group, so closing it ends its helper processes too.
@@ -81,6 +99,11 @@ export async function openDisplayPage(url: string, options: BrowserOptions): Pro
     description: `${chromium} ${options.kiosk ? '(kiosk)' : '(app window)'}`,
     close: () => closeBrowser(child, platform),
   };
+}
+
+function windowArguments(window: WindowPlace): string[] {
+  const size = `--window-size=${window.width},${window.height}`;
+  return window.at === null ? [size] : [size, `--window-position=${window.at.x},${window.at.y}`];
 }
 
 /** The user's own cache dir (not a shared temp dir another user could prepare). */
