@@ -4,6 +4,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findExecutable } from '../host/executables.js';
 import { openAddress, systemOpener } from '../host/opener.js';
+import { claimProfile, endOrphanBrowser } from './display-profile.js';
 import { landscapeWindow, readScreenSize, type WindowPlace } from './window-size.js';
 
 // Debian and Fedora name it chromium, Ubuntu's older packages chromium-browser.
@@ -24,6 +25,8 @@ export interface BrowserOptions {
 export interface OpenedBrowser {
   /** How it was opened, for a line on stderr. */
   readonly description: string;
+  /** The pid of a browser a gone receiver had left on the profile, ended before this one opened. */
+  readonly endedOrphan: number | null;
   close(): void;
 }
 
@@ -75,6 +78,7 @@ export async function openDisplayPage(url: string, options: BrowserOptions): Pro
   const env = options.env ?? process.env;
   const profileDir = options.profileDir ?? defaultProfileDir(process.env, platform);
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  const endedOrphan = await endOrphanBrowser(profileDir, platform);
   const window = options.kiosk ? undefined : landscapeWindow(await readScreenSize(env, searchPath));
   const args = chromiumArguments(url, {
     kiosk: options.kiosk,
@@ -95,8 +99,10 @@ export async function openDisplayPage(url: string, options: BrowserOptions): Pro
   });
   child.on('error', () => {});
   child.unref();
+  claimProfile(profileDir);
   return {
     description: `${chromium} ${options.kiosk ? '(kiosk)' : '(app window)'}`,
+    endedOrphan,
     close: () => closeBrowser(child, platform),
   };
 }

@@ -117,6 +117,9 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
         kiosk: options.tv,
         ...(extras.searchPath === undefined ? {} : { searchPath: extras.searchPath }),
       });
+      if (browser !== null && browser.endedOrphan !== null) {
+        say(`Vantoria: ended the browser a previous receiver left on the display (pid ${browser.endedOrphan})`);
+      }
       if (browser !== null) say(`Vantoria: opened the display in ${browser.description}`);
     } catch (error) {
       say(`Vantoria: open ${displayUrl} in a browser (${describeFailure(error)})`);
