@@ -27,7 +27,8 @@ export interface OpenedBrowser {
   readonly description: string;
   /** The pid of a browser a gone receiver had left on the profile, ended before this one opened. */
   readonly endedOrphan: number | null;
-  close(): void;
+  /** Resolves once the browser has ended (at once when it already had). */
+  close(): Promise<void>;
 }
 
 /** The first Chromium on the search path, or null. */
@@ -123,12 +124,15 @@ export function defaultProfileDir(env: Readonly<Record<string, string | undefine
   return join(cache, 'vantoria', 'display-profile');
 }
 
-function closeBrowser(child: ChildProcess, platform: NodeJS.Platform): void {
-  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+function closeBrowser(child: ChildProcess, platform: NodeJS.Platform): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return Promise.resolve();
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
     if (platform === 'win32') child.kill();
     else process.kill(-child.pid, 'SIGTERM');
   } catch {
     // Already gone.
+    return Promise.resolve();
   }
+  return ended;
 }

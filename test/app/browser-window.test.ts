@@ -38,7 +38,6 @@ describe('the app window on a desktop', () => {
     const { display } = await virtualScreen(1280, 1024);
     const page = await sizeReporter();
     const profileDir = await mkdtemp(join(tmpdir(), 'vantoria-window-'));
-    onTestFinished(() => rm(profileDir, { recursive: true, force: true }));
     const chromium = chromiumPath();
     const browser = await openDisplayPage(page.url, {
       kiosk: false,
@@ -47,7 +46,11 @@ describe('the app window on a desktop', () => {
       env: { ...process.env, DISPLAY: display },
     });
     expect(browser).not.toBeNull();
-    onTestFinished(() => browser?.close());
+    // Ended before its profile is removed: it writes there to its last moment.
+    onTestFinished(async () => {
+      await browser?.close();
+      await rm(profileDir, { recursive: true, force: true });
+    });
     await until(() => page.sizes.length > 0, 'the page to report its size');
     // A bar shown at the start (as root, the one about --no-sandbox) resizes the page after its load.
     await new Promise((resolve) => setTimeout(resolve, 1_500));

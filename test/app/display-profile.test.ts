@@ -46,9 +46,6 @@ async function browserOnProfile(profileDir: string, kind: 'orphan' | 'owned'): P
     pid = child.pid!;
     await writeFile(join(profileDir, 'vantoria-receiver'), `${process.pid}\n`);
   }
-  onTestFinished(() => {
-    if (alive(pid)) process.kill(pid, 'SIGKILL');
-  });
   for (let attempt = 0; attempt < 200; attempt++) {
     const lock = await readlink(join(profileDir, 'SingletonLock')).catch(() => '');
     if (lock.endsWith(`-${pid}`)) return pid;
@@ -63,14 +60,23 @@ describe('a browser already on the display profile', () => {
     { kind: 'owned', ended: false },
   ] as const)('$kind: ended before the launch: $ended', async ({ kind, ended }) => {
     const dir = await mkdtemp(join(tmpdir(), 'vantoria-profile-'));
-    onTestFinished(() => rm(dir, { recursive: true, force: true }));
     const profileDir = join(dir, 'profile');
     await mkdir(profileDir);
     const record = await fakeChromium(dir);
-    const left = await browserOnProfile(profileDir, kind);
+    let left = 0;
+    let browser: Awaited<ReturnType<typeof openDisplayPage>> = null;
+    // Both browsers ended before their profile goes: they write there to their last moment.
+    onTestFinished(async () => {
+      await browser?.close();
+      if (left !== 0 && alive(left)) process.kill(left, 'SIGKILL');
+      for (let attempt = 0; attempt < 200 && left !== 0 && alive(left); attempt++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await rm(dir, { recursive: true, force: true });
+    });
+    left = await browserOnProfile(profileDir, kind);
 
-    const browser = await openDisplayPage(URL_, { kiosk: true, searchPath: dir, platform: 'linux', profileDir });
-    onTestFinished(() => browser?.close());
+    browser = await openDisplayPage(URL_, { kiosk: true, searchPath: dir, platform: 'linux', profileDir });
     expect(browser?.endedOrphan).toBe(ended ? left : null);
     expect(alive(left)).toBe(!ended);
     // The new launch happened all the same, and the profile is now this process's.
