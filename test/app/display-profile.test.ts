@@ -1,12 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDisplayPage } from '../../src/app/browser-opener.js';
+import { freePort, until } from '../screen/harness.js';
 import { CHROMIUM_ARGS, chromiumPath } from '../support/browser.js';
+import { virtualScreen } from '../support/xvfb.js';
+import { spawnReceiver, whenUp } from './harness.js';
 
 const URL_ = 'http://127.0.0.1:9/';
 
@@ -82,5 +85,61 @@ describe('a browser already on the display profile', () => {
     // The new launch happened all the same, and the profile is now this process's.
     await expect.poll(() => readFile(record, 'utf8').catch(() => '')).toMatch(/^\d+\n$/);
     expect(await readFile(join(profileDir, 'vantoria-receiver'), 'utf8')).toBe(`${process.pid}\n`);
+  });
+});
+
+/** The pid the profile's lock names once it names one other than `not`. */
+async function lockedBy(profileDir: string, not = 0): Promise<number> {
+  let pid = 0;
+  await until(() => {
+    const lock = /-(\d+)$/.exec(readlinkOrEmpty(join(profileDir, 'SingletonLock')));
+    pid = lock === null ? 0 : Number(lock[1]);
+    return pid !== 0 && pid !== not && alive(pid);
+  }, 'Chromium to lock the profile');
+  return pid;
+}
+
+function readlinkOrEmpty(file: string): string {
+  try {
+    return readlinkSync(file);
+  } catch {
+    return '';
+  }
+}
+
+describe('a receiver started again after a kill -9', () => {
+  it('ends the browser the killed one left, opens its own, and its stop closes that one', async () => {
+    const { display } = await virtualScreen(1280, 720);
+    const cache = await mkdtemp(join(tmpdir(), 'vantoria-cache-'));
+    const profileDir = join(cache, 'vantoria', 'display-profile');
+    const pids: number[] = [];
+    onTestFinished(async () => {
+      for (const pid of pids) if (alive(pid)) process.kill(pid, 'SIGKILL');
+      for (let attempt = 0; attempt < 200 && pids.some(alive); attempt++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await rm(cache, { recursive: true, force: true });
+    });
+    const env = { DISPLAY: display, XDG_CACHE_HOME: cache };
+    const args = ['--port', String(await freePort()), '--display-port', '0', '--open'];
+
+    const first = spawnReceiver(args, env);
+    await whenUp(first);
+    const orphan = await lockedBy(profileDir);
+    pids.push(orphan);
+    first.child.kill('SIGKILL');
+    await first.exited;
+    expect(alive(orphan)).toBe(true);
+
+    const second = spawnReceiver(args, env);
+    await until(() => second.stderr().includes('Vantoria: opened the display'), 'the second receiver to open its browser');
+    expect(second.stderr()).toContain(`Vantoria: ended the browser a previous receiver left on the display (pid ${orphan})`);
+    expect(alive(orphan)).toBe(false);
+    const own = await lockedBy(profileDir, orphan);
+    pids.push(own);
+
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
+    await until(() => !alive(own), 'the stop to close its browser');
   });
 });
