@@ -13,7 +13,12 @@ const END_POLL_MS = 50;
 
 /** Notes this process as the one whose browser runs on the profile. */
 export function claimProfile(profileDir: string): void {
-  writeFileSync(join(profileDir, OWNER), `${process.pid}\n`, { mode: 0o600 });
+  try {
+    writeFileSync(join(profileDir, OWNER), `${process.pid}\n`, { mode: 0o600 });
+  } catch {
+    // Without the note the next receiver ends this browser once this receiver is gone all the same;
+    // only a second receiver running beside this one would end it early.
+  }
 }
 
 /**
