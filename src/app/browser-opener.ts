@@ -4,6 +4,8 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findExecutable } from '../host/executables.js';
 import { openAddress, systemOpener } from '../host/opener.js';
+import { claimProfile, endOrphanBrowser } from './display-profile.js';
+import { landscapeWindow, readScreenSize, type WindowPlace } from './window-size.js';
 
 // Debian and Fedora name it chromium, Ubuntu's older packages chromium-browser.
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -15,13 +17,18 @@ export interface BrowserOptions {
   platform?: NodeJS.Platform;
   /** Where the dedicated browser profile lives; under the user's cache dir by default. */
   profileDir?: string;
+  /** The browser's environment (its X display); the receiver's own by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** A browser the receiver started itself and closes when it goes. */
 export interface OpenedBrowser {
   /** How it was opened, for a line on stderr. */
   readonly description: string;
-  close(): void;
+  /** The pid of a browser a gone receiver had left on the profile, ended before this one opened. */
+  readonly endedOrphan: number | null;
+  /** Resolves once the browser has ended (at once when it already had). */
+  close(): Promise<void>;
 }
 
 /** The first Chromium on the search path, or null. */
@@ -34,19 +41,25 @@ export function findChromium(searchPath: string | undefined, platform: NodeJS.Pl
 }
 
 /** Chromium's arguments for the display page: a window of its own, nothing of the browser around it. */
-export function chromiumArguments(url: string, options: { kiosk: boolean; profileDir: string; asRoot?: boolean }): string[] {
+export function chromiumArguments(
+  url: string,
+  options: { kiosk: boolean; profileDir: string; asRoot?: boolean; window?: WindowPlace },
+): string[] {
+  const window = options.window ?? landscapeWindow(null);
   return [
     // A profile of its own: the user's browser session is neither reused nor disturbed.
     `--user-data-dir=${options.profileDir}`,
     // Chromium refuses to start as root with its sandbox on; many TV boxes run everything as root.
-    ...(options.asRoot === true ? ['--no-sandbox'] : []),
+    // --test-type keeps the "unsupported command-line flag" bar that --no-sandbox brings off the screen.
+    ...(options.asRoot === true ? ['--no-sandbox', '--test-type'] : []),
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-session-crashed-bubble',
     '--disable-translate',
     // The built-in player starts a stream with its sound, without a click first.
     '--autoplay-policy=no-user-gesture-required',
-    ...(options.kiosk ? ['--kiosk', url] : [`--app=${url}`]),
+    // Chromium's own choice for an app window is portrait, and on a laptop its bottom is off screen.
+    ...(options.kiosk ? ['--kiosk', url] : [...windowArguments(window), `--app=${url}`]),
   ];
 }
 
@@ -63,9 +76,19 @@ export async function openDisplayPage(url: string, options: BrowserOptions): Pro
     await openAddress(url, { program: systemOpener(platform), searchPath, graceMs: 1_000, platform });
     return null;
   }
+  const env = options.env ?? process.env;
   const profileDir = options.profileDir ?? defaultProfileDir(process.env, platform);
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-  const child = spawn(chromium, chromiumArguments(url, { kiosk: options.kiosk, profileDir, asRoot: process.getuid?.() === 0 }), {
+  const endedOrphan = await endOrphanBrowser(profileDir, platform);
+  const window = options.kiosk ? undefined : landscapeWindow(await readScreenSize(env, searchPath));
+  const args = chromiumArguments(url, {
+    kiosk: options.kiosk,
+    profileDir,
+    asRoot: process.getuid?.() === 0,
+    ...(window === undefined ? {} : { window }),
+  });
+  const child = spawn(chromium, args, {
+    env,
     stdio: 'ignore',
     shell: false,
     // Its own process group, so closing it ends its helper processes too.
@@ -77,10 +100,17 @@ export async function openDisplayPage(url: string, options: BrowserOptions): Pro
   });
   child.on('error', () => {});
   child.unref();
+  claimProfile(profileDir);
   return {
     description: `${chromium} ${options.kiosk ? '(kiosk)' : '(app window)'}`,
+    endedOrphan,
     close: () => closeBrowser(child, platform),
   };
+}
+
+function windowArguments(window: WindowPlace): string[] {
+  const size = `--window-size=${window.width},${window.height}`;
+  return window.at === null ? [size] : [size, `--window-position=${window.at.x},${window.at.y}`];
 }
 
 /** The user's own cache dir (not a shared temp dir another user could prepare). */
@@ -94,12 +124,15 @@ export function defaultProfileDir(env: Readonly<Record<string, string | undefine
   return join(cache, 'vantoria', 'display-profile');
 }
 
-function closeBrowser(child: ChildProcess, platform: NodeJS.Platform): void {
-  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+function closeBrowser(child: ChildProcess, platform: NodeJS.Platform): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return Promise.resolve();
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
     if (platform === 'win32') child.kill();
     else process.kill(-child.pid, 'SIGTERM');
   } catch {
     // Already gone.
+    return Promise.resolve();
   }
+  return ended;
 }

@@ -1,5 +1,6 @@
 import type { HostMessenger } from '../bridge/host-channel.js';
 import { ReceiverScreen } from '../screen/receiver-screen.js';
+import { OFFLINE_DETAIL, OFFLINE_TITLE } from '../screen/screen-texts.js';
 import type { AppFrame, AppSettings, Screen } from '../toolkit/index.js';
 
 /** What holds for the whole display: the same every time it is drawn. */
@@ -16,6 +17,7 @@ export const RECEIVER_SETTINGS: AppSettings = {
     card: { color: 'rgb(33, 33, 33)', elevation: 8, radius: 12 },
     disabled: { background: 'rgba(255, 255, 255, 0.12)', foreground: 'rgba(255, 255, 255, 0.38)' },
   },
+  offline: { title: OFFLINE_TITLE, detail: OFFLINE_DETAIL },
 };
 
 /** The application above the one screen; it holds no state of its own. */

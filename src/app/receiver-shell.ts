@@ -33,7 +33,26 @@ export interface RunningReceiver {
   stop(): Promise<void>;
 }
 
-/** Starts the receiver: host side, system chrome, the UI, then the display server. */
+/** The display port is held by another program, most likely a receiver that already runs. */
+export class DisplayPortTaken extends Error {
+  readonly port: number;
+  constructor(port: number) {
+    super(
+      `the display port ${port} is already in use: a receiver may already be running, or choose another port with --display-port`,
+    );
+    this.name = 'DisplayPortTaken';
+    this.port = port;
+  }
+}
+
+function isPortTaken(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+}
+
+/**
+ * Starts the receiver: host side, system chrome, the display server, then the UI.
+ * Rejects with DisplayPortTaken, having started nothing, when the display port is held.
+ */
 export async function startReceiver(options: ReceiverOptions, extras: ShellExtras = {}): Promise<RunningReceiver> {
   const say = extras.say ?? ((line: string) => process.stderr.write(`${line}\n`));
 
@@ -61,9 +80,8 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
     say(`Vantoria: the system chrome was not applied: ${describeFailure(error)}`);
   }
 
-  const app = new ReceiverApp({ messenger, port: options.port });
-  runtime.mount(app);
-
+  // The display port first: a taken one usually means a receiver already runs,
+  // and then this one should end before it starts anything for the phones.
   let displayServer: DisplayServer | null = null;
   if (options.display) {
     const server = new DisplayServer({
@@ -75,10 +93,19 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
       await server.start();
       displayServer = server;
     } catch (error) {
+      if (isPortTaken(error)) {
+        removeChrome();
+        await host.dispose();
+        throw new DisplayPortTaken(options.displayPort);
+      }
       // The phones are served all the same; only the screen is missing.
       say(`Vantoria: the display could not start: ${describeFailure(error)}`);
     }
   }
+
+  const app = new ReceiverApp({ messenger, port: options.port });
+  runtime.mount(app);
+
   const displayUrl = displayServer?.url ?? null;
   say(displayUrl === null ? 'Vantoria: running without a display' : `Vantoria display: ${displayUrl}`);
   say(`Vantoria player: ${host.describePlayer()}`);
@@ -90,6 +117,9 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
         kiosk: options.tv,
         ...(extras.searchPath === undefined ? {} : { searchPath: extras.searchPath }),
       });
+      if (browser !== null && browser.endedOrphan !== null) {
+        say(`Vantoria: ended the browser a previous receiver left on the display (pid ${browser.endedOrphan})`);
+      }
       if (browser !== null) say(`Vantoria: opened the display in ${browser.description}`);
     } catch (error) {
       say(`Vantoria: open ${displayUrl} in a browser (${describeFailure(error)})`);

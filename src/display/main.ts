@@ -6,6 +6,7 @@ import { PageDialog } from './dialog.js';
 import { FrameView } from './frames.js';
 import { pageKey } from './keys.js';
 import { PageLink } from './link.js';
+import { OfflineNotice } from './offline.js';
 import { answerRequest } from './services.js';
 import './services/index.js';
 import { applySettings } from './settings.js';
@@ -19,7 +20,7 @@ function element<T extends HTMLElement>(id: string): T {
 
 const token = document.querySelector('meta[name="vantoria-token"]')?.getAttribute('content') ?? '';
 const root = element<HTMLElement>('root');
-const banner = element<HTMLElement>('tk-banner');
+const offline = new OfflineNotice(element('tk-banner'));
 const frames = new FrameView(root);
 const snackbar = new Snackbar(element('tk-snack'));
 const dialog = new PageDialog(
@@ -30,13 +31,13 @@ const dialog = new PageDialog(
 
 const link = new PageLink(token, {
   onOpen() {
-    banner.hidden = true;
+    offline.hide();
     document.documentElement.dataset.link = 'open';
     link.send({ t: 'hello', width: innerWidth, height: innerHeight, userAgent: navigator.userAgent });
   },
   onMessage: handle,
   onDown() {
-    banner.hidden = false;
+    offline.show();
     document.documentElement.dataset.link = 'down';
     // The receiver answers a dialog of a display that left by itself.
     dialog.drop();
@@ -47,6 +48,7 @@ function handle(message: ToDisplay): void {
   switch (message.t) {
     case 'settings':
       applySettings(message.settings);
+      offline.setTexts(message.settings.offline);
       break;
     case 'frame':
       frames.draw(message.seq, message.html, message.focus, !dialog.isOpen);

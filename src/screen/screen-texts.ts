@@ -57,3 +57,7 @@ export const PORT_DIALOG_CANCEL = 'إلغاء';
 export const PORT_DIALOG_CONFIRM = 'تأكيد';
 export const PORT_OUT_OF_RANGE = 'رقم البورت غير صالح. اختر قيمة بين 1024 و 65535';
 export const PORT_CHANGED_TO = 'تم تحديث البورت إلى ';
+
+// Over the screen while it has lost the receiver, so the last state shown is not taken for the live one.
+export const OFFLINE_TITLE = 'انقطع الاتصال بالتطبيق';
+export const OFFLINE_DETAIL = 'ما تراه على الشاشة قديم وقد لا يعبّر عن الحالة الآن. جارٍ إعادة الاتصال…';

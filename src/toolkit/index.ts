@@ -7,4 +7,4 @@ export { DisplayServices, DisplayServiceError, type ServiceArgs } from './servic
 export { Button, Card, Column, FocusArea, Icon, Row, ScrollList, Text } from './widgets.js';
 export type { BoxProps, ButtonProps, FocusAreaProps, FocusHighlight, IconProps, TextProps } from './widgets.js';
 export { h, sp, w } from './units.js';
-export type { AppSettings, DialogRequest, Theme } from './link-protocol.js';
+export type { AppSettings, DialogRequest, OfflineTexts, Theme } from './link-protocol.js';

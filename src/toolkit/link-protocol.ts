@@ -18,6 +18,13 @@ export interface AppSettings {
   /** Design canvas: every unit on the page is a fraction of it. */
   canvas: { width: number; height: number };
   theme: Theme;
+  /** Shown over the last frame while the receiver is out of reach. */
+  offline?: OfflineTexts;
+}
+
+export interface OfflineTexts {
+  title: string;
+  detail: string;
 }
 
 export interface Theme {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { chromiumArguments, defaultProfileDir, openDisplayPage } from '../../src/app/browser-opener.js';
+import { landscapeWindow, parseXdpyinfo } from '../../src/app/window-size.js';
 import { until } from '../screen/harness.js';
 
 const URL_ = 'http://127.0.0.1:8079/';
@@ -57,10 +58,45 @@ describe('chromiumArguments', () => {
   });
 
   it.each([
-    { asRoot: true, sandboxOff: true },
-    { asRoot: false, sandboxOff: false },
-  ])('turns the sandbox off only as root (root: $asRoot)', ({ asRoot, sandboxOff }) => {
-    expect(chromiumArguments(URL_, { kiosk: false, profileDir: '/p', asRoot }).includes('--no-sandbox')).toBe(sandboxOff);
+    { asRoot: true, rootOnly: ['--no-sandbox', '--test-type'] },
+    { asRoot: false, rootOnly: [] },
+  ])('turns the sandbox off, and its warning bar with it, only as root (root: $asRoot)', ({ asRoot, rootOnly }) => {
+    const args = chromiumArguments(URL_, { kiosk: false, profileDir: '/p', asRoot });
+    expect(args.filter((arg) => ['--no-sandbox', '--test-type'].includes(arg))).toEqual(rootOnly);
+  });
+
+  it.each([
+    { window: { width: 1536, height: 864, at: { x: 192, y: 108 } }, size: ['--window-size=1536,864', '--window-position=192,108'] },
+    { window: undefined, size: ['--window-size=1280,720'] },
+  ])('gives the app window its size, and its place when the screen is known', ({ window, size }) => {
+    const args = chromiumArguments(URL_, { kiosk: false, profileDir: '/p', ...(window === undefined ? {} : { window }) });
+    expect(args.filter((arg) => arg.startsWith('--window-'))).toEqual(size);
+    expect(chromiumArguments(URL_, { kiosk: true, profileDir: '/p' }).filter((arg) => arg.startsWith('--window-'))).toEqual([]);
+  });
+});
+
+describe('landscapeWindow', () => {
+  it.each([
+    { screen: { width: 1920, height: 1080 }, place: { width: 1536, height: 864, at: { x: 192, y: 108 } } },
+    // A laptop: its height decides, and the width rounds down to keep 16:9 exact.
+    { screen: { width: 1366, height: 768 }, place: { width: 1088, height: 612, at: { x: 139, y: 78 } } },
+    { screen: { width: 1280, height: 1024 }, place: { width: 1024, height: 576, at: { x: 128, y: 224 } } },
+    // A screen turned upright still gets a landscape window, fitted to its width.
+    { screen: { width: 1080, height: 1920 }, place: { width: 864, height: 486, at: { x: 108, y: 717 } } },
+    { screen: null, place: { width: 1280, height: 720, at: null } },
+  ])('on $screen', ({ screen, place }) => {
+    expect(landscapeWindow(screen)).toEqual(place);
+  });
+});
+
+describe('parseXdpyinfo', () => {
+  it.each([
+    { text: 'name of display:    :1\nscreen #0:\n  dimensions:    1920x1080 pixels (508x285 millimeters)\n', size: { width: 1920, height: 1080 } },
+    { text: 'screen #0:\n  dimensions:    1280x1024 pixels (1x1 millimeters)\nscreen #1:\n  dimensions:    800x600 pixels (1x1 millimeters)\n', size: { width: 1280, height: 1024 } },
+    { text: 'xdpyinfo:  unable to open display ":9".\n', size: null },
+    { text: '  dimensions:    0x0 pixels (0x0 millimeters)\n', size: null },
+  ])('$text', ({ text, size }) => {
+    expect(parseXdpyinfo(text)).toEqual(size);
   });
 });
 

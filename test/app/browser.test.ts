@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { OFFLINE_DETAIL, OFFLINE_TITLE } from '../../src/screen/screen-texts.js';
 import { freePort, until } from '../screen/harness.js';
 import { launchChromium, openPage } from '../support/browser.js';
 import { connectPhone, spawnReceiver, whenUp } from './harness.js';
@@ -136,4 +137,31 @@ describe('the receiver in a browser', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('#vt-player').isVisible()).toBe(false);
   });
+
+  it.each(['SIGKILL', 'SIGTERM'] as const)(
+    'after a %s of the receiver, shows within 2 s that the screen is not live, over the faded last state',
+    async (signal) => {
+      const { page, port, run } = await receiverOnPage();
+      await expect.poll(() => text(page, 'status-text')).toBe(`الحالة: يعمل على البورت ${port}`);
+      const notice = page.locator('#tk-banner');
+      expect(await notice.isVisible()).toBe(false);
+
+      run.child.kill(signal);
+      await run.exited;
+      // The bound is the behaviour itself: a TV left showing "running" for longer misleads whoever looks.
+      await notice.waitFor({ state: 'visible', timeout: 2_000 });
+      expect(await notice.locator('.tk-offline-title').textContent()).toBe(OFFLINE_TITLE);
+      expect(await notice.locator('.tk-offline-detail').textContent()).toBe(OFFLINE_DETAIL);
+      const look = await page.evaluate(() => ({
+        root: Number(getComputedStyle(document.getElementById('root')!).opacity),
+        title: parseFloat(getComputedStyle(document.querySelector('.tk-offline-title')!).fontSize),
+        height: innerHeight,
+      }));
+      // Faded, not removed: the old state is still there to see, but cannot pass for the live one.
+      expect(await text(page, 'status-text')).toBe(`الحالة: يعمل على البورت ${port}`);
+      expect(look.root).toBeLessThanOrEqual(0.3);
+      // Readable across a room: not the old small banner line.
+      expect(look.title).toBeGreaterThanOrEqual(look.height / 14);
+    },
+  );
 });

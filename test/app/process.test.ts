@@ -1,4 +1,5 @@
 import { once } from 'node:events';
+import { createServer } from 'node:net';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,6 +50,22 @@ describe('the receiver process', () => {
       // Every line on stdout is one of the receiver's own log lines: none of the process's notes.
       expect(log.filter((line) => line.startsWith('Vantoria'))).toEqual([]);
     }
+  });
+
+  it('ends with code 1 and one line when the display port is taken, as by a receiver already running', async () => {
+    const holder = createServer();
+    holder.listen(0, '127.0.0.1');
+    await once(holder, 'listening');
+    onTestFinished(() => new Promise<void>((resolve) => holder.close(() => resolve())));
+    const displayPort = (holder.address() as { port: number }).port;
+    const run = receiver(['--port', String(await freePort()), '--display-port', String(displayPort), '--no-open']);
+    expect(await run.exited).toBe(1);
+    const lines = run.stderr().split('\n').filter((line) => line !== '');
+    expect(lines).toEqual([
+      `vantoria: the display port ${displayPort} is already in use: a receiver may already be running, or choose another port with --display-port`,
+    ]);
+    // It ended before starting anything for the phones.
+    expect(run.stdout()).not.toContain('✅ تم بدء الخادم بنجاح');
   });
 
   it('opens the fallback address when --player display has no display to play on', async () => {

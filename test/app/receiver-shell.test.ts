@@ -49,7 +49,8 @@ describe('startReceiver', () => {
     await until(() => log.lines.includes('✅ تم بدء الخادم بنجاح'), 'the first start');
     // The first start used the port of the command line.
     expect(log.lines).toContain(`✅ Android WebSocket Server بدأ على البورت ${port}`);
-    expect(display.html).toContain(`يعمل على البورت ${port}`);
+    // The frame of the started state follows the log line on the frame scheduler's turn.
+    await until(() => display.html.includes(`يعمل على البورت ${port}`), 'the running state on the display');
   });
 
   it('says where the display is and which player plays', async () => {

@@ -1,0 +1,111 @@
+import { readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+
+// Chromium's lock in a profile it runs on: a symlink to "<host>-<pid>".
+const LOCK = 'SingletonLock';
+// The receiver that opened the profile's browser, so a later one can tell a
+// browser still in use from one a crashed receiver left behind.
+const OWNER = 'vantoria-receiver';
+
+const END_WAIT_MS = 3_000;
+const END_POLL_MS = 50;
+
+/** Notes this process as the one whose browser runs on the profile. */
+export function claimProfile(profileDir: string): void {
+  try {
+    writeFileSync(join(profileDir, OWNER), `${process.pid}\n`, { mode: 0o600 });
+  } catch {
+    // Without the note the next receiver ends this browser once this receiver is gone all the same;
+    // only a second receiver running beside this one would end it early.
+  }
+}
+
+/**
+ * Ends a Chromium left running on the profile by a receiver that is gone
+ * (killed, crashed). Left alone, it would take the next launch on the profile
+ * as its own window, out of reach of the new receiver's stop, and go on
+ * showing the dead receiver's screen. Resolves with the pid it ended, or null.
+ * Linux only: the check reads the process's command line from /proc.
+ */
+export async function endOrphanBrowser(profileDir: string, platform: NodeJS.Platform = process.platform): Promise<number | null> {
+  if (platform !== 'linux') return null;
+  const pid = lockHolder(profileDir);
+  if (pid === null || !runsOnProfile(pid, profileDir)) return null;
+  const owner = readPid(join(profileDir, OWNER));
+  if (owner !== null && parentOf(pid) === owner) return null;
+  signal(pid, 'SIGTERM');
+  for (let waited = 0; waited < END_WAIT_MS && isAlive(pid); waited += END_POLL_MS) {
+    await new Promise((resolve) => setTimeout(resolve, END_POLL_MS));
+  }
+  if (isAlive(pid)) signal(pid, 'SIGKILL');
+  return pid;
+}
+
+/** The pid the profile's lock names, when it names this machine. */
+function lockHolder(profileDir: string): number | null {
+  let target: string;
+  try {
+    target = readlinkSync(join(profileDir, LOCK));
+  } catch {
+    return null;
+  }
+  const dash = target.lastIndexOf('-');
+  if (dash <= 0 || target.slice(0, dash) !== hostname()) return null;
+  return wholePid(target.slice(dash + 1));
+}
+
+/** A pid from the lock may be reused by now: only a browser on this very profile counts. */
+function runsOnProfile(pid: number, profileDir: string): boolean {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    return args.includes(`--user-data-dir=${profileDir}`);
+  } catch {
+    return false;
+  }
+}
+
+function parentOf(pid: number): number | null {
+  try {
+    // The command name in parentheses may hold spaces, so count from its end.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return wholePid(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1] ?? '');
+  } catch {
+    return null;
+  }
+}
+
+function readPid(file: string): number | null {
+  try {
+    return wholePid(readFileSync(file, 'utf8').trim());
+  } catch {
+    return null;
+  }
+}
+
+function wholePid(text: string): number | null {
+  return /^[1-9][0-9]{0,9}$/.test(text) ? Number(text) : null;
+}
+
+/** Running, not merely a zombie its parent has yet to reap. */
+function isAlive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** The browser's group when it leads one (the receiver starts it so), else the process alone. */
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, name);
+  } catch {
+    try {
+      process.kill(pid, name);
+    } catch {
+      // Gone already.
+    }
+  }
+}

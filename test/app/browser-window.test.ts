@@ -1,0 +1,59 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { openDisplayPage } from '../../src/app/browser-opener.js';
+import { until } from '../screen/harness.js';
+import { chromiumPath } from '../support/browser.js';
+import { virtualScreen } from '../support/xvfb.js';
+
+// Reports the page's own size on load and on every change of it (a bar that
+// appears takes its height from the page).
+const PAGE = `<!doctype html><body style="background:#000"><script>
+const report = () => fetch('/size?' + innerWidth + 'x' + innerHeight);
+addEventListener('load', report);
+addEventListener('resize', report);
+</script>`;
+
+async function sizeReporter() {
+  const sizes: string[] = [];
+  const server = createServer((request, response) => {
+    const size = /^\/size\?(\d+x\d+)$/.exec(request.url ?? '')?.[1];
+    if (size !== undefined) sizes.push(size);
+    response.writeHead(200, { 'Content-Type': 'text/html' }).end(size === undefined ? PAGE : '');
+  });
+  server.listen(0, '127.0.0.1');
+  await new Promise((resolve) => server.once('listening', resolve));
+  onTestFinished(() => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, sizes };
+}
+
+describe('the app window on a desktop', () => {
+  it('opens landscape 16:9 fitted to the screen, its whole height for the page', async () => {
+    const { display } = await virtualScreen(1280, 1024);
+    const page = await sizeReporter();
+    const profileDir = await mkdtemp(join(tmpdir(), 'vantoria-window-'));
+    const chromium = chromiumPath();
+    const browser = await openDisplayPage(page.url, {
+      kiosk: false,
+      profileDir,
+      searchPath: `${join(chromium, '..')}:${process.env.PATH ?? ''}`,
+      env: { ...process.env, DISPLAY: display },
+    });
+    expect(browser).not.toBeNull();
+    // Ended before its profile is removed: it writes there to its last moment.
+    onTestFinished(async () => {
+      await browser?.close();
+      await rm(profileDir, { recursive: true, force: true });
+    });
+    await until(() => page.sizes.length > 0, 'the page to report its size');
+    // A bar shown at the start (as root, the one about --no-sandbox) resizes the page after its load.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(page.sizes.at(-1)).toBe('1024x576');
+  });
+});
