@@ -57,3 +57,9 @@ export const PORT_DIALOG_CANCEL = 'إلغاء';
 export const PORT_DIALOG_CONFIRM = 'تأكيد';
 export const PORT_OUT_OF_RANGE = 'رقم البورت غير صالح. اختر قيمة بين 1024 و 65535';
 export const PORT_CHANGED_TO = 'تم تحديث البورت إلى ';
+
+// The fallback address shown on the TV (a frame of the site, or a card with its QR code)
+export const FALLBACK_BACK_HINT = 'اضغط زر الرجوع للعودة إلى الشاشة الرئيسية';
+export const FALLBACK_CARD_TITLE = 'افتح هذا الرابط على هاتفك';
+export const FALLBACK_CARD_BODY = 'لا يمكن عرض هذه الصفحة على التلفاز. امسح الرمز بكاميرا هاتفك، أو اكتب الرابط في المتصفح.';
+export const FALLBACK_QR_LABEL = 'رمز QR للرابط';
