@@ -43,9 +43,12 @@ export class FallbackView {
     addEventListener('keyup', (event) => this.#onKey(event), true);
     // A click into the site moves the focus into its frame, where our keys would never
     // arrive and Back would be lost: the focus comes straight back.
-    addEventListener('blur', () => {
-      if (this.isOpen && document.activeElement instanceof HTMLIFrameElement) this.#restoreFocus();
-    });
+    // The frame is the active element only once the window's blur has been handled.
+    addEventListener('blur', () =>
+      setTimeout(() => {
+        if (this.isOpen && document.activeElement instanceof HTMLIFrameElement) this.#restoreFocus();
+      }),
+    );
   }
 
   get isOpen(): boolean {
