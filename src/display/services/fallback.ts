@@ -124,14 +124,15 @@ function frameView(url: string, shown: string, texts: Texts): HTMLElement {
   frame.tabIndex = -1;
   frame.src = url;
   const bar = element('div', 'vt-fallback-bar');
-  bar.append(addressLine(shown), element('div', 'vt-fallback-hint', texts.backHint));
+  bar.append(addressLine(shown), arabic(element('div', 'vt-fallback-hint', texts.backHint)));
   view.append(frame, bar);
   return view;
 }
 
 function cardView(shown: string, texts: Texts, qr: unknown): HTMLElement {
   const card = element('div', 'vt-fallback-card');
-  const words = element('div', 'vt-fallback-words');
+  // The page runs left to right; Arabic sentences need their own direction for their full stops.
+  const words = arabic(element('div', 'vt-fallback-words'));
   words.append(
     element('h2', 'vt-fallback-title', texts.cardTitle),
     element('p', 'vt-fallback-body', texts.cardBody),
@@ -172,6 +173,11 @@ function qrImage(qr: unknown, label: string): SVGSVGElement | null {
   modules.setAttribute('fill', '#000');
   svg.append(background, modules);
   return svg;
+}
+
+function arabic(node: HTMLElement): HTMLElement {
+  node.dir = 'rtl';
+  return node;
 }
 
 function element(tag: string, className: string, text?: string): HTMLElement {
