@@ -132,7 +132,8 @@ describe('the receiver in a browser', () => {
     const update = `${stream.base}/update`;
     phone.socket.send(JSON.stringify({ action: 'play', data: `${stream.base}/missing.webm`, scheme: 'webm', updateurl: update }));
     // The update page answers 404 here: no frame, the card with its address.
-    await expect.poll(() => page.locator('#vt-fallback .vt-fallback-address').textContent()).toBe(update);
+    // A failed play, then the site's headers fetched by the receiver: more than a poll's default second when busy.
+    await expect.poll(() => page.locator('#vt-fallback .vt-fallback-address').textContent(), { timeout: 10_000 }).toBe(update);
     expect(await page.locator('#vt-player').isVisible()).toBe(false);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('#vt-fallback').isVisible()).toBe(false);

@@ -12,10 +12,14 @@ import { fakeBin } from './fixtures/fake-programs.js';
 
 const TEXTS: FallbackTexts = { backHint: 'back', cardTitle: 'title', cardBody: 'body', qrLabel: 'qr' };
 
-/** A loopback site: /page may be framed, /deny may not, /hang never answers. */
+/** A loopback site: /page may be framed, /deny may not, /hang answers only when the test drops it. */
 async function site() {
+  const hanging: ServerResponse[] = [];
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
-    if (request.url === '/hang') return;
+    if (request.url === '/hang') {
+      hanging.push(response);
+      return;
+    }
     const headers: Record<string, string> = { 'Content-Type': 'text/html' };
     if (request.url?.startsWith('/deny')) headers['X-Frame-Options'] = 'DENY';
     response.writeHead(200, headers).end('<p>site</p>');
@@ -26,7 +30,14 @@ async function site() {
     server.closeAllConnections();
     return new Promise<void>((resolve) => server.close(() => resolve()));
   });
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return Object.assign(base, {
+    /** Ends the requests /hang holds: their checks fail now, however long they would wait. */
+    drop: async () => {
+      for (let attempt = 0; attempt < 200 && hanging.length === 0; attempt++) await new Promise((resolve) => setTimeout(resolve, 10));
+      for (const response of hanging.splice(0)) response.socket?.destroy();
+    },
+  });
 }
 
 function runtimeWith(...displays: TestDisplay[]) {
@@ -59,9 +70,10 @@ describe('DisplayServicesFallback', () => {
   it('shows only the latest address when an earlier one is still being checked', async () => {
     const base = await site();
     const display = new TestDisplay();
-    const fallback = new DisplayServicesFallback(runtimeWith(display).displays, TEXTS, { checkMs: 300 });
+    const fallback = new DisplayServicesFallback(runtimeWith(display).displays, TEXTS);
     const slow = fallback.open(`${base}/hang`);
     expect(await fallback.open(`${base}/page`)).toBe(true);
+    await base.drop();
     expect(await slow).toBe(true);
     expect(shown(display)).toEqual([{ service: 'fallback', args: { url: `${base}/page`, mode: 'frame', texts: TEXTS } }]);
   });
@@ -69,9 +81,10 @@ describe('DisplayServicesFallback', () => {
   it('drops an address still being checked when a play starts, and closes what is shown', async () => {
     const base = await site();
     const display = new TestDisplay();
-    const fallback = new DisplayServicesFallback(runtimeWith(display).displays, TEXTS, { checkMs: 300 });
+    const fallback = new DisplayServicesFallback(runtimeWith(display).displays, TEXTS);
     const slow = fallback.open(`${base}/hang`);
     fallback.dismiss();
+    await base.drop();
     expect(await slow).toBe(true);
     expect(shown(display)).toEqual([{ service: 'fallbackClose', args: {} }]);
   });

@@ -19,6 +19,9 @@ const CARD_BODY = 'لا يمكن عرض هذه الصفحة على التلفا�
 // CommonJS whose types describe an ES default export: take whichever the loader gives.
 const jsQR = (typeof jsQRImport === 'function' ? jsQRImport : jsQRImport.default) as typeof jsQRImport.default;
 
+// A failed play, then the site's headers fetched by the receiver: longer than a poll's default second on a busy machine.
+const ARRIVAL = { timeout: 10_000 };
+
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchChromium();
@@ -99,8 +102,8 @@ describe('the fallback address on the TV', () => {
     const { page, bin, run, play } = await receiverOnPage();
     play(`${base}/missing.webm`, `${base}/page`);
 
-    await expect.poll(() => fallbackMode(page)).toBe('frame');
-    await expect.poll(() => page.frameLocator('#vt-fallback iframe').locator('h1').textContent()).toBe('framable');
+    await expect.poll(() => fallbackMode(page), ARRIVAL).toBe('frame');
+    await expect.poll(() => page.frameLocator('#vt-fallback iframe').locator('h1').textContent(), ARRIVAL).toBe('framable');
     expect(await page.locator('#vt-fallback iframe').getAttribute('src')).toBe(`${base}/page`);
     expect(await page.locator('#vt-fallback .vt-fallback-address').textContent()).toBe(`${base}/page`);
     expect(await page.locator('#vt-fallback .vt-fallback-hint').textContent()).toBe(BACK_HINT);
@@ -127,7 +130,7 @@ describe('the fallback address on the TV', () => {
     const update = `${base}/deny/تحديث?from=tv`;
     play(`${base}/missing.webm`, update);
 
-    await expect.poll(() => fallbackMode(page)).toBe('card');
+    await expect.poll(() => fallbackMode(page), ARRIVAL).toBe('card');
     expect(await page.locator('#vt-fallback iframe').count()).toBe(0);
     expect(await page.locator('#vt-fallback .vt-fallback-title').textContent()).toBe(CARD_TITLE);
     expect(await page.locator('#vt-fallback .vt-fallback-body').textContent()).toBe(CARD_BODY);
@@ -137,7 +140,7 @@ describe('the fallback address on the TV', () => {
     expect(await scanQr(page)).toBe(new URL(update).href);
 
     play(`${base}/tiny.webm`, update);
-    await expect.poll(() => playerOpen(page)).toBe(true);
+    await expect.poll(() => playerOpen(page), ARRIVAL).toBe(true);
     expect(await fallbackMode(page)).toBe(null);
     await page.keyboard.press('Escape');
     await expect.poll(() => playerOpen(page)).toBe(false);

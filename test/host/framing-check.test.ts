@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { checkFraming, framingVerdict } from '../../src/host/framing-check.js';
+import { checkFraming, FRAMING_CHECK_MS, framingVerdict } from '../../src/host/framing-check.js';
 import { freePort } from '../support/capture.js';
 
 const HTML = { 'content-type': 'text/html; charset=utf-8' };
@@ -64,7 +64,7 @@ async function site() {
         response.writeHead(302, { Location: '/deny' }).end();
         return;
       case '/to-page':
-        response.writeHead(301, { Location: `http://localhost:${port}/page` }).end();
+        response.writeHead(301, { Location: `http://127.0.0.1:${port}/page` }).end();
         return;
       case '/endless':
         // A page whose body never ends: only its headers may be waited for.
@@ -96,10 +96,10 @@ describe('checkFraming', () => {
     { path: '/to-page', verdict: { frame: true } },
     { path: '/endless', verdict: { frame: true } },
     { path: '/missing', verdict: { frame: false, reason: 'the site answered 404' } },
-    { path: '/hang', verdict: { frame: false, reason: 'no answer within 300 ms' } },
-  ])('$path', async ({ path, verdict }) => {
+    { path: '/hang', timeoutMs: 300, verdict: { frame: false, reason: 'no answer within 300 ms' } },
+  ])('$path', async ({ path, timeoutMs, verdict }) => {
     const base = await site();
-    expect(await checkFraming(`${base}${path}`, 300)).toEqual(verdict);
+    expect(await checkFraming(`${base}${path}`, timeoutMs ?? FRAMING_CHECK_MS)).toEqual(verdict);
   });
 
   it('gives the reason a site cannot be reached', async () => {
