@@ -1,7 +1,9 @@
 import { HostMessenger } from '../bridge/host-channel.js';
+import { DisplayServicesFallback } from '../host/display-fallback.js';
 import { DisplayServicesPlayer } from '../host/display-player.js';
 import { registerHost, type Host, type HostOptions } from '../host/index.js';
 import { describeFailure, flushLogSync, reportUncaught } from '../platform/log.js';
+import { FALLBACK_BACK_HINT, FALLBACK_CARD_BODY, FALLBACK_CARD_TITLE, FALLBACK_QR_LABEL } from '../screen/screen-texts.js';
 import { DisplayServer } from '../toolkit/display-server.js';
 import { Runtime } from '../toolkit/index.js';
 import { openDisplayPage, type OpenedBrowser } from './browser-opener.js';
@@ -11,6 +13,13 @@ import { registerSystemChrome, SystemChrome } from './system-chrome.js';
 
 /** The display service that keeps a display awake. */
 export const WAKE_LOCK_SERVICE = 'wakeLock';
+
+const FALLBACK_TEXTS = {
+  backHint: FALLBACK_BACK_HINT,
+  cardTitle: FALLBACK_CARD_TITLE,
+  cardBody: FALLBACK_CARD_BODY,
+  qrLabel: FALLBACK_QR_LABEL,
+};
 
 export interface ShellExtras {
   /** The built display page; dist/display by default. */
@@ -64,6 +73,8 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
     player: options.player,
     playerCommand: options.playerCommand,
     displayPlayer: options.display ? new DisplayServicesPlayer(runtime.displays) : null,
+    displayFallback: options.display ? new DisplayServicesFallback(runtime.displays, FALLBACK_TEXTS) : null,
+    say,
     ...(extras.searchPath === undefined ? {} : { searchPath: extras.searchPath }),
     ...extras.host,
   });

@@ -12,14 +12,19 @@ import {
   START_PLAYER_METHOD,
   WIFI_ADDRESS_METHOD,
 } from '../bridge/channels.js';
+import { describeFailure } from '../platform/log.js';
+import { defaultProfileDir } from './chromium.js';
 import { describeDevice } from './device-info.js';
+import type { DisplayFallback } from './display-fallback.js';
 import { interfaceKind, lanAddress, type InterfaceKind, type InterfaceList } from './network-info.js';
+import { checkOpenerAddress } from './address-check.js';
 import { openAddress, systemOpener } from './opener.js';
 import { PlayerHost, type DisplayPlayer } from './player-host.js';
 import { START_GRACE_MS, type PlayerProcess } from './player-process.js';
 import type { PlayerChoice } from './player-options.js';
 
 export type { DisplayPlayer } from './player-host.js';
+export type { DisplayFallback } from './display-fallback.js';
 export { parsePlayerOptions, PLAYER_CHOICES, type PlayerChoice, type PlayerOptions } from './player-options.js';
 
 export interface HostOptions {
@@ -29,6 +34,8 @@ export interface HostOptions {
   /** `--player-command`, already checked with parsePlayerOptions. */
   playerCommand?: string | null;
   displayPlayer?: DisplayPlayer | null;
+  /** Shows the fallback address on a connected display; the opener serves only when none is. */
+  displayFallback?: DisplayFallback | null;
   /** Where players and the opener are looked up; the process's PATH by default. */
   searchPath?: string;
   /** The opener program; the platform's own by default. */
@@ -40,6 +47,12 @@ export interface HostOptions {
   startGraceMs?: number;
   /** Extra fixed options for mpv and VLC (tests: null video and audio outputs). */
   playerExtraArgs?: readonly string[];
+  /** Whether the receiver runs as root; asked of the process by default. */
+  asRoot?: boolean;
+  /** Chromium's profile for fallback addresses opened as root; under the user's cache dir by default. */
+  browserProfileDir?: string;
+  /** Lines for the person running the receiver; stderr by default. */
+  say?: (line: string) => void;
 }
 
 export interface Host {
@@ -70,7 +83,16 @@ export function registerHost(messenger: HostMessenger, options: HostOptions): Ho
   });
   const listInterfaces = options.networkInterfaces ?? networkInterfaces;
   const kindOf = options.interfaceKind ?? ((name: string) => interfaceKind(name, platform));
-  const opener = { program: options.opener ?? systemOpener(platform), searchPath, graceMs, platform };
+  const opener = {
+    program: options.opener ?? systemOpener(platform),
+    searchPath,
+    graceMs,
+    platform,
+    asRoot: options.asRoot ?? process.getuid?.() === 0,
+    profileDir: options.browserProfileDir ?? defaultProfileDir(process.env, platform, 'fallback-profile'),
+  };
+  const fallback = options.displayFallback ?? null;
+  const say = options.say ?? ((line: string) => process.stderr.write(`${line}\n`));
   const wakeListeners = new Set<(on: boolean) => void>();
   let keepAwake = false;
 
@@ -88,15 +110,35 @@ export function registerHost(messenger: HostMessenger, options: HostOptions): Ho
       for (const listener of [...wakeListeners]) listener(keepAwake);
       return null;
     }),
-    messenger.register(PLAYER_CHANNEL, (method, args) =>
-      method === START_PLAYER_METHOD ? player.play(args) : notImplemented,
-    ),
+    messenger.register(PLAYER_CHANNEL, (method, args) => {
+      if (method !== START_PLAYER_METHOD) return notImplemented;
+      // The stream goes on top of everything: a fallback still shown from before is in the way.
+      fallback?.dismiss();
+      return player.play(args);
+    }),
     messenger.register(OPEN_URL_CHANNEL, async (method, args) => {
       if (method !== OPEN_URL_METHOD) return notImplemented;
-      await openAddress(args.url, opener);
+      await openFallback(args.url);
       return null;
     }),
   ];
+
+  /**
+   * The one place that decides what a fallback address becomes: shown on the
+   * TV, else opened by the system. A refused address stays the caller's
+   * HostError; once accepted, nobody but the person at the receiver can act
+   * on a failure, so it is a line naming the address, not an uncaught report.
+   */
+  async function openFallback(address: unknown): Promise<void> {
+    const url = checkOpenerAddress(address);
+    try {
+      if (fallback !== null && (await fallback.open(url))) return;
+      await openAddress(url, opener);
+    } catch (error) {
+      const reason = error instanceof HostError ? error.message : describeFailure(error);
+      say(`Vantoria: could not open the fallback address ${url}: ${reason}`);
+    }
+  }
 
   return {
     get keepAwake() {

@@ -61,3 +61,9 @@ export const PORT_CHANGED_TO = 'تم تحديث البورت إلى ';
 // Over the screen while it has lost the receiver, so the last state shown is not taken for the live one.
 export const OFFLINE_TITLE = 'انقطع الاتصال بالتطبيق';
 export const OFFLINE_DETAIL = 'ما تراه على الشاشة قديم وقد لا يعبّر عن الحالة الآن. جارٍ إعادة الاتصال…';
+
+// The fallback address shown on the TV (a frame of the site, or a card with its QR code)
+export const FALLBACK_BACK_HINT = 'اضغط زر الرجوع للعودة إلى الشاشة الرئيسية';
+export const FALLBACK_CARD_TITLE = 'افتح هذا الرابط على هاتفك';
+export const FALLBACK_CARD_BODY = 'لا يمكن عرض هذه الصفحة على التلفاز. امسح الرمز بكاميرا هاتفك، أو اكتب الرابط في المتصفح.';
+export const FALLBACK_QR_LABEL = 'رمز QR للرابط';

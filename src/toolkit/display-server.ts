@@ -20,6 +20,7 @@ const LOOPBACK = '127.0.0.1';
 
 // The page's frames carry inline sizes (style attributes); the built-in player
 // streams from any address, over http and https, and hls.js runs its worker from a blob.
+// A fallback address may be shown in a frame: web pages only, never data:, blob: or javascript:.
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",
   "script-src 'self'",
@@ -30,6 +31,7 @@ export const CONTENT_SECURITY_POLICY = [
   "connect-src 'self' http: https: blob:",
   "media-src 'self' http: https: blob:",
   'worker-src blob:',
+  'frame-src http: https:',
   "frame-ancestors 'none'",
   "base-uri 'none'",
   "form-action 'none'",

@@ -119,7 +119,7 @@ describe('the receiver in a browser', () => {
     expect(errors).toEqual([]);
   });
 
-  it('shows the failure of a stream the page cannot play, and the receiver opens the fallback address', async () => {
+  it('after a stream the page cannot play, shows the fallback address on the TV, not in a desktop browser', async () => {
     const stream = await streamServer();
     const bin = await mkdtemp(join(tmpdir(), 'vantoria-opener-'));
     onTestFinished(() => rm(bin, { recursive: true, force: true }));
@@ -132,10 +132,13 @@ describe('the receiver in a browser', () => {
     const phone = await connectPhone(port);
     const update = `${stream.base}/update`;
     phone.socket.send(JSON.stringify({ action: 'play', data: `${stream.base}/missing.webm`, scheme: 'webm', updateurl: update }));
-    await expect.poll(() => page.locator('.vt-player-message').textContent()).toMatch(/^Cannot play this stream/);
-    await expect.poll(() => readFile(record, 'utf8').catch(() => '')).toBe(`${update}\n`);
+    // The update page answers 404 here: no frame, the card with its address.
+    // A failed play, then the site's headers fetched by the receiver: more than a poll's default second when busy.
+    await expect.poll(() => page.locator('#vt-fallback .vt-fallback-address').textContent(), { timeout: 10_000 }).toBe(update);
+    expect(await page.locator('#vt-player').isVisible()).toBe(false);
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.locator('#vt-player').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('#vt-fallback').isVisible()).toBe(false);
+    expect(await readFile(record, 'utf8').catch(() => null)).toBeNull();
   });
 
   it.each(['SIGKILL', 'SIGTERM'] as const)(

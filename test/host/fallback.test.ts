@@ -3,6 +3,7 @@ import { HostMessenger } from '../../src/bridge/host-channel.js';
 import { OPEN_URL_CHANNEL, PLAYER_CHANNEL } from '../../src/bridge/channels.js';
 import { PlayerLauncher } from '../../src/bridge/player-launcher.js';
 import { registerHost } from '../../src/host/index.js';
+import { captureReports } from '../support/capture.js';
 import { fakeBin } from './fixtures/fake-programs.js';
 
 describe('a play request whose player cannot start', () => {
@@ -25,7 +26,7 @@ describe('a play request whose player cannot start', () => {
     setup(bin);
     bin.recorder('xdg-open', { exitCode: 0 });
     const messenger = new HostMessenger();
-    const host = registerHost(messenger, { tv: false, player: 'mpv', searchPath: bin.dir, platform: 'linux' });
+    const host = registerHost(messenger, { tv: false, player: 'mpv', searchPath: bin.dir, platform: 'linux', asRoot: false });
     onTestFinished(() => host.dispose());
     const sent = vi.spyOn(messenger, 'send');
 
@@ -38,5 +39,35 @@ describe('a play request whose player cannot start', () => {
     await expect(sent.mock.results[1]?.value).resolves.toBeNull();
     expect(bin.callsOf('xdg-open').map((call) => call.args)).toEqual([[updateUrl]]);
     expect(bin.callsOf('mpv')).toHaveLength(mpvRuns);
+  });
+});
+
+describe('a fallback address the opener cannot open', () => {
+  it('is a line on stderr naming the address, not an uncaught failure', async () => {
+    const bin = fakeBin();
+    // What xdg-open answers as root, when the browser refuses to start.
+    bin.recorder('xdg-open', { exitCode: 4 });
+    const reports = captureReports();
+    const said: string[] = [];
+    const messenger = new HostMessenger();
+    const host = registerHost(messenger, {
+      tv: false,
+      player: 'mpv',
+      searchPath: bin.dir,
+      platform: 'linux',
+      asRoot: false,
+      say: (line) => said.push(line),
+    });
+    onTestFinished(() => host.dispose());
+    const sent = vi.spyOn(messenger, 'send');
+
+    const updateUrl = 'https://example.test/get-the-app';
+    await new PlayerLauncher(messenger).startPlayer('http://127.0.0.1/live.m3u8', 'http', updateUrl);
+    await Promise.allSettled(sent.mock.results.map((result) => result.value as Promise<unknown>));
+    // The launcher's report would follow the answer within the same turn's microtasks.
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(said).toEqual([`Vantoria: could not open the fallback address ${updateUrl}: xdg-open failed with code 4`]);
+    expect(reports).toEqual([]);
   });
 });

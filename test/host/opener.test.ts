@@ -1,3 +1,5 @@
+import { statSync } from 'node:fs';
+import path from 'node:path';
 import { describe, it, expect, onTestFinished } from 'vitest';
 import { HostError, HostMessenger } from '../../src/bridge/host-channel.js';
 import { OPEN_URL_CHANNEL, OPEN_URL_METHOD } from '../../src/bridge/channels.js';
@@ -5,9 +7,17 @@ import { registerHost, type HostOptions } from '../../src/host/index.js';
 import { systemOpener } from '../../src/host/opener.js';
 import { eventually, fakeBin, isAlive } from './fixtures/fake-programs.js';
 
-function hosted(options: Partial<HostOptions>) {
+/** The host's openUrl, as an ordinary user unless told otherwise; what it says goes to `said`. */
+function hosted(options: Partial<HostOptions>, said: string[] = []) {
   const messenger = new HostMessenger();
-  const host = registerHost(messenger, { tv: false, player: 'display', startGraceMs: 1_000, ...options });
+  const host = registerHost(messenger, {
+    tv: false,
+    player: 'display',
+    startGraceMs: 1_000,
+    asRoot: false,
+    say: (line) => said.push(line),
+    ...options,
+  });
   onTestFinished(() => host.dispose());
   return (url: unknown) => messenger.send(OPEN_URL_CHANNEL, OPEN_URL_METHOD, { url });
 }
@@ -57,13 +67,15 @@ describe('openUrl', () => {
   });
 
   it.each([
-    { case: 'an opener that fails', exitCode: 3, code: 'opener-failed', says: 'xdg-open failed with code 3' },
-    { case: 'no opener', exitCode: null, code: 'opener-not-installed', says: 'xdg-open is not installed' },
-  ])('answers $case with a HostError', async ({ exitCode, code, says }) => {
+    { case: 'an opener that fails', exitCode: 4, says: 'xdg-open failed with code 4' },
+    { case: 'no opener', exitCode: null, says: 'xdg-open is not installed' },
+  ])('says so on stderr with the address when $case, and answers', async ({ exitCode, says }) => {
     const bin = fakeBin();
     if (exitCode !== null) bin.recorder('xdg-open', { exitCode });
-    const failure = await failureOf(hosted({ searchPath: bin.dir, platform: 'linux' })('https://example.test/'));
-    expect(failure).toMatchObject({ code, message: says });
+    const said: string[] = [];
+    const url = 'https://example.test/get?app=tv';
+    expect(await hosted({ searchPath: bin.dir, platform: 'linux' }, said)(url)).toBeNull();
+    expect(said).toEqual([`Vantoria: could not open the fallback address ${url}: ${says}`]);
   });
 
   it('uses the opener it is given', async () => {
@@ -80,5 +92,55 @@ describe('openUrl', () => {
     { platform: 'win32', opener: 'explorer.exe' },
   ] as const)('the system opener on $platform is $opener', ({ platform, opener }) => {
     expect(systemOpener(platform)).toBe(opener);
+  });
+});
+
+describe('openUrl as root', () => {
+  const url = 'https://example.test/get?app=tv';
+
+  it('starts Chromium without its sandbox in a profile of its own, not the desktop opener', async () => {
+    const bin = fakeBin();
+    bin.recorder('chromium', { exitCode: 0 });
+    bin.recorder('xdg-open', { exitCode: 0 });
+    const profile = path.join(bin.dir, 'profiles', 'fallback');
+    const said: string[] = [];
+    expect(await hosted({ searchPath: bin.dir, platform: 'linux', asRoot: true, browserProfileDir: profile }, said)(url)).toBeNull();
+    expect(bin.callsOf('chromium').map((call) => call.args)).toEqual([
+      [
+        `--user-data-dir=${profile}`,
+        '--no-sandbox',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-session-crashed-bubble',
+        '--disable-translate',
+        '--autoplay-policy=no-user-gesture-required',
+        `--app=${url}`,
+      ],
+    ]);
+    expect(statSync(profile).mode & 0o777).toBe(0o700);
+    expect(bin.callsOf('xdg-open')).toEqual([]);
+    expect(said).toEqual([]);
+  });
+
+  it.each([
+    { case: 'as root without Chromium', asRoot: true, chromium: false },
+    { case: 'as an ordinary user with Chromium', asRoot: false, chromium: true },
+  ])('uses the desktop opener $case', async ({ asRoot, chromium }) => {
+    const bin = fakeBin();
+    if (chromium) bin.recorder('chromium', { exitCode: 0 });
+    bin.recorder('xdg-open', { exitCode: 0 });
+    const profile = path.join(bin.dir, 'profile');
+    expect(await hosted({ searchPath: bin.dir, platform: 'linux', asRoot, browserProfileDir: profile })(url)).toBeNull();
+    expect(bin.callsOf('xdg-open').map((call) => call.args)).toEqual([[url]]);
+    expect(bin.callsOf('chromium')).toEqual([]);
+  });
+
+  it('says so on stderr when Chromium cannot start', async () => {
+    const bin = fakeBin();
+    bin.recorder('chromium', { exitCode: 1 });
+    const said: string[] = [];
+    const profile = path.join(bin.dir, 'profile');
+    expect(await hosted({ searchPath: bin.dir, platform: 'linux', asRoot: true, browserProfileDir: profile }, said)(url)).toBeNull();
+    expect(said).toEqual([`Vantoria: could not open the fallback address ${url}: chromium failed with code 1`]);
   });
 });

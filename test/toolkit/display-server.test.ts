@@ -143,7 +143,7 @@ describe('DisplayServer: page requests', () => {
     expect(CONTENT_SECURITY_POLICY).toBe(
       "default-src 'none'; script-src 'self'; style-src 'self'; style-src-attr 'unsafe-inline'; font-src 'self'; " +
         "img-src 'self' data:; connect-src 'self' http: https: blob:; media-src 'self' http: https: blob:; " +
-        "worker-src blob:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+        "worker-src blob:; frame-src http: https:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
     );
     const font = await get(server.port, '/fonts/icons.woff2', { Host: `localhost:${server.port}` });
     expect(font.headers['content-type']).toBe('font/woff2');

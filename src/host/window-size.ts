@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { findExecutable } from '../host/executables.js';
+import { findExecutable } from './executables.js';
 
 export interface Size {
   width: number;

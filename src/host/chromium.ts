@@ -1,0 +1,59 @@
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findExecutable } from './executables.js';
+import { landscapeWindow, type WindowPlace } from './window-size.js';
+
+// Debian and Fedora name it chromium, Ubuntu's older packages chromium-browser.
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The first Chromium on the search path, or null. */
+export function findChromium(searchPath: string | undefined, platform: NodeJS.Platform = process.platform): string | null {
+  for (const name of CHROMIUM_NAMES) {
+    const file = findExecutable(name, searchPath, platform);
+    if (file !== null) return file;
+  }
+  return null;
+}
+
+/** Chromium's arguments for one page: a window of its own, nothing of the browser around it. */
+export function chromiumArguments(
+  url: string,
+  options: { kiosk: boolean; profileDir: string; asRoot?: boolean; window?: WindowPlace },
+): string[] {
+  const window = options.window ?? landscapeWindow(null);
+  return [
+    // A profile of its own: the user's browser session is neither reused nor disturbed.
+    `--user-data-dir=${options.profileDir}`,
+    // Chromium refuses to start as root with its sandbox on; many TV boxes run everything as root.
+    // --test-type keeps the "unsupported command-line flag" bar that --no-sandbox brings off the screen.
+    ...(options.asRoot === true ? ['--no-sandbox', '--test-type'] : []),
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-session-crashed-bubble',
+    '--disable-translate',
+    // The built-in player starts a stream with its sound, without a click first.
+    '--autoplay-policy=no-user-gesture-required',
+    // Chromium's own choice for an app window is portrait, and on a laptop its bottom is off screen.
+    ...(options.kiosk ? ['--kiosk', url] : [...windowArguments(window), `--app=${url}`]),
+  ];
+}
+
+function windowArguments(window: WindowPlace): string[] {
+  const size = `--window-size=${window.width},${window.height}`;
+  return window.at === null ? [size] : [size, `--window-position=${window.at.x},${window.at.y}`];
+}
+
+/** The user's own cache dir (not a shared temp dir another user could prepare). */
+export function defaultProfileDir(
+  env: Readonly<Record<string, string | undefined>>,
+  platform: NodeJS.Platform,
+  name = 'display-profile',
+): string {
+  const home = homedir();
+  let cache: string;
+  if (platform === 'win32') cache = env.LOCALAPPDATA || join(home, 'AppData', 'Local');
+  else if (platform === 'darwin') cache = join(home, 'Library', 'Caches');
+  else cache = env.XDG_CACHE_HOME || join(home, '.cache');
+  if (home === '' && !env.XDG_CACHE_HOME && !env.LOCALAPPDATA) cache = tmpdir();
+  return join(cache, 'vantoria', name);
+}

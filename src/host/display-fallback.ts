@@ -1,0 +1,78 @@
+import { HostError } from '../bridge/host-channel.js';
+import { checkFraming, FRAMING_CHECK_MS, type FramingVerdict } from './framing-check.js';
+import { qrCodeOf } from './qr-code.js';
+
+/** The display services that show a fallback address over the screen, and take it away. */
+export const FALLBACK_SERVICE = 'fallback';
+export const FALLBACK_CLOSE_SERVICE = 'fallbackClose';
+
+/** The words the page shows around an address, from the screen's texts. */
+export interface FallbackTexts {
+  /** Under the frame and on the card: how to go back to the screen. */
+  backHint: string;
+  cardTitle: string;
+  cardBody: string;
+  /** The QR code's accessible name. */
+  qrLabel: string;
+}
+
+/** What the fallback needs of the toolkit's display services. */
+export interface FallbackDisplays {
+  readonly count: number;
+  request(service: string, args: Record<string, unknown>): Promise<unknown>;
+  requestAll(service: string, args: Record<string, unknown>): Promise<unknown[]>;
+}
+
+/** The fallback address on the TV itself; the host uses the system's opener only when this answers false. */
+export interface DisplayFallback {
+  /** Shows a checked http(s) address; false when no display can show it. */
+  open(url: string): Promise<boolean>;
+  /** A play has started: whatever was shown or is still being checked goes. */
+  dismiss(): void;
+}
+
+/**
+ * Shows the address in a frame over the screen when the site allows framing,
+ * else as a card with the address and its QR code, on the most recently
+ * connected display. Only the latest address is shown: one still being
+ * checked when another comes (or a play starts) is dropped.
+ */
+export class DisplayServicesFallback implements DisplayFallback {
+  readonly #displays: FallbackDisplays;
+  readonly #texts: FallbackTexts;
+  readonly #check: (url: string) => Promise<FramingVerdict>;
+  #latest = 0;
+
+  constructor(displays: FallbackDisplays, texts: FallbackTexts, options: { checkMs?: number } = {}) {
+    this.#displays = displays;
+    this.#texts = texts;
+    const checkMs = options.checkMs ?? FRAMING_CHECK_MS;
+    this.#check = (url) => checkFraming(url, checkMs);
+  }
+
+  async open(url: string): Promise<boolean> {
+    if (this.#displays.count === 0) return false;
+    const turn = ++this.#latest;
+    const verdict = await this.#check(url);
+    // Replaced or dismissed meanwhile: it has been dealt with, not failed.
+    if (turn !== this.#latest) return true;
+    const args = verdict.frame
+      ? { url, mode: 'frame', texts: this.#texts }
+      : { url, mode: 'card', qr: qrCodeOf(url), texts: this.#texts };
+    try {
+      await this.#displays.request(FALLBACK_SERVICE, args);
+      return true;
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code === 'no_display') return false;
+      const message = error instanceof Error ? error.message : String(error);
+      throw new HostError('display-fallback-failed', `the display could not show it: ${message}`, null);
+    }
+  }
+
+  dismiss(): void {
+    this.#latest++;
+    // A display without the service, or one that left, has nothing to take away.
+    if (this.#displays.count > 0) this.#displays.requestAll(FALLBACK_CLOSE_SERVICE, {}).catch(() => {});
+  }
+}
