@@ -109,11 +109,13 @@ describe('openUrl as root', () => {
       [
         `--user-data-dir=${profile}`,
         '--no-sandbox',
+        '--test-type',
         '--no-first-run',
         '--no-default-browser-check',
         '--disable-session-crashed-bubble',
         '--disable-translate',
         '--autoplay-policy=no-user-gesture-required',
+        '--window-size=1280,720',
         `--app=${url}`,
       ],
     ]);
