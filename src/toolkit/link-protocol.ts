@@ -56,6 +56,12 @@ export type FromDisplay =
   | { t: 'answer'; id: number; ok: false; code: string; message: string };
 
 export const LINK_PATH = '/link';
+/** The page reaches a relayed stream at `/<token>/relay/<id>`. */
+export const RELAY_SEGMENT = 'relay';
+
+export function relayPath(token: string, id: string): string {
+  return `/${encodeURIComponent(token)}/${RELAY_SEGMENT}/${encodeURIComponent(id)}`;
+}
 export const DEFAULT_DISPLAY_PORT = 8079;
 
 /** Attributes the HTML of a frame uses to talk to the page. */
