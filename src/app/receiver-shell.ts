@@ -2,8 +2,10 @@ import { HostMessenger } from '../bridge/host-channel.js';
 import { DisplayServicesPlayer } from '../host/display-player.js';
 import { registerHost, type Host, type HostOptions } from '../host/index.js';
 import { describeFailure, flushLogSync, reportUncaught } from '../platform/log.js';
+import { PLAYER_FAILED, PLAYER_PAUSED, PLAYER_RECONNECTING } from '../screen/screen-texts.js';
 import { DisplayServer } from '../toolkit/display-server.js';
 import { Runtime } from '../toolkit/index.js';
+import { StreamRelay } from '../toolkit/stream-relay.js';
 import { openDisplayPage, type OpenedBrowser } from './browser-opener.js';
 import type { ReceiverOptions } from './cli.js';
 import { ReceiverApp } from './receiver-app.js';
@@ -40,11 +42,19 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
   // The host side is ready before the first host request, and before the UI exists.
   const messenger = new HostMessenger();
   const runtime = new Runtime({ onError: reportUncaught });
+  const relay = options.display ? new StreamRelay({ onFailure: say }) : null;
+  const displayPlayer = options.display
+    ? new DisplayServicesPlayer(runtime.displays, {
+      relay,
+      texts: { failed: PLAYER_FAILED, paused: PLAYER_PAUSED, reconnecting: PLAYER_RECONNECTING },
+      beforePlay: () => runtime.closeDialogs(),
+    })
+    : null;
   const host = registerHost(messenger, {
     tv: options.tv,
     player: options.player,
     playerCommand: options.playerCommand,
-    displayPlayer: options.display ? new DisplayServicesPlayer(runtime.displays) : null,
+    displayPlayer,
     ...(extras.searchPath === undefined ? {} : { searchPath: extras.searchPath }),
     ...extras.host,
   });
@@ -69,6 +79,7 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
     const server = new DisplayServer({
       port: options.displayPort,
       onLink: (link) => runtime.attachDisplay(link),
+      ...(relay === null ? {} : { relay }),
       ...(extras.assetsDir === undefined ? {} : { assetsDir: extras.assetsDir }),
     });
     try {
@@ -108,6 +119,7 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
         // waits for that stop, so it is watched here.
         await runtime.unmount();
         await whenStopped(app.screen?.server ?? null);
+        relay?.stop();
         await displayServer?.stop();
         browser?.close();
         removeChrome();

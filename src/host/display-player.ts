@@ -1,4 +1,6 @@
 import { HostError } from '../bridge/host-channel.js';
+import type { PlayerTexts } from '../toolkit/link-protocol.js';
+import type { StreamRelay } from '../toolkit/stream-relay.js';
 import type { DisplayPlayer } from './player-host.js';
 
 /** The display service that plays a stream in the page. */
@@ -9,20 +11,43 @@ export interface DisplayRequests {
   request(service: string, args: Record<string, unknown>): Promise<unknown>;
 }
 
+export interface DisplayPlayerOptions {
+  /** Lets the page read streams from servers that send no CORS headers. */
+  relay?: StreamRelay | null;
+  /** What the page's player writes on the screen. */
+  texts?: PlayerTexts | null;
+  /** Runs before each play: playback lies above everything, an open dialog included. */
+  beforePlay?: () => void;
+}
+
 /**
  * The page's built-in player, on the most recently connected display. Every
  * refusal becomes a HostError, so the receiver opens the fallback address.
  */
 export class DisplayServicesPlayer implements DisplayPlayer {
   readonly #displays: DisplayRequests;
+  readonly #relay: StreamRelay | null;
+  readonly #texts: PlayerTexts | null;
+  readonly #beforePlay: () => void;
 
-  constructor(displays: DisplayRequests) {
+  constructor(displays: DisplayRequests, options: DisplayPlayerOptions = {}) {
     this.#displays = displays;
+    this.#relay = options.relay ?? null;
+    this.#texts = options.texts ?? null;
+    this.#beforePlay = options.beforePlay ?? (() => {});
   }
 
   async play(url: string, scheme: string): Promise<void> {
+    this.#beforePlay();
+    // Each play replaces what the relay may fetch: the last stream's addresses are refused from now on.
+    const relay = this.#relay?.startPlay(url) ?? null;
     try {
-      await this.#displays.request(PLAYER_SERVICE, { url, scheme });
+      await this.#displays.request(PLAYER_SERVICE, {
+        url,
+        scheme,
+        ...(relay === null ? {} : { relay }),
+        ...(this.#texts === null ? {} : { texts: this.#texts }),
+      });
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       if (code === 'no_display') throw new HostError('no-display', 'No display is connected to play the stream', null);

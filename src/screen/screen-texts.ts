@@ -57,3 +57,8 @@ export const PORT_DIALOG_CANCEL = 'إلغاء';
 export const PORT_DIALOG_CONFIRM = 'تأكيد';
 export const PORT_OUT_OF_RANGE = 'رقم البورت غير صالح. اختر قيمة بين 1024 و 65535';
 export const PORT_CHANGED_TO = 'تم تحديث البورت إلى ';
+
+// The display's built-in player
+export const PLAYER_FAILED = 'تعذّر تشغيل هذا البث';
+export const PLAYER_PAUSED = 'إيقاف مؤقت';
+export const PLAYER_RECONNECTING = 'انقطع البث، جارٍ إعادة الاتصال…';

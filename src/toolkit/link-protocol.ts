@@ -37,6 +37,16 @@ export interface DialogRequest {
   confirmLabel: string;
 }
 
+/** What the built-in player says on the screen, in the app's language. */
+export interface PlayerTexts {
+  /** A stream that could not be played, or stopped and could not be reached again. */
+  failed: string;
+  /** Beside the sign of a paused stream. */
+  paused: string;
+  /** While a stream that dropped is tried again. */
+  reconnecting: string;
+}
+
 /** Receiver → page. */
 export type ToDisplay =
   | { t: 'settings'; settings: AppSettings }

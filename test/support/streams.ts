@@ -15,8 +15,9 @@ export interface StreamFiles {
   remove(): Promise<void>;
 }
 
-// Four seconds of a moving test picture, small enough to make in about a second.
-const PICTURE = ['-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=10', '-t', '4'];
+// A moving test picture, small enough to make in about a second: four seconds of
+// HLS, and a longer TS that stays on screen while a test waits on the player.
+const picture = (seconds: number) => ['-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=10', '-t', String(seconds)];
 const H264 = ['-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-g', '10', '-bf', '0'];
 export const KEY = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
 
@@ -29,11 +30,11 @@ export async function makeStreams(): Promise<StreamFiles> {
   await writeFile(join(dir, 'keyinfo'), `key.bin\n${join(dir, 'hls', 'media', 'key.bin')}\n00000000000000000000000000000001\n`);
   const quiet = ['-hide_banner', '-loglevel', 'error', '-y'];
   await run('ffmpeg', [
-    ...quiet, ...PICTURE, ...H264,
+    ...quiet, ...picture(4), ...H264,
     '-f', 'hls', '-hls_time', '1', '-hls_list_size', '0', '-hls_key_info_file', join(dir, 'keyinfo'),
     '-hls_segment_filename', join(dir, 'hls', 'media', 'seg%d.ts'), join(dir, 'hls', 'media', 'index.m3u8'),
   ]);
-  await run('ffmpeg', [...quiet, ...PICTURE, ...H264, '-f', 'mpegts', join(dir, 'tv', 'stream.ts')]);
+  await run('ffmpeg', [...quiet, ...picture(20), ...H264, '-f', 'mpegts', join(dir, 'tv', 'stream.ts')]);
   await writeFile(
     join(dir, 'hls', 'master.m3u8'),
     '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=200000,RESOLUTION=160x90,CODECS="avc1.42c00d"\nmedia/index.m3u8\n',
