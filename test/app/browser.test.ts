@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { freePort, until } from '../screen/harness.js';
 import { launchChromium, openPage } from '../support/browser.js';
+import { focusedArea } from '../support/receiver-page.js';
 import { connectPhone, spawnReceiver, whenUp } from './harness.js';
 
 let browser: Browser;
@@ -118,7 +119,7 @@ describe('the receiver in a browser', () => {
     expect(errors).toEqual([]);
   });
 
-  it('shows the failure of a stream the page cannot play, and the receiver opens the fallback address', async () => {
+  it('says in Arabic that a stream the page cannot play failed, and the receiver opens the fallback address', async () => {
     const stream = await streamServer();
     const bin = await mkdtemp(join(tmpdir(), 'vantoria-opener-'));
     onTestFinished(() => rm(bin, { recursive: true, force: true }));
@@ -131,9 +132,39 @@ describe('the receiver in a browser', () => {
     const phone = await connectPhone(port);
     const update = `${stream.base}/update`;
     phone.socket.send(JSON.stringify({ action: 'play', data: `${stream.base}/missing.webm`, scheme: 'webm', updateurl: update }));
-    await expect.poll(() => page.locator('.vt-player-message').textContent()).toMatch(/^Cannot play this stream/);
+    await expect.poll(() => page.locator('#tk-snack').textContent()).toBe('تعذّر تشغيل هذا البث');
+    // The player has closed: the screen is back, with no technical English anywhere on it.
+    expect(await page.locator('#vt-player').isVisible()).toBe(false);
+    expect(await page.locator('body').innerText()).not.toMatch(/error|PipelineStatus|DEMUXER/i);
     await expect.poll(() => readFile(record, 'utf8').catch(() => '')).toBe(`${update}\n`);
+  });
+
+  it('closes an open port dialog with no result when a play comes, and Back then leaves the video for the screen', async () => {
+    const stream = await streamServer();
+    const { page, port, run, errors } = await receiverOnPage(['--player', 'display']);
+    await expect.poll(() => text(page, 'status-text')).toBe(`الحالة: يعمل على البورت ${port}`);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    const dialog = page.locator('#tk-dialog');
+    await expect.poll(() => dialog.evaluate((element: HTMLDialogElement) => element.open)).toBe(true);
+    await page.keyboard.type('9');
+
+    const phone = await connectPhone(port);
+    phone.socket.send(JSON.stringify({ action: 'play', data: `${stream.base}/tiny.webm`, scheme: 'webm', updateurl: `${stream.base}/update` }));
+    await expect.poll(() => dialog.evaluate((element: HTMLDialogElement) => element.open)).toBe(false);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('#vt-player video')?.currentTime ?? 0))
+      .toBeGreaterThan(0);
+
+    // One Back: the video goes, and the screen is there with no dialog left behind it.
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('#vt-player').isVisible()).toBe(false);
+    expect(await dialog.evaluate((element: HTMLDialogElement) => element.open)).toBe(false);
+    await expect.poll(() => focusedArea(page)).toBe('port');
+    // No result, as Back would give: the port stays.
+    expect(await text(page, 'device-port')).toBe(`البورت: ${port}`);
+    expect(run.stdout()).not.toContain('تم تحديث البورت');
+    expect(errors).toEqual([]);
   });
 });

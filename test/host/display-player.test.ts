@@ -1,6 +1,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { DisplayServicesPlayer } from '../../src/host/display-player.js';
 import { Runtime } from '../../src/toolkit/index.js';
+import { StreamRelay } from '../../src/toolkit/stream-relay.js';
 import { TestDisplay } from '../../src/toolkit/test-display.js';
 
 function runtimeWith(...displays: TestDisplay[]) {
@@ -20,6 +21,29 @@ describe('DisplayServicesPlayer', () => {
     expect(newer.requests).toEqual([
       { t: 'request', id: expect.any(Number), service: 'player', args: { url: 'http://127.0.0.1:9/live.m3u8', scheme: 'hls' } },
     ]);
+  });
+
+  it('closes what lies above the screen first, then sends the relay id of this play and the texts', async () => {
+    const display = new TestDisplay();
+    const order: string[] = [];
+    display.serviceHandler = (service) => {
+      order.push(service);
+      return null;
+    };
+    const runtime = new Runtime();
+    onTestFinished(() => runtime.unmount());
+    runtime.attachDisplay(display);
+    const relay = new StreamRelay();
+    onTestFinished(() => relay.stop());
+    const texts = { failed: 'f', paused: 'p', reconnecting: 'r' };
+    const player = new DisplayServicesPlayer(runtime.displays, { relay, texts, beforePlay: () => order.push('beforePlay') });
+    await player.play('http://127.0.0.1:9/a.m3u8', 'hls');
+    await player.play('http://127.0.0.1:9/b.ts', 'mpegts');
+    expect(order).toEqual(['beforePlay', 'player', 'beforePlay', 'player']);
+    const [first, second] = display.requests.map((request) => request.args);
+    expect(first).toEqual({ url: 'http://127.0.0.1:9/a.m3u8', scheme: 'hls', relay: expect.stringMatching(/^[\w-]{16}$/), texts });
+    expect(second).toEqual({ url: 'http://127.0.0.1:9/b.ts', scheme: 'mpegts', relay: expect.stringMatching(/^[\w-]{16}$/), texts });
+    expect(second!.relay).not.toBe(first!.relay);
   });
 
   it.each([
