@@ -1,3 +1,5 @@
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../screen/harness.js';
@@ -31,6 +33,7 @@ async function displayPlayer() {
   opened.page.on('request', (request) => requested.push(request.url()));
   await expect.poll(() => opened.page.getByTestId('status-text').textContent()).toMatch(/يعمل/);
   const phone = await connectPhone(port);
+  origin.requests.length = 0;
   const play = (data: string, scheme: string) =>
     phone.socket.send(JSON.stringify({ action: 'play', data, scheme, updateurl: `${origin.base}/update` }));
   return { ...opened, run, url, requested, play };
@@ -78,6 +81,28 @@ describe('the built-in player, through the relay', () => {
     expect(errors).toEqual([]);
   });
 
+  it('plays a live HLS stream whose server is down for a moment: hls.js tries again with back-off', async () => {
+    const { page, play, errors } = await displayPlayer();
+    // More failures than hls.js's default of one retry for the first playlist.
+    origin.failNext('/hls/master.m3u8', 2);
+    play(`${origin.base}/hls/master.m3u8`, 'hls');
+    await expect.poll(async () => (await video(page)).time, { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(origin.requests.filter((request) => request.path === '/hls/master.m3u8')).toHaveLength(3);
+    // The browser notes each 503 on its console; the page itself broke nowhere.
+    expect(errors.filter((error) => !error.includes('503'))).toEqual([]);
+  });
+
+  it('reconnects an MPEG-TS stream that drops, and keeps playing', async () => {
+    const { page, play } = await displayPlayer();
+    const size = (await stat(join(files.dir, 'tv', 'stream.ts'))).size;
+    origin.cutNext('/tv/stream.ts', Math.floor(size / 4));
+    play(`${origin.base}/tv/stream.ts`, 'mpegts');
+    await expect.poll(() => origin.requests.filter((request) => request.path === '/tv/stream.ts').length, { timeout: 10_000 }).toBe(2);
+    const frames = await countFrames(page);
+    await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(5);
+    expect(await page.locator('#vt-player').isVisible()).toBe(true);
+  });
+
   it('closes on a stream that cannot be played and says so in Arabic, with the reason on stderr', async () => {
     const { page, play, run } = await displayPlayer();
     play(`${origin.base}/missing.m3u8`, 'hls');
@@ -92,6 +117,8 @@ describe('the built-in player, through the relay', () => {
     await expect.poll(async () => (await video(page)).time, { timeout: 10_000 }).toBeGreaterThan(0);
     const controls = () => page.locator('#vt-player').getAttribute('data-controls');
     const sign = page.locator('.vt-player-paused');
+    // Shown at the start, and again by a key at any time; the first frame may come late on a slow machine.
+    await page.keyboard.press('ArrowDown');
     expect(await controls()).toBe('shown');
     await expect.poll(controls, { timeout: 6_000 }).toBe('hidden');
     await expect.poll(() => page.locator('.vt-player-controls').evaluate((element) => getComputedStyle(element).opacity)).toBe('0');

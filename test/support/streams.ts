@@ -47,6 +47,10 @@ export interface Origin {
   base: string;
   /** Every path asked for, in order, with its Range header. */
   requests: Array<{ path: string; range: string | undefined }>;
+  /** The next `count` requests for `path` get 503, as a live server that is briefly down. */
+  failNext(path: string, count: number): void;
+  /** The next request for `path` gets its first `bytes` and then a cut connection, as a stream that drops. */
+  cutNext(path: string, bytes: number): void;
   close(): Promise<void>;
 }
 
@@ -59,10 +63,21 @@ export async function startOrigin(files: StreamFiles): Promise<Origin> {
   const requests: Origin['requests'] = [];
   let base = '';
   const held = new Set<ServerResponse>();
+  const failing = new Map<string, number>();
+  const cutting = new Map<string, number>();
   const server = createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0] ?? '/';
     requests.push({ path, range: request.headers.range });
-    void serveOrigin(files.dir, path, base, request, response, held);
+    const failures = failing.get(path) ?? 0;
+    if (failures > 0) {
+      failing.set(path, failures - 1);
+      response.writeHead(503, { 'Content-Type': 'text/plain' });
+      response.end('Service Unavailable\n');
+      return;
+    }
+    const cut = cutting.get(path);
+    cutting.delete(path);
+    void serveOrigin(files.dir, path, base, request, response, held, cut);
   });
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
@@ -71,6 +86,8 @@ export async function startOrigin(files: StreamFiles): Promise<Origin> {
     server,
     base,
     requests,
+    failNext: (path, count) => failing.set(path, count),
+    cutNext: (path, bytes) => cutting.set(path, bytes),
     close: async () => {
       for (const response of held) response.destroy();
       server.closeAllConnections();
@@ -80,7 +97,15 @@ export async function startOrigin(files: StreamFiles): Promise<Origin> {
   };
 }
 
-async function serveOrigin(dir: string, path: string, base: string, request: IncomingMessage, response: ServerResponse, held: Set<ServerResponse>): Promise<void> {
+async function serveOrigin(
+  dir: string,
+  path: string,
+  base: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+  held: Set<ServerResponse>,
+  cut: number | undefined,
+): Promise<void> {
   if (path === '/hang') {
     held.add(response);
     return;
@@ -122,6 +147,11 @@ async function serveOrigin(dir: string, path: string, base: string, request: Inc
     const end = range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
     response.writeHead(206, { 'Content-Type': type, 'Content-Range': `bytes ${start}-${end}/${size}`, 'Content-Length': end - start + 1, 'Accept-Ranges': 'bytes' });
     response.end(request.method === 'HEAD' ? undefined : body.subarray(start, end + 1));
+    return;
+  }
+  if (cut !== undefined) {
+    response.writeHead(200, { 'Content-Type': type });
+    response.write(body.subarray(0, cut), () => response.destroy());
     return;
   }
   response.writeHead(200, { 'Content-Type': type, 'Content-Length': size, 'Accept-Ranges': 'bytes' });
