@@ -1,4 +1,5 @@
-import { HostMessenger } from '../bridge/host-channel.js';
+import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../bridge/channels.js';
+import { HostMessenger, type HostArguments } from '../bridge/host-channel.js';
 import { DisplayServicesPlayer } from '../host/display-player.js';
 import { registerHost, type Host, type HostOptions } from '../host/index.js';
 import { describeFailure, flushLogSync, reportUncaught } from '../platform/log.js';
@@ -40,14 +41,13 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
   const say = extras.say ?? ((line: string) => process.stderr.write(`${line}\n`));
 
   // The host side is ready before the first host request, and before the UI exists.
-  const messenger = new HostMessenger();
   const runtime = new Runtime({ onError: reportUncaught });
+  const messenger = new PlaybackOnTop(() => runtime.closeDialogs());
   const relay = options.display ? new StreamRelay({ onFailure: say }) : null;
   const displayPlayer = options.display
     ? new DisplayServicesPlayer(runtime.displays, {
       relay,
       texts: { failed: PLAYER_FAILED, paused: PLAYER_PAUSED, reconnecting: PLAYER_RECONNECTING },
-      beforePlay: () => runtime.closeDialogs(),
     })
     : null;
   const host = registerHost(messenger, {
@@ -129,6 +129,26 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
       return stopping;
     },
   };
+}
+
+/**
+ * Playback lies above everything on the TV: a play closes an open dialog
+ * first, with no result as Back would, whichever player then plays it.
+ * Otherwise the stream starts under the dialog and the first Back only
+ * closes the stream.
+ */
+class PlaybackOnTop extends HostMessenger {
+  readonly #beforePlay: () => void;
+
+  constructor(beforePlay: () => void) {
+    super();
+    this.#beforePlay = beforePlay;
+  }
+
+  override send(channel: string, method: string, args: HostArguments): Promise<unknown> {
+    if (channel === PLAYER_CHANNEL && method === START_PLAYER_METHOD) this.#beforePlay();
+    return super.send(channel, method, args);
+  }
 }
 
 const STOP_POLL_MS = 10;

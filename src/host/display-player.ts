@@ -16,8 +16,6 @@ export interface DisplayPlayerOptions {
   relay?: StreamRelay | null;
   /** What the page's player writes on the screen. */
   texts?: PlayerTexts | null;
-  /** Runs before each play: playback lies above everything, an open dialog included. */
-  beforePlay?: () => void;
 }
 
 /**
@@ -28,17 +26,14 @@ export class DisplayServicesPlayer implements DisplayPlayer {
   readonly #displays: DisplayRequests;
   readonly #relay: StreamRelay | null;
   readonly #texts: PlayerTexts | null;
-  readonly #beforePlay: () => void;
 
   constructor(displays: DisplayRequests, options: DisplayPlayerOptions = {}) {
     this.#displays = displays;
     this.#relay = options.relay ?? null;
     this.#texts = options.texts ?? null;
-    this.#beforePlay = options.beforePlay ?? (() => {});
   }
 
   async play(url: string, scheme: string): Promise<void> {
-    this.#beforePlay();
     // Each play replaces what the relay may fetch: the last stream's addresses are refused from now on.
     const relay = this.#relay?.startPlay(url) ?? null;
     try {

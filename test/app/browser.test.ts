@@ -28,6 +28,18 @@ async function receiverOnPage(extra: string[] = [], env: NodeJS.ProcessEnv = {})
 
 const text = (page: Page, testId: string) => page.getByTestId(testId).textContent();
 
+/** Opens the port dialog from the start button and types into it; the result tells whether it is still open. */
+async function openPortDialog(page: Page, port: number): Promise<() => Promise<boolean>> {
+  await expect.poll(() => text(page, 'status-text')).toBe(`الحالة: يعمل على البورت ${port}`);
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  const dialogOpen = () => page.locator('#tk-dialog').evaluate((element: HTMLDialogElement) => element.open);
+  await expect.poll(dialogOpen).toBe(true);
+  await page.keyboard.type('9');
+  return dialogOpen;
+}
+
 /** A loopback server for one small WebM, with ranges as a media element asks for them. */
 async function streamServer() {
   const body = await readFile(new URL('./fixtures/tiny.webm', import.meta.url));
@@ -142,17 +154,11 @@ describe('the receiver in a browser', () => {
   it('closes an open port dialog with no result when a play comes, and Back then leaves the video for the screen', async () => {
     const stream = await streamServer();
     const { page, port, run, errors } = await receiverOnPage(['--player', 'display']);
-    await expect.poll(() => text(page, 'status-text')).toBe(`الحالة: يعمل على البورت ${port}`);
-    await page.keyboard.press('ArrowRight');
-    await page.keyboard.press('ArrowRight');
-    await page.keyboard.press('Enter');
-    const dialog = page.locator('#tk-dialog');
-    await expect.poll(() => dialog.evaluate((element: HTMLDialogElement) => element.open)).toBe(true);
-    await page.keyboard.type('9');
+    const dialogOpen = await openPortDialog(page, port);
 
     const phone = await connectPhone(port);
     phone.socket.send(JSON.stringify({ action: 'play', data: `${stream.base}/tiny.webm`, scheme: 'webm', updateurl: `${stream.base}/update` }));
-    await expect.poll(() => dialog.evaluate((element: HTMLDialogElement) => element.open)).toBe(false);
+    await expect.poll(dialogOpen).toBe(false);
     await expect
       .poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('#vt-player video')?.currentTime ?? 0))
       .toBeGreaterThan(0);
@@ -160,11 +166,29 @@ describe('the receiver in a browser', () => {
     // One Back: the video goes, and the screen is there with no dialog left behind it.
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('#vt-player').isVisible()).toBe(false);
-    expect(await dialog.evaluate((element: HTMLDialogElement) => element.open)).toBe(false);
+    expect(await dialogOpen()).toBe(false);
     await expect.poll(() => focusedArea(page)).toBe('port');
     // No result, as Back would give: the port stays.
     expect(await text(page, 'device-port')).toBe(`البورت: ${port}`);
     expect(run.stdout()).not.toContain('تم تحديث البورت');
     expect(errors).toEqual([]);
+  });
+
+  it('closes an open port dialog for a play in a player of its own too', async () => {
+    const bin = await mkdtemp(join(tmpdir(), 'vantoria-player-'));
+    onTestFinished(() => rm(bin, { recursive: true, force: true }));
+    await writeFile(join(bin, 'tvplayer'), '#!/bin/sh\nexec /bin/sleep 30\n');
+    await chmod(join(bin, 'tvplayer'), 0o755);
+    const { page, port, run } = await receiverOnPage(['--player-command', 'tvplayer {url}'], { PATH: bin });
+    const dialogOpen = await openPortDialog(page, port);
+
+    const phone = await connectPhone(port);
+    phone.socket.send(JSON.stringify({ action: 'play', data: 'http://127.0.0.1:9/live.ts', scheme: 'mpegts', updateurl: 'http://127.0.0.1:9/' }));
+    await expect.poll(dialogOpen).toBe(false);
+    // The screen has its keys again: the first arrow moves its focus, no dialog takes it.
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => focusedArea(page)).toBe('stop');
+    expect(await text(page, 'device-port')).toBe(`البورت: ${port}`);
+    expect(run.stdout()).not.toContain('تم تحديث البورت');
   });
 });

@@ -23,23 +23,17 @@ describe('DisplayServicesPlayer', () => {
     ]);
   });
 
-  it('closes what lies above the screen first, then sends the relay id of this play and the texts', async () => {
+  it('sends the relay id of each play and the texts', async () => {
     const display = new TestDisplay();
-    const order: string[] = [];
-    display.serviceHandler = (service) => {
-      order.push(service);
-      return null;
-    };
     const runtime = new Runtime();
     onTestFinished(() => runtime.unmount());
     runtime.attachDisplay(display);
     const relay = new StreamRelay();
     onTestFinished(() => relay.stop());
     const texts = { failed: 'f', paused: 'p', reconnecting: 'r' };
-    const player = new DisplayServicesPlayer(runtime.displays, { relay, texts, beforePlay: () => order.push('beforePlay') });
+    const player = new DisplayServicesPlayer(runtime.displays, { relay, texts });
     await player.play('http://127.0.0.1:9/a.m3u8', 'hls');
     await player.play('http://127.0.0.1:9/b.ts', 'mpegts');
-    expect(order).toEqual(['beforePlay', 'player', 'beforePlay', 'player']);
     const [first, second] = display.requests.map((request) => request.args);
     expect(first).toEqual({ url: 'http://127.0.0.1:9/a.m3u8', scheme: 'hls', relay: expect.stringMatching(/^[\w-]{16}$/), texts });
     expect(second).toEqual({ url: 'http://127.0.0.1:9/b.ts', scheme: 'mpegts', relay: expect.stringMatching(/^[\w-]{16}$/), texts });
