@@ -48,6 +48,7 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
     ? new DisplayServicesPlayer(runtime.displays, {
       relay,
       texts: { failed: PLAYER_FAILED, paused: PLAYER_PAUSED, reconnecting: PLAYER_RECONNECTING },
+      onFailure: say,
     })
     : null;
   const host = registerHost(messenger, {

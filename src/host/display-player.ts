@@ -16,6 +16,8 @@ export interface DisplayPlayerOptions {
   relay?: StreamRelay | null;
   /** What the page's player writes on the screen. */
   texts?: PlayerTexts | null;
+  /** A line for the person running the receiver: the page says only that the stream failed, this says why. */
+  onFailure?: (line: string) => void;
 }
 
 /**
@@ -26,11 +28,13 @@ export class DisplayServicesPlayer implements DisplayPlayer {
   readonly #displays: DisplayRequests;
   readonly #relay: StreamRelay | null;
   readonly #texts: PlayerTexts | null;
+  readonly #onFailure: (line: string) => void;
 
   constructor(displays: DisplayRequests, options: DisplayPlayerOptions = {}) {
     this.#displays = displays;
     this.#relay = options.relay ?? null;
     this.#texts = options.texts ?? null;
+    this.#onFailure = options.onFailure ?? (() => {});
   }
 
   async play(url: string, scheme: string): Promise<void> {
@@ -47,6 +51,7 @@ export class DisplayServicesPlayer implements DisplayPlayer {
       const code = (error as { code?: unknown }).code;
       if (code === 'no_display') throw new HostError('no-display', 'No display is connected to play the stream', null);
       const message = error instanceof Error ? error.message : String(error);
+      this.#onFailure(`Vantoria player: ${url} could not be played on the display: ${message}`);
       throw new HostError('display-player-failed', `The display could not play the stream: ${message}`, {
         code: typeof code === 'string' ? code : null,
       });

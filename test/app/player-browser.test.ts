@@ -109,6 +109,7 @@ describe('the built-in player, through the relay', () => {
     await expect.poll(() => page.locator('#tk-snack').textContent(), { timeout: 20_000 }).toBe(FAILED);
     expect(await page.locator('#vt-player').isVisible()).toBe(false);
     expect(run.stderr()).toContain(`Vantoria relay: ${origin.base}/missing.m3u8: the server answered 404`);
+    await expect.poll(run.stderr).toContain(`Vantoria player: ${origin.base}/missing.m3u8 could not be played on the display: HLS: manifestLoadError`);
   });
 
   it('hides its controls after a few quiet seconds, shows them on any key, and shows a sign while paused', async () => {

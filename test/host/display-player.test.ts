@@ -8,7 +8,8 @@ function runtimeWith(...displays: TestDisplay[]) {
   const runtime = new Runtime();
   onTestFinished(() => runtime.unmount());
   for (const display of displays) runtime.attachDisplay(display);
-  return { runtime, player: new DisplayServicesPlayer(runtime.displays) };
+  const lines: string[] = [];
+  return { runtime, lines, player: new DisplayServicesPlayer(runtime.displays, { onFailure: (line) => lines.push(line) }) };
 }
 
 describe('DisplayServicesPlayer', () => {
@@ -45,6 +46,7 @@ describe('DisplayServicesPlayer', () => {
       what: 'no display is connected',
       setUp: () => runtimeWith(),
       error: { name: 'HostError', code: 'no-display' },
+      lines: [],
     },
     {
       what: 'the page refuses the stream',
@@ -61,6 +63,7 @@ describe('DisplayServicesPlayer', () => {
         message: 'The display could not play the stream: MEDIA_ERR_SRC_NOT_SUPPORTED',
         details: { code: 'playback_failed' },
       },
+      lines: ['Vantoria player: http://127.0.0.1:9/a.mp4 could not be played on the display: MEDIA_ERR_SRC_NOT_SUPPORTED'],
     },
     {
       what: 'the display leaves before answering',
@@ -73,9 +76,12 @@ describe('DisplayServicesPlayer', () => {
         return runtimeWith(display);
       },
       error: { name: 'HostError', code: 'no-display' },
+      lines: [],
     },
-  ])('fails with a HostError when $what', async ({ setUp, error }) => {
-    const { player } = setUp();
+  ])('fails with a HostError when $what', async ({ setUp, error, lines }) => {
+    const { player, lines: said } = setUp();
     await expect(player.play('http://127.0.0.1:9/a.mp4', '')).rejects.toMatchObject(error);
+    // Only a stream that failed is worth a line: no display is the fallback's business.
+    expect(said).toEqual(lines);
   });
 });
