@@ -17,10 +17,24 @@ export function looksLikePlaylist(head: Uint8Array): boolean {
  * final one after redirects) and replaces it with what `relayOf` gives. An
  * address the relay would not fetch (data:, skd:, ...) is left as it was
  * written: the page may know what to do with it, the relay does not.
+ *
+ * `resolved` remembers what each URI resolved to: a live playlist comes back
+ * every few seconds with nearly the same lines, and parsing thousands of
+ * addresses each time is most of the cost of a rewrite.
  */
-export function rewritePlaylist(text: string, base: string, relayOf: (address: string) => string): string {
+export function rewritePlaylist(
+  text: string,
+  base: string,
+  relayOf: (address: string) => string,
+  resolved: Map<string, string | null> = new Map(),
+): string {
   const resolve = (uri: string): string => {
-    const address = absolute(uri.trim(), base);
+    const key = `${base} ${uri}`;
+    let address = resolved.get(key);
+    if (address === undefined) {
+      address = absolute(uri.trim(), base);
+      resolved.set(key, address);
+    }
     return address === null ? uri : relayOf(address);
   };
   return text
@@ -28,7 +42,7 @@ export function rewritePlaylist(text: string, base: string, relayOf: (address: s
     .map((line) => {
       if (line.trim() === '') return line;
       if (line.startsWith('#')) {
-        return line.startsWith('#EXT') ? line.replace(URI_ATTRIBUTE, (_all, open: string, uri: string, close: string) => `${open}${resolve(uri)}${close}`) : line;
+        return line.startsWith('#EXT') && line.includes('URI="') ? line.replace(URI_ATTRIBUTE, (_all, open: string, uri: string, close: string) => `${open}${resolve(uri)}${close}`) : line;
       }
       return resolve(line);
     })

@@ -56,9 +56,14 @@ export class StreamRelay {
   readonly #maxAddresses: number;
   readonly #onFailure: (line: string) => void;
   #root: { id: string; address: string } | null = null;
+  // Ids are a key of the play and a count: cheap to make by the thousand for a long playlist,
+  // and never the same in two plays.
+  #playKey = '';
+  #count = 0;
   // Insertion order is age: the oldest goes first when a live playlist has added too many.
   #byId = new Map<string, string>();
   #byAddress = new Map<string, string>();
+  #resolved = new Map<string, string | null>();
   #inFlight = new Set<AbortController>();
 
   constructor(options: StreamRelayOptions = {}) {
@@ -76,7 +81,9 @@ export class StreamRelay {
   startPlay(address: string): string | null {
     this.stop();
     if (!isWebAddress(address)) return null;
-    const id = newId();
+    this.#playKey = randomBytes(9).toString('base64url');
+    this.#count = 0;
+    const id = this.#newId();
     this.#root = { id, address };
     return id;
   }
@@ -86,6 +93,7 @@ export class StreamRelay {
     this.#root = null;
     this.#byId = new Map();
     this.#byAddress = new Map();
+    this.#resolved = new Map();
     for (const controller of this.#inFlight) controller.abort();
     this.#inFlight.clear();
   }
@@ -137,7 +145,9 @@ export class StreamRelay {
         // The play may have changed while the playlist was read: its addresses belong to nobody now.
         if (this.#root !== root) throw new RelayRefusal(404, 'the play changed');
         const base = upstream.url === '' ? address : upstream.url;
-        const body = Buffer.from(rewritePlaylist(text, base, (found) => prefix + this.#allow(found)), 'utf8');
+        // What was resolved is kept as long as it is worth keeping: a sliding live window leaves old lines behind.
+        if (this.#resolved.size > this.#maxAddresses) this.#resolved = new Map();
+        const body = Buffer.from(rewritePlaylist(text, base, (found) => prefix + this.#allow(found), this.#resolved), 'utf8');
         response.writeHead(200, {
           ...relayHeaders(),
           'Content-Type': PLAYLIST_TYPE,
@@ -195,7 +205,7 @@ export class StreamRelay {
     if (this.#root?.address === address) return this.#root.id;
     const known = this.#byAddress.get(address);
     if (known !== undefined) return known;
-    const id = newId();
+    const id = this.#newId();
     this.#byId.set(id, address);
     this.#byAddress.set(address, id);
     if (this.#byId.size > this.#maxAddresses) {
@@ -204,6 +214,10 @@ export class StreamRelay {
       this.#byAddress.delete(oldAddress);
     }
     return id;
+  }
+
+  #newId(): string {
+    return `${this.#playKey}${(this.#count++).toString(36)}`;
   }
 
   /** The one place a relay failure becomes what the page gets and what the person running the receiver reads. */
@@ -232,10 +246,6 @@ function isWebAddress(address: string): boolean {
   } catch {
     return false;
   }
-}
-
-function newId(): string {
-  return randomBytes(12).toString('base64url');
 }
 
 function forwardedHeaders(request: IncomingMessage): Record<string, string> {

@@ -36,8 +36,8 @@ describe('DisplayServicesPlayer', () => {
     await player.play('http://127.0.0.1:9/a.m3u8', 'hls');
     await player.play('http://127.0.0.1:9/b.ts', 'mpegts');
     const [first, second] = display.requests.map((request) => request.args);
-    expect(first).toEqual({ url: 'http://127.0.0.1:9/a.m3u8', scheme: 'hls', relay: expect.stringMatching(/^[\w-]{16}$/), texts });
-    expect(second).toEqual({ url: 'http://127.0.0.1:9/b.ts', scheme: 'mpegts', relay: expect.stringMatching(/^[\w-]{16}$/), texts });
+    expect(first).toEqual({ url: 'http://127.0.0.1:9/a.m3u8', scheme: 'hls', relay: expect.stringMatching(/^[\w-]+$/), texts });
+    expect(second).toEqual({ url: 'http://127.0.0.1:9/b.ts', scheme: 'mpegts', relay: expect.stringMatching(/^[\w-]+$/), texts });
     expect(second!.relay).not.toBe(first!.relay);
   });
 
