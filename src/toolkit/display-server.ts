@@ -140,7 +140,8 @@ export class DisplayServer {
     // Another site may embed our addresses in its own page, but the browser says so.
     const site = request.headers['sec-fetch-site'];
     if (site !== undefined && site !== 'same-origin') return plain(response, 403);
-    void this.#relay.serve(target.id, `/${this.#token}/${RELAY_SEGMENT}/`, request, response);
+    // serve() answers every failure itself; what still escapes it can only cut the request.
+    this.#relay.serve(target.id, `/${this.#token}/${RELAY_SEGMENT}/`, request, response).catch(() => response.destroy());
   }
 
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {

@@ -143,7 +143,7 @@ export class StreamRelay {
       if (looksLikePlaylist(head)) {
         const text = await this.#readPlaylist(head, read);
         // The play may have changed while the playlist was read: its addresses belong to nobody now.
-        if (this.#root !== root) throw new RelayRefusal(404, 'the play changed');
+        if (this.#root !== root) throw new RelayRefusal(410, 'the play changed');
         const base = upstream.url === '' ? address : upstream.url;
         // What was resolved is kept as long as it is worth keeping: a sliding live window leaves old lines behind.
         if (this.#resolved.size > this.#maxAddresses) this.#resolved = new Map();
@@ -172,9 +172,9 @@ export class StreamRelay {
   }
 
   async #readPlaylist(head: Uint8Array, read: () => Promise<Uint8Array | null>): Promise<string> {
-    const chunks = [head];
-    let size = head.length;
-    for (let chunk = await read(); chunk !== null; chunk = await read()) {
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for (let chunk: Uint8Array | null = head; chunk !== null; chunk = await read()) {
       size += chunk.length;
       if (size > this.#maxPlaylistBytes) throw new RelayRefusal(502, `a playlist larger than ${this.#maxPlaylistBytes} bytes`);
       chunks.push(chunk);
@@ -225,7 +225,8 @@ export class StreamRelay {
     // The page left first: nobody is there to tell.
     if (response.destroyed) return;
     // Aborted, not timed out: a new play ended this one, which is not a failure either.
-    const ended = !(error instanceof RelayTimeout) && error instanceof Error && error.name === 'AbortError';
+    const ended = (error instanceof RelayRefusal && error.status === 410)
+      || (!(error instanceof RelayTimeout) && error instanceof Error && error.name === 'AbortError');
     if (address !== null && !ended) this.#onFailure(`Vantoria relay: ${address}: ${reasonOf(error)}`);
     if (response.headersSent) {
       // Part of the body went out: only a cut connection tells the page it is incomplete.

@@ -188,11 +188,23 @@ describe('StreamRelay through the display server', () => {
   it.each([
     { what: 'an upstream that never answers', path: '/hang', status: 504, reason: 'timed out waiting for the headers' },
     { what: 'an upstream that answers 404', path: '/missing.m3u8', status: 404, reason: 'the server answered 404' },
+    { what: 'a playlist past the size bound', path: '/hls/master.m3u8', status: 502, reason: 'a playlist larger than 64 bytes' },
   ])('answers $status for $what and says so with the address', async ({ path, status, reason }) => {
-    const { play, failures } = await relayed({ headersTimeoutMs: 200 });
+    const { play, failures } = await relayed({ headersTimeoutMs: 200, maxPlaylistBytes: 64 });
     const response = await fetch(play(`${origin.base}${path}`));
     expect(response.status).toBe(status);
     expect(failures).toEqual([`Vantoria relay: ${origin.base}${path}: ${reason}`]);
+  });
+
+  it('forgets the oldest addresses of a play past its bound, and serves the newest', async () => {
+    const { play, get } = await relayed({ maxAddresses: 2 });
+    const master = await (await fetch(play(`${origin.base}/hls/master.m3u8`))).text();
+    const media = await (await get(relayPaths(master)[0]!)).text();
+    const paths = relayPaths(media);
+    expect(paths.length).toBeGreaterThan(3);
+    const statuses = [];
+    for (const path of paths) statuses.push((await get(path)).status);
+    expect(statuses).toEqual([...paths.slice(2).map(() => 404), 200, 200]);
   });
 
   it('cuts a body that stalls past the idle bound', async () => {
