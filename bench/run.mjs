@@ -6,6 +6,7 @@ const benches = {
   frames: () => import('./frames.mjs'),
   'frames-flood': () => import('./frames-flood.mjs'),
   footprint: () => import('./footprint.mjs'),
+  relay: () => import('./relay.mjs'),
 };
 
 const names = process.argv.slice(2);

@@ -12,7 +12,8 @@ export const ALLOWED = {
   bridge: ['platform'],
   toolkit: ['platform'],
   server: ['bridge', 'platform'],
-  host: ['bridge', 'platform'],
+  // The host's display port speaks the link's message types, nothing else of the toolkit.
+  host: ['bridge', 'platform', 'toolkit/link-protocol.ts'],
   screen: ['server', 'bridge', 'toolkit', 'platform'],
   app: ['screen', 'server', 'bridge', 'toolkit', 'host', 'platform'],
   // The page runs in a browser: it shares only the link's messages and the widgets' styles.

@@ -1,11 +1,21 @@
-import { HostMessenger } from '../bridge/host-channel.js';
+import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../bridge/channels.js';
+import { HostMessenger, type HostArguments } from '../bridge/host-channel.js';
 import { DisplayServicesFallback } from '../host/display-fallback.js';
 import { DisplayServicesPlayer } from '../host/display-player.js';
 import { registerHost, type Host, type HostOptions } from '../host/index.js';
 import { describeFailure, flushLogSync, reportUncaught } from '../platform/log.js';
-import { FALLBACK_BACK_HINT, FALLBACK_CARD_BODY, FALLBACK_CARD_TITLE, FALLBACK_QR_LABEL } from '../screen/screen-texts.js';
+import {
+  FALLBACK_BACK_HINT,
+  FALLBACK_CARD_BODY,
+  FALLBACK_CARD_TITLE,
+  FALLBACK_QR_LABEL,
+  PLAYER_FAILED,
+  PLAYER_PAUSED,
+  PLAYER_RECONNECTING,
+} from '../screen/screen-texts.js';
 import { DisplayServer } from '../toolkit/display-server.js';
 import { Runtime } from '../toolkit/index.js';
+import { StreamRelay } from '../toolkit/stream-relay.js';
 import { openDisplayPage, type OpenedBrowser } from './browser-opener.js';
 import type { ReceiverOptions } from './cli.js';
 import { ReceiverApp } from './receiver-app.js';
@@ -66,13 +76,21 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
   const say = extras.say ?? ((line: string) => process.stderr.write(`${line}\n`));
 
   // The host side is ready before the first host request, and before the UI exists.
-  const messenger = new HostMessenger();
   const runtime = new Runtime({ onError: reportUncaught });
+  const messenger = new PlaybackOnTop(() => runtime.closeDialogs());
+  const relay = options.display ? new StreamRelay({ onFailure: say }) : null;
+  const displayPlayer = options.display
+    ? new DisplayServicesPlayer(runtime.displays, {
+      relay,
+      texts: { failed: PLAYER_FAILED, paused: PLAYER_PAUSED, reconnecting: PLAYER_RECONNECTING },
+      onFailure: say,
+    })
+    : null;
   const host = registerHost(messenger, {
     tv: options.tv,
     player: options.player,
     playerCommand: options.playerCommand,
-    displayPlayer: options.display ? new DisplayServicesPlayer(runtime.displays) : null,
+    displayPlayer,
     displayFallback: options.display ? new DisplayServicesFallback(runtime.displays, FALLBACK_TEXTS) : null,
     say,
     ...(extras.searchPath === undefined ? {} : { searchPath: extras.searchPath }),
@@ -98,6 +116,7 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
     const server = new DisplayServer({
       port: options.displayPort,
       onLink: (link) => runtime.attachDisplay(link),
+      ...(relay === null ? {} : { relay }),
       ...(extras.assetsDir === undefined ? {} : { assetsDir: extras.assetsDir }),
     });
     try {
@@ -149,6 +168,7 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
         // waits for that stop, so it is watched here.
         await runtime.unmount();
         await whenStopped(app.screen?.server ?? null);
+        relay?.stop();
         await displayServer?.stop();
         browser?.close();
         removeChrome();
@@ -158,6 +178,26 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
       return stopping;
     },
   };
+}
+
+/**
+ * Playback lies above everything on the TV: a play closes an open dialog
+ * first, with no result as Back would, whichever player then plays it.
+ * Otherwise the stream starts under the dialog and the first Back only
+ * closes the stream.
+ */
+class PlaybackOnTop extends HostMessenger {
+  readonly #beforePlay: () => void;
+
+  constructor(beforePlay: () => void) {
+    super();
+    this.#beforePlay = beforePlay;
+  }
+
+  override send(channel: string, method: string, args: HostArguments): Promise<unknown> {
+    if (channel === PLAYER_CHANNEL && method === START_PLAYER_METHOD) this.#beforePlay();
+    return super.send(channel, method, args);
+  }
 }
 
 const STOP_POLL_MS = 10;

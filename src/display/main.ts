@@ -9,6 +9,7 @@ import { PageLink } from './link.js';
 import { OfflineNotice } from './offline.js';
 import { answerRequest } from './services.js';
 import './services/index.js';
+import { PLAYER_NOTICE_EVENT, type PlayerNotice } from './services/player.js';
 import { applySettings } from './settings.js';
 import { Snackbar } from './snackbar.js';
 
@@ -70,6 +71,12 @@ function handle(message: ToDisplay): void {
       break;
   }
 }
+
+// The player has closed on a failure: the screen's own snackbar says so.
+addEventListener(PLAYER_NOTICE_EVENT, (event) => {
+  const { text, ms } = (event as CustomEvent<PlayerNotice>).detail;
+  snackbar.show(text, ms);
+});
 
 // Keys that went down while the dialog was open stay the dialog's to their
 // keyup, even when that down closed it (Enter confirming, Escape cancelling).

@@ -67,3 +67,8 @@ export const FALLBACK_BACK_HINT = 'اضغط زر الرجوع للعودة إل�
 export const FALLBACK_CARD_TITLE = 'افتح هذا الرابط على هاتفك';
 export const FALLBACK_CARD_BODY = 'لا يمكن عرض هذه الصفحة على التلفاز. امسح الرمز بكاميرا هاتفك، أو اكتب الرابط في المتصفح.';
 export const FALLBACK_QR_LABEL = 'رمز QR للرابط';
+
+// The display's built-in player
+export const PLAYER_FAILED = 'تعذّر تشغيل هذا البث';
+export const PLAYER_PAUSED = 'إيقاف مؤقت';
+export const PLAYER_RECONNECTING = 'انقطع البث، جارٍ إعادة الاتصال…';

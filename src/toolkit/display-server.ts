@@ -5,8 +5,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { type Asset, DEFAULT_ASSETS_DIR, loadAssets } from './display-assets.js';
 import type { DisplayLink } from './display-link.js';
-import { DEFAULT_DISPLAY_PORT, LINK_PATH } from './link-protocol.js';
+import { DEFAULT_DISPLAY_PORT, LINK_PATH, RELAY_SEGMENT } from './link-protocol.js';
 import { SocketDisplayLink } from './socket-link.js';
+import type { StreamRelay } from './stream-relay.js';
 
 export interface DisplayServerOptions {
   /** 0 picks a free port; the default is DEFAULT_DISPLAY_PORT. */
@@ -14,6 +15,8 @@ export interface DisplayServerOptions {
   /** The built page; the default is dist/display of this package. */
   assetsDir?: string;
   onLink: (link: DisplayLink) => void;
+  /** Serves `/<token>/relay/<id>` for the page's player; without it that path is not found. */
+  relay?: StreamRelay;
 }
 
 const LOOPBACK = '127.0.0.1';
@@ -48,6 +51,7 @@ export class DisplayServer {
   readonly #requestedPort: number;
   readonly #assetsDir: string;
   readonly #onLink: (link: DisplayLink) => void;
+  readonly #relay: StreamRelay | null;
   readonly #wss = new WebSocketServer({ noServer: true, clientTracking: false });
   readonly #links = new Set<SocketDisplayLink>();
   #assets: ReadonlyMap<string, Asset> = new Map();
@@ -58,6 +62,7 @@ export class DisplayServer {
     this.#requestedPort = options.port ?? DEFAULT_DISPLAY_PORT;
     this.#assetsDir = options.assetsDir ?? DEFAULT_ASSETS_DIR;
     this.#onLink = options.onLink;
+    this.#relay = options.relay ?? null;
   }
 
   /** The secret a link must carry; a new one at every start, so pages served before it are refused. */
@@ -115,8 +120,10 @@ export class DisplayServer {
       response.setHeader('Allow', 'GET, HEAD');
       return plain(response, 405);
     }
-    // The path is only ever a key into the map made at start.
     const path = pathOf(request.url);
+    const relayed = path === null ? null : relayTarget(path);
+    if (relayed !== null) return this.#serveRelay(relayed, request, response);
+    // The path is only ever a key into the map made at start.
     const asset = path === null ? undefined : this.#assets.get(path);
     if (asset === undefined) return plain(response, 404);
     response.writeHead(200, {
@@ -126,6 +133,17 @@ export class DisplayServer {
       'Content-Security-Policy': CONTENT_SECURITY_POLICY,
     });
     response.end(request.method === 'HEAD' ? undefined : asset.body);
+  }
+
+  #serveRelay(target: { token: string; id: string }, request: IncomingMessage, response: ServerResponse): void {
+    if (this.#relay === null) return plain(response, 404);
+    // The token in the path is the page's: media and fetch requests cannot carry it any other way.
+    if (!sameSecret(target.token, this.#token)) return plain(response, 403);
+    // Another site may embed our addresses in its own page, but the browser says so.
+    const site = request.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin') return plain(response, 403);
+    // serve() answers every failure itself; what still escapes it can only cut the request.
+    this.#relay.serve(target.id, `/${this.#token}/${RELAY_SEGMENT}/`, request, response).catch(() => response.destroy());
   }
 
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -169,6 +187,14 @@ function pathOf(target: string | undefined): string | null {
   if (target === undefined || !target.startsWith('/')) return null;
   const end = target.search(/[?#]/);
   return end === -1 ? target : target.slice(0, end);
+}
+
+/** `/<token>/relay/<id>` taken apart, or null for any other path. */
+function relayTarget(path: string): { token: string; id: string } | null {
+  const parts = path.split('/');
+  if (parts.length !== 4 || parts[2] !== RELAY_SEGMENT) return null;
+  const [, token = '', , id = ''] = parts;
+  return token === '' || id === '' ? null : { token, id };
 }
 
 function parseUrl(target: string | undefined): URL | null {

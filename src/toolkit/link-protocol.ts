@@ -44,6 +44,16 @@ export interface DialogRequest {
   confirmLabel: string;
 }
 
+/** What the built-in player says on the screen, in the app's language. */
+export interface PlayerTexts {
+  /** A stream that could not be played, or stopped and could not be reached again. */
+  failed: string;
+  /** Beside the sign of a paused stream. */
+  paused: string;
+  /** While a stream that dropped is tried again. */
+  reconnecting: string;
+}
+
 /** Receiver → page. */
 export type ToDisplay =
   | { t: 'settings'; settings: AppSettings }
@@ -67,6 +77,12 @@ export type FromDisplay =
   | { t: 'answer'; id: number; ok: false; code: string; message: string };
 
 export const LINK_PATH = '/link';
+/** The page reaches a relayed stream at `/<token>/relay/<id>`. */
+export const RELAY_SEGMENT = 'relay';
+
+export function relayPath(token: string, id: string): string {
+  return `/${encodeURIComponent(token)}/${RELAY_SEGMENT}/${encodeURIComponent(id)}`;
+}
 export const DEFAULT_DISPLAY_PORT = 8079;
 
 /** Attributes the HTML of a frame uses to talk to the page. */

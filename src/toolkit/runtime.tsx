@@ -127,6 +127,11 @@ export class Runtime {
     this.displays.attach(link);
   }
 
+  /** Closes every open dialog with no result, as Back would: something now lies above the screen. */
+  closeDialogs(): void {
+    this.#dialogs.closeAll();
+  }
+
   /** Builds a scheduled frame now instead of on its timer (benchmarks, shutdown paths). */
   flush(): void {
     this.#scheduler.flush();

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { OFFLINE_DETAIL, OFFLINE_TITLE } from '../../src/screen/screen-texts.js';
 import { freePort, until } from '../screen/harness.js';
 import { launchChromium, openPage } from '../support/browser.js';
+import { focusedArea } from '../support/receiver-page.js';
 import { connectPhone, spawnReceiver, whenUp } from './harness.js';
 
 let browser: Browser;
@@ -27,6 +28,18 @@ async function receiverOnPage(extra: string[] = [], env: NodeJS.ProcessEnv = {})
 }
 
 const text = (page: Page, testId: string) => page.getByTestId(testId).textContent();
+
+/** Opens the port dialog from the start button and types into it; the result tells whether it is still open. */
+async function openPortDialog(page: Page, port: number): Promise<() => Promise<boolean>> {
+  await expect.poll(() => text(page, 'status-text')).toBe(`الحالة: يعمل على البورت ${port}`);
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  const dialogOpen = () => page.locator('#tk-dialog').evaluate((element: HTMLDialogElement) => element.open);
+  await expect.poll(dialogOpen).toBe(true);
+  await page.keyboard.type('9');
+  return dialogOpen;
+}
 
 /** A loopback server for one small WebM, with ranges as a media element asks for them. */
 async function streamServer() {
@@ -119,7 +132,7 @@ describe('the receiver in a browser', () => {
     expect(errors).toEqual([]);
   });
 
-  it('after a stream the page cannot play, shows the fallback address on the TV, not in a desktop browser', async () => {
+  it('after a stream the page cannot play, says so in Arabic and shows the fallback address on the TV, not in a desktop browser', async () => {
     const stream = await streamServer();
     const bin = await mkdtemp(join(tmpdir(), 'vantoria-opener-'));
     onTestFinished(() => rm(bin, { recursive: true, force: true }));
@@ -132,6 +145,8 @@ describe('the receiver in a browser', () => {
     const phone = await connectPhone(port);
     const update = `${stream.base}/update`;
     phone.socket.send(JSON.stringify({ action: 'play', data: `${stream.base}/missing.webm`, scheme: 'webm', updateurl: update }));
+    await expect.poll(() => page.locator('#tk-snack').textContent()).toBe('تعذّر تشغيل هذا البث');
+    expect(await page.locator('body').innerText()).not.toMatch(/error|PipelineStatus|DEMUXER/i);
     // The update page answers 404 here: no frame, the card with its address.
     // A failed play, then the site's headers fetched by the receiver: more than a poll's default second when busy.
     await expect.poll(() => page.locator('#vt-fallback .vt-fallback-address').textContent(), { timeout: 10_000 }).toBe(update);
@@ -139,6 +154,47 @@ describe('the receiver in a browser', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('#vt-fallback').isVisible()).toBe(false);
     expect(await readFile(record, 'utf8').catch(() => null)).toBeNull();
+  });
+
+  it('closes an open port dialog with no result when a play comes, and Back then leaves the video for the screen', async () => {
+    const stream = await streamServer();
+    const { page, port, run, errors } = await receiverOnPage(['--player', 'display']);
+    const dialogOpen = await openPortDialog(page, port);
+
+    const phone = await connectPhone(port);
+    phone.socket.send(JSON.stringify({ action: 'play', data: `${stream.base}/tiny.webm`, scheme: 'webm', updateurl: `${stream.base}/update` }));
+    await expect.poll(dialogOpen).toBe(false);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('#vt-player video')?.currentTime ?? 0))
+      .toBeGreaterThan(0);
+
+    // One Back: the video goes, and the screen is there with no dialog left behind it.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#vt-player').isVisible()).toBe(false);
+    expect(await dialogOpen()).toBe(false);
+    await expect.poll(() => focusedArea(page)).toBe('port');
+    // No result, as Back would give: the port stays.
+    expect(await text(page, 'device-port')).toBe(`البورت: ${port}`);
+    expect(run.stdout()).not.toContain('تم تحديث البورت');
+    expect(errors).toEqual([]);
+  });
+
+  it('closes an open port dialog for a play in a player of its own too', async () => {
+    const bin = await mkdtemp(join(tmpdir(), 'vantoria-player-'));
+    onTestFinished(() => rm(bin, { recursive: true, force: true }));
+    await writeFile(join(bin, 'tvplayer'), '#!/bin/sh\nexec /bin/sleep 30\n');
+    await chmod(join(bin, 'tvplayer'), 0o755);
+    const { page, port, run } = await receiverOnPage(['--player-command', 'tvplayer {url}'], { PATH: bin });
+    const dialogOpen = await openPortDialog(page, port);
+
+    const phone = await connectPhone(port);
+    phone.socket.send(JSON.stringify({ action: 'play', data: 'http://127.0.0.1:9/live.ts', scheme: 'mpegts', updateurl: 'http://127.0.0.1:9/' }));
+    await expect.poll(dialogOpen).toBe(false);
+    // The screen has its keys again: the first arrow moves its focus, no dialog takes it.
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => focusedArea(page)).toBe('stop');
+    expect(await text(page, 'device-port')).toBe(`البورت: ${port}`);
+    expect(run.stdout()).not.toContain('تم تحديث البورت');
   });
 
   it.each(['SIGKILL', 'SIGTERM'] as const)(

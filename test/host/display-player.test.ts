@@ -1,13 +1,15 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { DisplayServicesPlayer } from '../../src/host/display-player.js';
 import { Runtime } from '../../src/toolkit/index.js';
+import { StreamRelay } from '../../src/toolkit/stream-relay.js';
 import { TestDisplay } from '../../src/toolkit/test-display.js';
 
 function runtimeWith(...displays: TestDisplay[]) {
   const runtime = new Runtime();
   onTestFinished(() => runtime.unmount());
   for (const display of displays) runtime.attachDisplay(display);
-  return { runtime, player: new DisplayServicesPlayer(runtime.displays) };
+  const lines: string[] = [];
+  return { runtime, lines, player: new DisplayServicesPlayer(runtime.displays, { onFailure: (line) => lines.push(line) }) };
 }
 
 describe('DisplayServicesPlayer', () => {
@@ -22,11 +24,29 @@ describe('DisplayServicesPlayer', () => {
     ]);
   });
 
+  it('sends the relay id of each play and the texts', async () => {
+    const display = new TestDisplay();
+    const runtime = new Runtime();
+    onTestFinished(() => runtime.unmount());
+    runtime.attachDisplay(display);
+    const relay = new StreamRelay();
+    onTestFinished(() => relay.stop());
+    const texts = { failed: 'f', paused: 'p', reconnecting: 'r' };
+    const player = new DisplayServicesPlayer(runtime.displays, { relay, texts });
+    await player.play('http://127.0.0.1:9/a.m3u8', 'hls');
+    await player.play('http://127.0.0.1:9/b.ts', 'mpegts');
+    const [first, second] = display.requests.map((request) => request.args);
+    expect(first).toEqual({ url: 'http://127.0.0.1:9/a.m3u8', scheme: 'hls', relay: expect.stringMatching(/^[\w-]+$/), texts });
+    expect(second).toEqual({ url: 'http://127.0.0.1:9/b.ts', scheme: 'mpegts', relay: expect.stringMatching(/^[\w-]+$/), texts });
+    expect(second!.relay).not.toBe(first!.relay);
+  });
+
   it.each([
     {
       what: 'no display is connected',
       setUp: () => runtimeWith(),
       error: { name: 'HostError', code: 'no-display' },
+      lines: [],
     },
     {
       what: 'the page refuses the stream',
@@ -43,6 +63,7 @@ describe('DisplayServicesPlayer', () => {
         message: 'The display could not play the stream: MEDIA_ERR_SRC_NOT_SUPPORTED',
         details: { code: 'playback_failed' },
       },
+      lines: ['Vantoria player: http://127.0.0.1:9/a.mp4 could not be played on the display: MEDIA_ERR_SRC_NOT_SUPPORTED'],
     },
     {
       what: 'the display leaves before answering',
@@ -55,9 +76,12 @@ describe('DisplayServicesPlayer', () => {
         return runtimeWith(display);
       },
       error: { name: 'HostError', code: 'no-display' },
+      lines: [],
     },
-  ])('fails with a HostError when $what', async ({ setUp, error }) => {
-    const { player } = setUp();
+  ])('fails with a HostError when $what', async ({ setUp, error, lines }) => {
+    const { player, lines: said } = setUp();
     await expect(player.play('http://127.0.0.1:9/a.mp4', '')).rejects.toMatchObject(error);
+    // Only a stream that failed is worth a line: no display is the fallback's business.
+    expect(said).toEqual(lines);
   });
 });

@@ -93,6 +93,18 @@ describe('text dialog', () => {
     expect(display.messages.filter((message) => message.t === 'dialogClose')).toEqual([{ t: 'dialogClose', id: 1 }]);
   });
 
+  it('answers no result when something comes above the screen, and the screen has its keys again', async () => {
+    const { ask, runtime, display, screen } = await asking(1);
+    const dialog = ask();
+    runtime.closeDialogs();
+    await expect(dialog).resolves.toBeNull();
+    expect(display.messages.filter((message) => message.t === 'dialogClose')).toEqual([{ t: 'dialogClose', id: 1 }]);
+    // A late answer of a page that had not heard yet changes nothing.
+    display.emit({ t: 'dialogResult', id: 1, text: '9000' });
+    display.key('down', 'Back');
+    expect(screen.events).toEqual(['key Back']);
+  });
+
   it('shows an open dialog on a display that connects later, which may answer it', async () => {
     const { ask, runtime } = await asking();
     const dialog = ask();

@@ -1,6 +1,7 @@
-import Hls from 'hls.js';
+import Hls, { type HlsConfig, type LoaderConfig, type RetryConfig } from 'hls.js';
 import mpegtsImport from 'mpegts.js';
 import './player.css';
+import { relayPath, type PlayerTexts } from '../../toolkit/link-protocol.js';
 import { webAddress } from './open-url.js';
 import { describe, ServiceError } from './service-error.js';
 import { streamKind, type StreamKind } from './stream-kind.js';
@@ -12,11 +13,39 @@ const mpegts = ('default' in mpegtsImport ? mpegtsImport.default : mpegtsImport)
 // A stream that neither plays nor fails in this time counts as failed, so the
 // receiver can open the fallback address rather than wait for ever.
 const START_BOUND_MS = 30_000;
+// Long enough to read, short enough not to cover the picture for long.
+const CONTROLS_SHOWN_MS = 3_000;
+const FAILED_NOTICE_MS = 5_000;
+// A live stream that drops is tried again after 1, 2 and 4 s before it counts as failed.
+const RECONNECTS = 3;
+const RECONNECT_FIRST_MS = 1_000;
 
 // Remotes' Back (Tizen 10009, webOS 461) besides the keyboard's.
 const BACK_KEYS: ReadonlySet<string> = new Set(['Escape', 'GoBack', 'BrowserBack', 'Backspace']);
 const BACK_KEY_CODES: ReadonlySet<number> = new Set([10009, 461]);
-const TOGGLE_KEYS: ReadonlySet<string> = new Set(['Enter', 'Select', ' ']);
+const TOGGLE_KEYS: ReadonlySet<string> = new Set(['Enter', 'Select', ' ', 'MediaPlayPause']);
+
+/** Texts for a receiver that sent none: a failure still says something. */
+const NO_TEXTS: PlayerTexts = { failed: '', paused: '', reconnecting: '' };
+
+/** A notice the page shows in its snackbar once the player has closed; main.ts listens. */
+export const PLAYER_NOTICE_EVENT = 'vt-player-notice';
+export interface PlayerNotice {
+  text: string;
+  ms: number;
+}
+
+const retry = (maxNumRetry: number): RetryConfig => ({ maxNumRetry, retryDelayMs: 1_000, maxRetryDelayMs: 8_000, backoff: 'exponential' });
+const loader = (tries: number): { default: LoaderConfig } => ({
+  default: { maxTimeToFirstByteMs: 10_000, maxLoadTimeMs: 20_000, timeoutRetry: retry(tries), errorRetry: retry(tries) },
+});
+// A live playlist or segment that fails now often comes back a moment later.
+const HLS_CONFIG: Partial<HlsConfig> = {
+  manifestLoadPolicy: loader(3),
+  playlistLoadPolicy: loader(4),
+  fragLoadPolicy: loader(4),
+  keyLoadPolicy: loader(3),
+};
 
 interface Engine {
   destroy(): void;
@@ -26,6 +55,9 @@ interface Session {
   /** Answers the request once; later outcomes change nothing. */
   finish(outcome: 'playing' | 'replaced' | 'closed' | ServiceError): void;
   engine: Engine | null;
+  texts: PlayerTexts;
+  reconnects: number;
+  reconnectTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
 export interface PlayAnswer {
@@ -41,56 +73,92 @@ export interface PlayAnswer {
 export class BuiltInPlayer {
   readonly #overlay: HTMLElement;
   readonly #video: HTMLVideoElement;
-  readonly #message: HTMLElement;
+  readonly #pauseSign: HTMLElement;
+  readonly #pauseText: HTMLElement;
+  readonly #notice: HTMLElement;
+  readonly #token: string;
   #session: Session | null = null;
+  // Loads the current session's stream again after a drop.
+  #reload: (() => void) | null = null;
+  #controlsTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(parent: HTMLElement = document.body) {
-    this.#overlay = document.createElement('div');
+  constructor(parent: HTMLElement = document.body, token = pageToken()) {
+    this.#token = token;
+    this.#overlay = element('div', 'vt-player');
     this.#overlay.id = 'vt-player';
-    this.#overlay.className = 'vt-player';
     this.#overlay.hidden = true;
     this.#video = document.createElement('video');
     this.#video.className = 'vt-player-video';
     this.#video.playsInline = true;
-    this.#message = document.createElement('div');
-    this.#message.className = 'vt-player-message';
-    this.#message.setAttribute('role', 'alert');
-    this.#message.hidden = true;
+    this.#pauseSign = element('div', 'vt-player-paused');
+    this.#pauseSign.hidden = true;
+    const pauseIcon = element('span', 'vt-player-paused-icon');
+    pauseIcon.textContent = 'pause';
+    pauseIcon.setAttribute('aria-hidden', 'true');
+    this.#pauseText = element('span', 'vt-player-paused-text');
+    this.#pauseSign.append(pauseIcon, this.#pauseText);
+    this.#notice = element('div', 'vt-player-notice');
+    this.#notice.setAttribute('role', 'status');
+    this.#notice.hidden = true;
+    const controls = element('div', 'vt-player-controls');
     const close = document.createElement('button');
     close.type = 'button';
     close.className = 'vt-player-close';
     close.textContent = 'close';
     close.setAttribute('aria-label', 'Close');
     close.addEventListener('click', () => this.close());
-    this.#overlay.append(this.#video, this.#message, close);
+    controls.append(close);
+    this.#overlay.append(this.#video, this.#pauseSign, this.#notice, controls);
     parent.append(this.#overlay);
 
     // Capture on the window runs before the page's own key forwarding, which never sees these keys.
     addEventListener('keydown', (event) => this.#onKey(event), true);
     addEventListener('keyup', (event) => this.#onKey(event), true);
+    this.#overlay.addEventListener('pointermove', () => this.#showControls());
     this.#video.addEventListener('ended', () => this.close());
-    this.#video.addEventListener('error', () => this.#fail(mediaError(this.#video)));
+    // Only a connection lost midway is worth another try; a missing or undecodable stream stays so.
+    this.#video.addEventListener('error', () => {
+      const error = mediaError(this.#video);
+      if (this.#video.error?.code === MediaError.MEDIA_ERR_NETWORK) this.#dropped(error);
+      else this.#fail(error);
+    });
+    this.#video.addEventListener('pause', () => this.#showPaused());
+    this.#video.addEventListener('play', () => this.#showPaused());
+    this.#video.addEventListener('playing', () => {
+      const session = this.#session;
+      if (session === null) return;
+      // Playing again: a later drop gets its full count of tries.
+      session.reconnects = 0;
+      this.#notice.hidden = true;
+    });
   }
 
   get isOpen(): boolean {
     return !this.#overlay.hidden;
   }
 
-  /** The `player` service: `{ url, scheme }`; answers once the stream plays, refuses when it fails. */
+  /** The `player` service: `{ url, scheme, relay?, texts? }`; answers once the stream plays, refuses when it fails. */
   play(args: Record<string, unknown>): Promise<PlayAnswer> {
     const url = webAddress(args.url);
     if (url === null) return Promise.reject(new ServiceError('refused_address', 'The built-in player plays only http and https streams'));
     const scheme = typeof args.scheme === 'string' ? args.scheme : '';
+    const texts = playerTexts(args.texts);
     this.#end('replaced');
     let kind = streamKind(url, scheme);
     const video = this.#video;
-    // Safari and some TV browsers play HLS themselves.
-    if (kind === 'hls' && video.canPlayType('application/vnd.apple.mpegurl') !== '') kind = 'native';
+    // hls.js first, for its retries and its errors; Safari and some TV browsers without MSE play HLS themselves.
+    if (kind === 'hls' && !Hls.isSupported() && video.canPlayType('application/vnd.apple.mpegurl') !== '') kind = 'native';
+    // Script reads a stream only through the relay, which needs no CORS of its server; the
+    // video element itself needs none, so native playback goes straight to the address.
+    const source = typeof args.relay === 'string' && kind !== 'native' ? relayPath(this.#token, args.relay) : url;
 
     return new Promise<PlayAnswer>((resolve, reject) => {
       const timer = setTimeout(() => this.#fail(new ServiceError('timeout', 'The stream did not start in time')), START_BOUND_MS);
       const session: Session = {
         engine: null,
+        texts,
+        reconnects: 0,
+        reconnectTimer: undefined,
         finish: (outcome) => {
           session.finish = () => {};
           clearTimeout(timer);
@@ -100,34 +168,57 @@ export class BuiltInPlayer {
         },
       };
       this.#session = session;
-      this.#message.hidden = true;
+      this.#notice.hidden = true;
+      this.#pauseText.textContent = texts.paused;
       this.#overlay.hidden = false;
+      this.#showControls();
       video.muted = false;
       video.addEventListener('playing', () => this.#session === session && session.finish('playing'), { once: true });
-      try {
-        session.engine = this.#attach(kind, url);
-      } catch (error) {
-        this.#fail(error instanceof ServiceError ? error : new ServiceError('unsupported', describe(error)));
-        return;
-      }
-      this.#start(session);
+      this.#load(session, kind, source);
     });
   }
 
   /** Stops the stream and uncovers the screen. */
   close(): void {
     this.#end('closed');
-    this.#overlay.hidden = true;
-    this.#message.hidden = true;
+    this.#hide();
+  }
+
+  #load(session: Session, kind: StreamKind, source: string): void {
+    try {
+      session.engine = this.#attach(kind, source);
+    } catch (error) {
+      this.#fail(error instanceof ServiceError ? error : new ServiceError('unsupported', describe(error)));
+      return;
+    }
+    this.#start(session);
+    // What failed and what is tried again is the same stream: a drop reloads it.
+    this.#reload = () => {
+      try {
+        session.engine?.destroy();
+      } catch {
+        // An engine that fails to stop is dropped all the same.
+      }
+      session.engine = null;
+      this.#load(session, kind, source);
+    };
   }
 
   #attach(kind: StreamKind, url: string): Engine | null {
     const video = this.#video;
     if (kind === 'hls') {
       if (!Hls.isSupported()) throw new ServiceError('unsupported', 'This browser cannot play HLS');
-      const hls = new Hls();
+      const hls = new Hls(HLS_CONFIG);
+      let mediaRecovered = false;
       hls.on(Hls.Events.ERROR, (_event, data) => {
-        if (data.fatal) this.#fail(new ServiceError('playback_failed', `HLS: ${data.details}`));
+        if (!data.fatal) return;
+        // A decoder that stumbles once is reset once; hls.js has already retried the network itself.
+        if (data.type === Hls.ErrorTypes.MEDIA_ERROR && !mediaRecovered) {
+          mediaRecovered = true;
+          hls.recoverMediaError();
+          return;
+        }
+        this.#fail(new ServiceError('playback_failed', `HLS: ${data.details}`));
       });
       hls.loadSource(url);
       hls.attachMedia(video);
@@ -136,8 +227,11 @@ export class BuiltInPlayer {
     if (kind === 'mpegts') {
       if (!mpegts.isSupported()) throw new ServiceError('unsupported', 'This browser cannot play MPEG-TS');
       const player = mpegts.createPlayer({ type: 'mpegts', url, isLive: true });
+      // mpegts.js tries nothing again by itself: a drop is reloaded here, with back-off.
       player.on(mpegts.Events.ERROR, (type: string, detail: string) => {
-        this.#fail(new ServiceError('playback_failed', `MPEG-TS: ${type} ${detail}`));
+        const error = new ServiceError('playback_failed', `MPEG-TS: ${type} ${detail}`);
+        if (type === mpegts.ErrorTypes.NETWORK_ERROR) this.#dropped(error);
+        else this.#fail(error);
       });
       player.attachMediaElement(video);
       player.load();
@@ -163,14 +257,37 @@ export class BuiltInPlayer {
     });
   }
 
-  /** The stream failed: the error stays on screen until Back, and an unanswered request is refused. */
+  /** The stream broke off: tried again a few times, with back-off, before it counts as failed. */
+  #dropped(error: ServiceError): void {
+    const session = this.#session;
+    if (session === null || session.reconnectTimer !== undefined) return;
+    const reload = this.#reload;
+    if (session.reconnects >= RECONNECTS || reload === null) {
+      this.#fail(error);
+      return;
+    }
+    const delay = RECONNECT_FIRST_MS * 2 ** session.reconnects;
+    session.reconnects += 1;
+    this.#notice.textContent = session.texts.reconnecting;
+    this.#notice.hidden = session.texts.reconnecting === '';
+    session.reconnectTimer = setTimeout(() => {
+      session.reconnectTimer = undefined;
+      if (this.#session === session) reload();
+    }, delay);
+  }
+
+  /**
+   * The stream failed: the player closes and the screen says so in its own
+   * words; the technical reason goes to the receiver with the refusal.
+   */
   #fail(error: ServiceError): void {
     const session = this.#session;
     if (session === null) return;
     this.#session = null;
     this.#teardown(session);
-    this.#message.textContent = `Cannot play this stream (${error.message})`;
-    this.#message.hidden = false;
+    this.#hide();
+    const text = session.texts.failed === '' ? error.message : session.texts.failed;
+    dispatchEvent(new CustomEvent<PlayerNotice>(PLAYER_NOTICE_EVENT, { detail: { text, ms: FAILED_NOTICE_MS } }));
     session.finish(error);
   }
 
@@ -183,6 +300,9 @@ export class BuiltInPlayer {
   }
 
   #teardown(session: Session): void {
+    clearTimeout(session.reconnectTimer);
+    session.reconnectTimer = undefined;
+    this.#reload = null;
     try {
       session.engine?.destroy();
     } catch {
@@ -195,13 +315,37 @@ export class BuiltInPlayer {
     video.load();
   }
 
+  #hide(): void {
+    this.#overlay.hidden = true;
+    this.#notice.hidden = true;
+    this.#pauseSign.hidden = true;
+    clearTimeout(this.#controlsTimer);
+  }
+
+  /** The controls show on any key and go after a few quiet seconds, leaving the picture alone. */
+  #showControls(): void {
+    this.#overlay.dataset.controls = 'shown';
+    clearTimeout(this.#controlsTimer);
+    this.#controlsTimer = setTimeout(() => {
+      this.#overlay.dataset.controls = 'hidden';
+    }, CONTROLS_SHOWN_MS);
+  }
+
+  /** The sign stays while the user paused, and only then: not while a stream loads or after it closed. */
+  #showPaused(): void {
+    const video = this.#video;
+    this.#pauseSign.hidden = this.#session === null || !video.paused || video.ended || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA;
+  }
+
   #onKey(event: KeyboardEvent): void {
     if (!this.isOpen) return;
     // Shortcuts of the browser itself stay the browser's.
     if (event.ctrlKey || event.altKey || event.metaKey) return;
     event.preventDefault();
     event.stopImmediatePropagation();
-    if (event.type !== 'keydown' || event.repeat) return;
+    if (event.type !== 'keydown') return;
+    this.#showControls();
+    if (event.repeat) return;
     if (BACK_KEYS.has(event.key) || BACK_KEY_CODES.has(event.keyCode)) {
       this.close();
     } else if (TOGGLE_KEYS.has(event.key)) {
@@ -211,6 +355,23 @@ export class BuiltInPlayer {
       else video.pause();
     }
   }
+}
+
+function element(tag: string, className: string): HTMLElement {
+  const made = document.createElement(tag);
+  made.className = className;
+  return made;
+}
+
+function pageToken(): string {
+  return document.querySelector('meta[name="vantoria-token"]')?.getAttribute('content') ?? '';
+}
+
+function playerTexts(value: unknown): PlayerTexts {
+  if (typeof value !== 'object' || value === null) return NO_TEXTS;
+  const given = value as Record<string, unknown>;
+  const text = (key: keyof PlayerTexts) => (typeof given[key] === 'string' ? given[key] : '');
+  return { failed: text('failed'), paused: text('paused'), reconnecting: text('reconnecting') };
 }
 
 function mediaError(video: HTMLVideoElement): ServiceError {

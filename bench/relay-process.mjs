@@ -1,0 +1,18 @@
+// The display server with its stream relay, alone in a process so the bench
+// can read its memory: prints {"port","token"} once listening, then for every
+// address read from stdin starts a play of it and prints the relay id.
+import { createInterface } from 'node:readline';
+import { DisplayServer } from '../dist/toolkit/display-server.js';
+import { StreamRelay } from '../dist/toolkit/stream-relay.js';
+
+const relay = new StreamRelay({ onFailure: (line) => process.stderr.write(`${line}\n`) });
+const server = new DisplayServer({ port: 0, onLink: () => {}, relay });
+await server.start();
+process.stdout.write(`${JSON.stringify({ port: server.port, token: server.token })}\n`);
+createInterface({ input: process.stdin }).on('line', (address) => {
+  process.stdout.write(`${JSON.stringify({ id: relay.startPlay(address) })}\n`);
+});
+process.stdin.on('end', () => {
+  relay.stop();
+  void server.stop();
+});

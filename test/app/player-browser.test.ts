@@ -1,0 +1,140 @@
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../screen/harness.js';
+import { launchChromium, openPage } from '../support/browser.js';
+import { makeStreams, startOrigin, type Origin, type StreamFiles } from '../support/streams.js';
+import { connectPhone, spawnReceiver, whenUp } from './harness.js';
+
+// The player's own words, as a person reads them on the TV.
+const FAILED = 'تعذّر تشغيل هذا البث';
+const PAUSED = 'إيقاف مؤقت';
+
+let browser: Browser;
+let files: StreamFiles;
+let origin: Origin;
+beforeAll(async () => {
+  [browser, files] = await Promise.all([launchChromium(), makeStreams()]);
+  origin = await startOrigin(files);
+});
+afterAll(async () => {
+  await browser?.close();
+  await origin?.close();
+  await files?.remove();
+});
+
+async function displayPlayer() {
+  const port = await freePort();
+  const run = spawnReceiver(['--port', String(port), '--display-port', '0', '--no-open', '--player', 'display']);
+  const url = await whenUp(run);
+  const opened = await openPage(browser, url);
+  const requested: string[] = [];
+  opened.page.on('request', (request) => requested.push(request.url()));
+  await expect.poll(() => opened.page.getByTestId('status-text').textContent()).toMatch(/يعمل/);
+  const phone = await connectPhone(port);
+  origin.requests.length = 0;
+  const play = (data: string, scheme: string) =>
+    phone.socket.send(JSON.stringify({ action: 'play', data, scheme, updateurl: `${origin.base}/update` }));
+  return { ...opened, run, url, requested, play };
+}
+
+const video = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.querySelector<HTMLVideoElement>('#vt-player video');
+    return { time: element?.currentTime ?? 0, src: element?.currentSrc ?? '', paused: element?.paused ?? true };
+  });
+
+/** Frames the video has presented since the call, counted by the browser's own frame callbacks. */
+async function countFrames(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const element = document.querySelector<HTMLVideoElement>('#vt-player video')!;
+    const state = { frames: 0 };
+    (window as unknown as { frameCount: typeof state }).frameCount = state;
+    const next = () => element.requestVideoFrameCallback(() => {
+      state.frames++;
+      next();
+    });
+    next();
+  });
+  return () => page.evaluate(() => (window as unknown as { frameCount: { frames: number } }).frameCount.frames);
+}
+
+describe('the built-in player, through the relay', () => {
+  it.each([
+    { engine: 'hls.js', path: '/hls/master.m3u8', scheme: 'hls' },
+    { engine: 'mpegts.js', path: '/tv/stream.ts', scheme: 'mpegts' },
+  ])('plays a stream from a server without CORS through $engine, frames advancing', async ({ path, scheme }) => {
+    const { page, play, requested, url, errors } = await displayPlayer();
+    const frames = await countFrames(page);
+    play(`${origin.base}${path}`, scheme);
+    await expect.poll(() => page.locator('#vt-player').isVisible()).toBe(true);
+    await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(5);
+    const shown = await video(page);
+    expect(shown.time).toBeGreaterThan(0);
+    // Media Source, fed by the script engine, not the browser's own HLS.
+    expect(shown.src).toMatch(/^blob:/);
+    // The page asked only its own server; the upstream was read by the receiver.
+    expect(requested.filter((address) => address.startsWith(origin.base))).toEqual([]);
+    expect(requested.some((address) => address.startsWith(`${url}`) && address.includes('/relay/'))).toBe(true);
+    expect(origin.requests.some((request) => request.path === path)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('plays a live HLS stream whose server is down for a moment: hls.js tries again with back-off', async () => {
+    const { page, play, errors } = await displayPlayer();
+    // More failures than hls.js's default of one retry for the first playlist.
+    origin.failNext('/hls/master.m3u8', 2);
+    play(`${origin.base}/hls/master.m3u8`, 'hls');
+    await expect.poll(async () => (await video(page)).time, { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(origin.requests.filter((request) => request.path === '/hls/master.m3u8')).toHaveLength(3);
+    // The browser notes each 503 on its console; the page itself broke nowhere.
+    expect(errors.filter((error) => !error.includes('503'))).toEqual([]);
+  });
+
+  it('reconnects an MPEG-TS stream that drops, and keeps playing', async () => {
+    const { page, play } = await displayPlayer();
+    const size = (await stat(join(files.dir, 'tv', 'stream.ts'))).size;
+    origin.cutNext('/tv/stream.ts', Math.floor(size / 4));
+    play(`${origin.base}/tv/stream.ts`, 'mpegts');
+    await expect.poll(() => origin.requests.filter((request) => request.path === '/tv/stream.ts').length, { timeout: 10_000 }).toBe(2);
+    const frames = await countFrames(page);
+    await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(5);
+    expect(await page.locator('#vt-player').isVisible()).toBe(true);
+  });
+
+  it('closes on a stream that cannot be played and says so in Arabic, with the reason on stderr', async () => {
+    const { page, play, run } = await displayPlayer();
+    play(`${origin.base}/missing.m3u8`, 'hls');
+    await expect.poll(() => page.locator('#tk-snack').textContent(), { timeout: 20_000 }).toBe(FAILED);
+    expect(await page.locator('#vt-player').isVisible()).toBe(false);
+    expect(run.stderr()).toContain(`Vantoria relay: ${origin.base}/missing.m3u8: the server answered 404`);
+    await expect.poll(run.stderr).toContain(`Vantoria player: ${origin.base}/missing.m3u8 could not be played on the display: HLS: manifestLoadError`);
+  });
+
+  it('hides its controls after a few quiet seconds, shows them on any key, and shows a sign while paused', async () => {
+    const { page, play } = await displayPlayer();
+    play(`${origin.base}/tv/stream.ts`, 'mpegts');
+    await expect.poll(async () => (await video(page)).time, { timeout: 10_000 }).toBeGreaterThan(0);
+    const controls = () => page.locator('#vt-player').getAttribute('data-controls');
+    const sign = page.locator('.vt-player-paused');
+    // Shown at the start, and again by a key at any time; the first frame may come late on a slow machine.
+    await page.keyboard.press('ArrowDown');
+    expect(await controls()).toBe('shown');
+    await expect.poll(controls, { timeout: 6_000 }).toBe('hidden');
+    await expect.poll(() => page.locator('.vt-player-controls').evaluate((element) => getComputedStyle(element).opacity)).toBe('0');
+
+    // An arrow does nothing to the stream, but brings the controls back.
+    await page.keyboard.press('ArrowUp');
+    expect(await controls()).toBe('shown');
+    expect(await sign.isVisible()).toBe(false);
+
+    await page.keyboard.press('Enter');
+    await expect.poll(() => sign.isVisible()).toBe(true);
+    expect(await sign.textContent()).toBe(`pause${PAUSED}`);
+    expect((await video(page)).paused).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => sign.isVisible()).toBe(false);
+    expect((await video(page)).paused).toBe(false);
+  });
+});
