@@ -177,19 +177,22 @@ export class ReceiverServer {
       return;
     }
     const listening = this.#listeningBySocket.get(socket) ?? this.#listening;
-    const connection = await this.#upgrade(request, socket, head);
-    listening?.upgraded.add(connection);
-    connection.once('close', () => listening?.upgraded.delete(connection));
-    if (listening !== null && !listening.accepting) {
-      connection.close();
-      return;
-    }
-    const clientAddress = request.socket.remoteAddress;
-    if (clientAddress === undefined) {
-      connection.terminate();
-      throw new Error('the connection ended before its remote address could be read');
-    }
-    this.registerClient(connection, clientAddress);
+    // Accepted inside the upgrade callback: bytes that came with the handshake
+    // are replayed on the next tick, before any continuation of an await.
+    await this.#upgrade(request, socket, head, (connection) => {
+      listening?.upgraded.add(connection);
+      connection.once('close', () => listening?.upgraded.delete(connection));
+      if (listening !== null && !listening.accepting) {
+        connection.close();
+        return;
+      }
+      const clientAddress = request.socket.remoteAddress;
+      if (clientAddress === undefined) {
+        connection.terminate();
+        throw new Error('the connection ended before its remote address could be read');
+      }
+      this.registerClient(connection, clientAddress);
+    });
   }
 
   registerClient(connection: WebSocket, clientAddress: string): void {
@@ -228,7 +231,7 @@ export class ReceiverServer {
     sendError(connection, messageText);
   }
 
-  #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<WebSocket> {
+  #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, accept: (connection: WebSocket) => void): Promise<void> {
     // No subprotocol is spoken: the phone's list is ignored, even a malformed one.
     delete request.headers['sec-websocket-protocol'];
     return new Promise((resolve, reject) => {
@@ -248,7 +251,12 @@ export class ReceiverServer {
       this.#upgrader.handleUpgrade(request, socket, head, (connection) => {
         socket.off('close', onEnd);
         this.#refusals.delete(socket);
-        resolve(connection);
+        try {
+          accept(connection);
+          resolve();
+        } catch (error) {
+          reject(error);
+        }
       });
     });
   }

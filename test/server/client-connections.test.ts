@@ -2,7 +2,18 @@ import { once } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { BinaryMessageRefused } from '../../src/server/client-connections.js';
-import { captureLog, captureReports, eventually, Phone, runningServer, SlowPhone } from './harness.js';
+import {
+  captureLog,
+  captureReports,
+  eventually,
+  handshake,
+  maskedFrame,
+  Phone,
+  rawSocket,
+  runningServer,
+  SlowPhone,
+  upgradeLines,
+} from './harness.js';
 
 const connectedLine = (address: string, total: number) => `📱 جهاز جديد متصل: ${address} (إجمالي: ${total})`;
 const leftLine = (address: string, remaining: number, reason: string) =>
@@ -111,6 +122,39 @@ describe('connections', () => {
     expect(reports[0]).toBeInstanceOf(BinaryMessageRefused);
     expect(messages).toEqual(['{"action":"ping"}']);
     expect(phone.socket.readyState).toBe(phone.socket.OPEN);
+  });
+
+  describe('a first frame that arrives in the same write as the handshake', () => {
+    async function pipelined(port: number, frame: Buffer) {
+      const socket = await rawSocket(port);
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.write(Buffer.concat([Buffer.from(handshake(upgradeLines())), frame]));
+      return () => Buffer.concat(chunks).toString('latin1');
+    }
+
+    it('is read, logged, emitted and answered', async () => {
+      const { server, port } = await runningServer();
+      const log = captureLog();
+      const messages: string[] = [];
+      server.messageReceived.listen((text) => messages.push(text));
+      const received = await pipelined(port, maskedFrame(0x1, '{"action":"ping"}'));
+      await eventually(() => expect(received()).toContain('{"action":"pong"'));
+      expect(log).toEqual([connectedLine('127.0.0.1', 1), '📨 رسالة من 127.0.0.1: {"action":"ping"}', '🏓 تم إرسال Pong']);
+      expect(messages).toEqual(['{"action":"ping"}']);
+    });
+
+    it('that breaks the protocol is reported as a connection error, not as an uncaught failure', async () => {
+      const { port, disconnections } = await runningServer();
+      const log = captureLog();
+      const reports = captureReports();
+      // A text frame without the mask a phone must set.
+      await pipelined(port, Buffer.from([0x81, 0x01, 0x61]));
+      await eventually(() => expect(disconnections).toHaveLength(2));
+      expect(log[1]).toMatch(/^❌ خطأ في الاتصال: .*MASK/i);
+      expect(disconnections[0]!.reasonText).toMatch(/^خطأ في الاتصال: /);
+      expect(reports).toEqual([]);
+    });
   });
 
   it.runIf(existsSync('/proc/net/tcp'))('turns on TCP keep-alive on accepted connections', async () => {
