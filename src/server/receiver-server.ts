@@ -25,7 +25,7 @@ export interface ReceiverServerOptions {
   launcher?: PlayerLauncher;
   /** Monotonic microseconds for the uptime. */
   clock?: MonotonicClock;
-  /** How long a close waits for the phone's Close frame before the connection is ended. */
+  /** How long a close (and stop, for all its closes together) waits for the phones' Close frames before ending them. */
   closeTimeoutMs?: number;
 }
 
@@ -64,6 +64,8 @@ export class ReceiverServer {
   readonly launcher: PlayerLauncher;
   readonly #clock: MonotonicClock;
   #startTick: number | null = null;
+  #stopping: Promise<void> | null = null;
+  readonly #closeTimeoutMs: number;
   #listening: Listening | null = null;
   readonly #listeningBySocket = new WeakMap<Duplex, Listening>();
   readonly #refusals = new WeakMap<Duplex, (error: Error) => void>();
@@ -72,6 +74,7 @@ export class ReceiverServer {
   constructor(options: ReceiverServerOptions = {}) {
     this.launcher = options.launcher ?? new PlayerLauncher(new HostMessenger());
     this.#clock = options.clock ?? monotonicMicros;
+    this.#closeTimeoutMs = options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS;
     const upgraderOptions: ServerOptions & { closeTimeout: number } = {
       noServer: true,
       clientTracking: false,
@@ -80,7 +83,7 @@ export class ReceiverServer {
       // No subprotocol is ever chosen (the header is dropped before the upgrade).
       handleProtocols: () => false,
       maxPayload: MAX_MESSAGE_BYTES,
-      closeTimeout: options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS,
+      closeTimeout: this.#closeTimeoutMs,
     };
     this.#upgrader = new WebSocketServer(upgraderOptions);
     this.#upgrader.on('wsClientError', (error, socket) => {
@@ -122,22 +125,33 @@ export class ReceiverServer {
     return true;
   }
 
-  /** Closes every phone, oldest first, then the listening socket. Never fails. */
-  async stop(): Promise<void> {
-    if (!this.isRunning) return;
+  /**
+   * Closes every phone, then the listening socket. A call while a stop runs
+   * gets that stop: the screen's disposal may start one during its own. Never fails.
+   */
+  stop(): Promise<void> {
+    if (this.#stopping !== null) return this.#stopping;
+    if (!this.isRunning) return Promise.resolve();
+    this.#stopping = this.#stop().finally(() => {
+      this.#stopping = null;
+    });
+    return this.#stopping;
+  }
+
+  async #stop(): Promise<void> {
     logLine('🛑 إيقاف WebSocket Server...');
     try {
-      for (const connection of [...this.clients]) await closeConnection(connection);
-      this.clients.length = 0;
       const listening = this.#listening;
-      if (this.httpServer !== null) {
-        const server = this.httpServer;
+      const server = this.httpServer;
+      // A phone whose handshake completes from here on is closed at once and never counted.
+      if (listening !== null) listening.accepting = false;
+      const connections = new Set([...this.clients, ...(listening?.upgraded ?? [])]);
+      await closeAll([...connections], this.#closeTimeoutMs);
+      this.clients.length = 0;
+      if (server !== null) {
         const closed = closeServer(server);
-        if (listening !== null && listening.server === server) {
-          listening.accepting = false;
-          // Connections upgraded while the others were being closed are not in the copy above.
-          for (const connection of [...listening.upgraded]) await closeConnection(connection);
-        }
+        // Late handshakes were closed as they came; the listening socket waits for none of them.
+        for (const connection of listening?.upgraded ?? []) connection.terminate();
         // A request still arriving on a kept-alive socket could only become a late connection.
         server.closeAllConnections();
         await closed;
@@ -276,11 +290,23 @@ function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
-/** Closes with an empty Close frame and waits for the end; the close time-out bounds the wait. */
-function closeConnection(connection: WebSocket): Promise<void> {
-  if (connection.readyState === WebSocket.CLOSED) return Promise.resolve();
-  return new Promise((resolve) => {
-    connection.once('close', () => resolve());
+/**
+ * Closes every connection with an empty Close frame, all at once and oldest
+ * first, and waits for their ends: a phone that never answers holds none of the
+ * others. What has not ended within the one bound is ended then.
+ */
+async function closeAll(connections: readonly WebSocket[], boundMs: number): Promise<void> {
+  const ended = connections.map((connection) => {
+    if (connection.readyState === WebSocket.CLOSED) return Promise.resolve();
+    const end = new Promise<void>((resolve) => connection.once('close', () => resolve()));
     connection.close();
+    return end;
   });
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, boundMs)));
+  await Promise.race([Promise.all(ended), bound]);
+  clearTimeout(timer);
+  for (const connection of connections) connection.terminate();
+  // A terminated connection reports its end within a few ticks.
+  await Promise.all(ended);
 }
