@@ -10,6 +10,8 @@ export type DisconnectCallback = (clientAddress: string, reasonText: string) => 
 export interface ClientContext {
   readonly connection: WebSocket;
   readonly clientAddress: string;
+  /** The close code the receiver sent when it ended the connection for a fault of the phone's. */
+  sentCloseCode?: number;
 }
 
 /** What connection handling reads from and reports to the server. */
@@ -32,9 +34,15 @@ export function registerClient(server: ConnectionServer, connection: WebSocket, 
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     onClientData(server, client, isBinary ? bytes : bytes.toString('utf8'));
   });
-  connection.on('error', (error) => onClientError(server, client, error));
+  connection.on('error', (error) => {
+    client.sentCloseCode ??= sentCloseCode(error);
+    onClientError(server, client, error);
+  });
   connection.on('close', (code, reason) => {
-    onClientDone(server, client, code === NO_STATUS_CODE ? undefined : code, reason.length === 0 ? undefined : reason.toString('utf8'));
+    // After a close of the receiver's own, the library drops the connection
+    // without waiting for an answer and reports 1006: the code sent tells why.
+    if (client.sentCloseCode !== undefined) onClientDone(server, client, client.sentCloseCode, undefined);
+    else onClientDone(server, client, code === NO_STATUS_CODE ? undefined : code, reason.length === 0 ? undefined : reason.toString('utf8'));
   });
 }
 
@@ -84,6 +92,14 @@ function notifyDisconnected(server: ConnectionServer, clientAddress: string, rea
   } catch (error) {
     reportUncaught(error);
   }
+}
+
+// The library closes with 1002, 1007 or 1009 on a phone's faulty frame and
+// keeps that code on the error under a symbol of its own.
+function sentCloseCode(error: Error): number | undefined {
+  const key = Object.getOwnPropertySymbols(error).find((symbol) => symbol.description === 'status-code');
+  const code: unknown = key === undefined ? undefined : (error as unknown as Record<symbol, unknown>)[key];
+  return typeof code === 'number' ? code : undefined;
 }
 
 function describe(error: Error): string {

@@ -37,10 +37,11 @@ const CLOSE_TIMEOUT_MS = 2_000;
 // keep-alive probes end its connection so it is not counted forever.
 const KEEP_ALIVE_DELAY_MS = 10_000;
 
-// The receiver limits no message size of its own, but a message (or a small
-// compressed one that inflates) larger than memory would end the process:
-// the library's own bound stays, and such a phone is closed with 1009.
-const MAX_MESSAGE_BYTES = 100 * 1024 * 1024;
+// No phone sends more than a few kilobytes (a stream address). A larger bound
+// lets a small compressed message inflate to a size that is parsed, echoed and
+// logged at the cost of every other phone: such a message is closed with 1009,
+// after decompression, and 1 MB is still read.
+const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 
 /** One bound listening socket and the connections it upgraded. */
 interface Listening {
