@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { closeReasonText, errorReasonText } from './close-reasons.js';
 import type { EventStream } from '../platform/event-stream.js';
@@ -22,10 +23,25 @@ export interface ConnectionServer {
   handleMessage(text: string, connection: WebSocket, clientAddress: string): void;
 }
 
+/** The raw connection under a phone's WebSocket, for holding back a phone that does not read. */
+export interface Transport {
+  readonly socket: Duplex;
+  /** How long a phone may read nothing before it is closed with 1008. */
+  readonly unreadTimeoutMs: number;
+}
+
 // Codes that mean "no status code was given" (RFC 6455, 7.4.1): reported as none.
 const NO_STATUS_CODE = 1005;
 
-export function registerClient(server: ConnectionServer, connection: WebSocket, clientAddress: string): void {
+// Every message is answered; a phone that sends without reading would have
+// all its answers held here. Above this much unsent data its messages are not
+// read until it has drained, so its own sending is held back by TCP.
+export const MAX_UNSENT_BYTES = 1024 * 1024;
+const POLICY_VIOLATION = 1008;
+// While compression still holds answers, the socket has nothing to drain: looked at again soon.
+const RECHECK_MS = 10;
+
+export function registerClient(server: ConnectionServer, connection: WebSocket, clientAddress: string, transport?: Transport): void {
   const client: ClientContext = { connection, clientAddress };
   server.clients.push(connection);
   server.clientCountChanged.emit(server.clients.length);
@@ -33,6 +49,9 @@ export function registerClient(server: ConnectionServer, connection: WebSocket, 
   connection.on('message', (data, isBinary) => {
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     onClientData(server, client, isBinary ? bytes : bytes.toString('utf8'));
+    if (transport !== undefined && !connection.isPaused && connection.bufferedAmount > MAX_UNSENT_BYTES) {
+      holdBack(client, transport);
+    }
   });
   connection.on('error', (error) => {
     client.sentCloseCode ??= sentCloseCode(error);
@@ -69,6 +88,35 @@ export function onClientDone(server: ConnectionServer, client: ClientContext, co
   const reasonText = closeReasonText(code, reason);
   logLine(`📱 جهاز منقطع: ${client.clientAddress} (المتبقي: ${server.clients.length}) - السبب: ${reasonText}`);
   notifyDisconnected(server, client.clientAddress, reasonText);
+}
+
+/** Stops reading from the phone until its unsent data is below the bound; closes it with 1008 if that takes too long. */
+function holdBack(client: ClientContext, transport: Transport): void {
+  const { connection } = client;
+  connection.pause();
+  let recheck: NodeJS.Timeout | undefined;
+  const done = (): void => {
+    clearTimeout(stall);
+    clearTimeout(recheck);
+    transport.socket.off('drain', drained);
+    connection.off('close', done);
+  };
+  const drained = (): void => {
+    if (connection.bufferedAmount > MAX_UNSENT_BYTES) {
+      if (!transport.socket.writableNeedDrain) recheck = setTimeout(drained, RECHECK_MS);
+      return;
+    }
+    done();
+    connection.resume();
+  };
+  const stall = setTimeout(() => {
+    done();
+    client.sentCloseCode = POLICY_VIOLATION;
+    connection.close(POLICY_VIOLATION);
+  }, transport.unreadTimeoutMs);
+  transport.socket.on('drain', drained);
+  connection.once('close', done);
+  if (!transport.socket.writableNeedDrain) recheck = setTimeout(drained, RECHECK_MS);
 }
 
 /** A phone sent a binary message; the receiver speaks text only. */

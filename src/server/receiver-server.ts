@@ -11,6 +11,7 @@ import {
   registerClient,
   type ClientContext,
   type DisconnectCallback,
+  type Transport,
 } from './client-connections.js';
 import { EventStream } from '../platform/event-stream.js';
 import { answerPlainRequest, isUpgradeRequest, refuseUpgrade } from './handshake.js';
@@ -27,11 +28,18 @@ export interface ReceiverServerOptions {
   clock?: MonotonicClock;
   /** How long a close (and stop, for all its closes together) waits for the phones' Close frames before ending them. */
   closeTimeoutMs?: number;
+  /** How long a phone held back for not reading its answers may stay so before it is closed with 1008. */
+  unreadTimeoutMs?: number;
 }
 
 // Phones send a Close frame and may never read our answer; without a bound,
 // one silent phone would hold stop() (and a port change) for the library's 30 s.
 const CLOSE_TIMEOUT_MS = 2_000;
+
+// A phone held back for unread answers that reads none of them for this long
+// has stopped reading (a frozen app: TCP keep-alive sees a live peer). On a
+// poor Wi-Fi link a phone still reads 1 MiB well within it.
+const UNREAD_TIMEOUT_MS = 30_000;
 
 // A phone that vanishes (Wi-Fi off) never closes; the operating system's
 // keep-alive probes end its connection so it is not counted forever.
@@ -67,6 +75,7 @@ export class ReceiverServer {
   #startTick: number | null = null;
   #stopping: Promise<void> | null = null;
   readonly #closeTimeoutMs: number;
+  readonly #unreadTimeoutMs: number;
   #listening: Listening | null = null;
   readonly #listeningBySocket = new WeakMap<Duplex, Listening>();
   readonly #refusals = new WeakMap<Duplex, (error: Error) => void>();
@@ -76,6 +85,7 @@ export class ReceiverServer {
     this.launcher = options.launcher ?? new PlayerLauncher(new HostMessenger());
     this.#clock = options.clock ?? monotonicMicros;
     this.#closeTimeoutMs = options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS;
+    this.#unreadTimeoutMs = options.unreadTimeoutMs ?? UNREAD_TIMEOUT_MS;
     const upgraderOptions: ServerOptions & { closeTimeout: number } = {
       noServer: true,
       clientTracking: false,
@@ -206,12 +216,12 @@ export class ReceiverServer {
         connection.terminate();
         throw new Error('the connection ended before its remote address could be read');
       }
-      this.registerClient(connection, clientAddress);
+      this.registerClient(connection, clientAddress, { socket, unreadTimeoutMs: this.#unreadTimeoutMs });
     });
   }
 
-  registerClient(connection: WebSocket, clientAddress: string): void {
-    registerClient(this, connection, clientAddress);
+  registerClient(connection: WebSocket, clientAddress: string, transport?: Transport): void {
+    registerClient(this, connection, clientAddress, transport);
   }
 
   onClientData(client: ClientContext, data: string | Buffer): void {

@@ -1,7 +1,8 @@
 import { once } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { BinaryMessageRefused } from '../../src/server/client-connections.js';
+import { WebSocket } from 'ws';
+import { BinaryMessageRefused, MAX_UNSENT_BYTES } from '../../src/server/client-connections.js';
 import {
   captureLog,
   captureReports,
@@ -178,6 +179,54 @@ describe('connections', () => {
       expect(log[1]).toMatch(/^❌ خطأ في الاتصال: .*MASK/i);
       expect(disconnections[0]!.reasonText).toMatch(/^خطأ في الاتصال: /);
       expect(reports).toEqual([]);
+    });
+  });
+
+  describe('a phone that sends and never reads', () => {
+    // Control messages echo their value: 16 KB answers fill the loopback buffers quickly.
+    const COUNT = 1_000;
+    const frame = maskedFrame(0x1, JSON.stringify({ action: 'control', command: 'x', value: 'a'.repeat(16_000) }));
+
+    async function deafPhone(port: number) {
+      const socket = await rawSocket(port);
+      socket.write(handshake(upgradeLines()));
+      await once(socket, 'data');
+      socket.pause();
+      // Ended by the receiver while still writing, the phone sees its writes refused.
+      socket.on('error', () => {});
+      for (let i = 0; i < COUNT; i++) socket.write(frame);
+      return socket;
+    }
+
+    it('is no longer read while its unsent answers are above the bound, and read again once it reads', async () => {
+      const { server, port } = await runningServer();
+      const other = await Phone.connect(port);
+      const log = captureLog();
+      const deaf = await deafPhone(port);
+      await eventually(() => expect(server.clients).toHaveLength(2));
+      const connection = server.clients[1]!;
+      await eventually(() => expect(connection.isPaused).toBe(true));
+      // At most the answers to one read of the socket beyond the bound.
+      expect(connection.bufferedAmount).toBeLessThan(MAX_UNSENT_BYTES + 128 * 1024);
+      const handled = () => log.filter((line) => line.startsWith('📨 رسالة من')).length;
+      expect(handled()).toBeLessThan(COUNT);
+      other.send({ action: 'ping' });
+      expect((await other.next()).action).toBe('pong');
+
+      deaf.resume();
+      await eventually(() => expect(handled()).toBe(COUNT + 1));
+      expect(connection.readyState).toBe(WebSocket.OPEN);
+    });
+
+    it('is closed with 1008 when it stays so beyond the time-out, and logged with that code', async () => {
+      const { server, port, disconnections } = await runningServer({ unreadTimeoutMs: 50, closeTimeoutMs: 50 });
+      const log = captureLog();
+      const deaf = await deafPhone(port);
+      await eventually(() => expect(disconnections).toHaveLength(1));
+      expect(disconnections).toEqual([{ clientAddress: '127.0.0.1', reasonText: 'كود الفصل: 1008 - غير معروف' }]);
+      expect(log.filter((line) => line.startsWith('❌'))).toEqual([]);
+      expect(server.clients).toEqual([]);
+      await eventually(() => expect(deaf.destroyed || deaf.readableEnded).toBe(true));
     });
   });
 
