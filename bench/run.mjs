@@ -7,6 +7,7 @@ const benches = {
   'frames-flood': () => import('./frames-flood.mjs'),
   footprint: () => import('./footprint.mjs'),
   relay: () => import('./relay.mjs'),
+  'hard-faults': () => import('./hard-faults.mjs'),
 };
 
 const names = process.argv.slice(2);

@@ -164,10 +164,10 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
     displayUrl,
     stop() {
       stopping ??= (async () => {
-        // The screen's disposal stops the server and closes the phones; nobody
-        // waits for that stop, so it is watched here.
+        // The screen's disposal starts the server's stop without waiting for
+        // it; a second stop() hands back that stop in progress.
         await runtime.unmount();
-        await whenStopped(app.screen?.server ?? null);
+        await app.screen?.server.stop();
         relay?.stop();
         await displayServer?.stop();
         browser?.close();
@@ -198,11 +198,4 @@ class PlaybackOnTop extends HostMessenger {
     if (channel === PLAYER_CHANNEL && method === START_PLAYER_METHOD) this.#beforePlay();
     return super.send(channel, method, args);
   }
-}
-
-const STOP_POLL_MS = 10;
-
-/** Resolves once the server no longer runs. */
-async function whenStopped(server: { readonly isRunning: boolean } | null): Promise<void> {
-  while (server?.isRunning === true) await new Promise((resolve) => setTimeout(resolve, STOP_POLL_MS));
 }

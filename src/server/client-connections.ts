@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { closeReasonText, errorReasonText } from './close-reasons.js';
 import type { EventStream } from '../platform/event-stream.js';
@@ -10,6 +11,8 @@ export type DisconnectCallback = (clientAddress: string, reasonText: string) => 
 export interface ClientContext {
   readonly connection: WebSocket;
   readonly clientAddress: string;
+  /** The close code the receiver sent when it ended the connection for a fault of the phone's. */
+  sentCloseCode?: number;
 }
 
 /** What connection handling reads from and reports to the server. */
@@ -20,10 +23,25 @@ export interface ConnectionServer {
   handleMessage(text: string, connection: WebSocket, clientAddress: string): void;
 }
 
+/** The raw connection under a phone's WebSocket, for holding back a phone that does not read. */
+export interface Transport {
+  readonly socket: Duplex;
+  /** How long a phone may read nothing before it is closed with 1008. */
+  readonly unreadTimeoutMs: number;
+}
+
 // Codes that mean "no status code was given" (RFC 6455, 7.4.1): reported as none.
 const NO_STATUS_CODE = 1005;
 
-export function registerClient(server: ConnectionServer, connection: WebSocket, clientAddress: string): void {
+// Every message is answered; a phone that sends without reading would have
+// all its answers held here. Above this much unsent data its messages are not
+// read until it has drained, so its own sending is held back by TCP.
+export const MAX_UNSENT_BYTES = 1024 * 1024;
+const POLICY_VIOLATION = 1008;
+// While compression still holds answers, the socket has nothing to drain: looked at again soon.
+const RECHECK_MS = 10;
+
+export function registerClient(server: ConnectionServer, connection: WebSocket, clientAddress: string, transport?: Transport): void {
   const client: ClientContext = { connection, clientAddress };
   server.clients.push(connection);
   server.clientCountChanged.emit(server.clients.length);
@@ -31,10 +49,19 @@ export function registerClient(server: ConnectionServer, connection: WebSocket, 
   connection.on('message', (data, isBinary) => {
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     onClientData(server, client, isBinary ? bytes : bytes.toString('utf8'));
+    if (transport !== undefined && !connection.isPaused && connection.bufferedAmount > MAX_UNSENT_BYTES) {
+      holdBack(client, transport);
+    }
   });
-  connection.on('error', (error) => onClientError(server, client, error));
+  connection.on('error', (error) => {
+    client.sentCloseCode ??= sentCloseCode(error);
+    onClientError(server, client, error);
+  });
   connection.on('close', (code, reason) => {
-    onClientDone(server, client, code === NO_STATUS_CODE ? undefined : code, reason.length === 0 ? undefined : reason.toString('utf8'));
+    // After a close of the receiver's own, the library drops the connection
+    // without waiting for an answer and reports 1006: the code sent tells why.
+    if (client.sentCloseCode !== undefined) onClientDone(server, client, client.sentCloseCode, undefined);
+    else onClientDone(server, client, code === NO_STATUS_CODE ? undefined : code, reason.length === 0 ? undefined : reason.toString('utf8'));
   });
 }
 
@@ -63,6 +90,35 @@ export function onClientDone(server: ConnectionServer, client: ClientContext, co
   notifyDisconnected(server, client.clientAddress, reasonText);
 }
 
+/** Stops reading from the phone until its unsent data is below the bound; closes it with 1008 if that takes too long. */
+function holdBack(client: ClientContext, transport: Transport): void {
+  const { connection } = client;
+  connection.pause();
+  let recheck: NodeJS.Timeout | undefined;
+  const done = (): void => {
+    clearTimeout(stall);
+    clearTimeout(recheck);
+    transport.socket.off('drain', drained);
+    connection.off('close', done);
+  };
+  const drained = (): void => {
+    if (connection.bufferedAmount > MAX_UNSENT_BYTES) {
+      if (!transport.socket.writableNeedDrain) recheck = setTimeout(drained, RECHECK_MS);
+      return;
+    }
+    done();
+    connection.resume();
+  };
+  const stall = setTimeout(() => {
+    done();
+    client.sentCloseCode = POLICY_VIOLATION;
+    connection.close(POLICY_VIOLATION);
+  }, transport.unreadTimeoutMs);
+  transport.socket.on('drain', drained);
+  connection.once('close', done);
+  if (!transport.socket.writableNeedDrain) recheck = setTimeout(drained, RECHECK_MS);
+}
+
 /** A phone sent a binary message; the receiver speaks text only. */
 export class BinaryMessageRefused extends Error {
   constructor(clientAddress: string, size: number) {
@@ -84,6 +140,14 @@ function notifyDisconnected(server: ConnectionServer, clientAddress: string, rea
   } catch (error) {
     reportUncaught(error);
   }
+}
+
+// The library closes with 1002, 1007 or 1009 on a phone's faulty frame and
+// keeps that code on the error under a symbol of its own.
+function sentCloseCode(error: Error): number | undefined {
+  const key = Object.getOwnPropertySymbols(error).find((symbol) => symbol.description === 'status-code');
+  const code: unknown = key === undefined ? undefined : (error as unknown as Record<symbol, unknown>)[key];
+  return typeof code === 'number' ? code : undefined;
 }
 
 function describe(error: Error): string {

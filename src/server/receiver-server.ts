@@ -11,6 +11,7 @@ import {
   registerClient,
   type ClientContext,
   type DisconnectCallback,
+  type Transport,
 } from './client-connections.js';
 import { EventStream } from '../platform/event-stream.js';
 import { answerPlainRequest, isUpgradeRequest, refuseUpgrade } from './handshake.js';
@@ -25,22 +26,30 @@ export interface ReceiverServerOptions {
   launcher?: PlayerLauncher;
   /** Monotonic microseconds for the uptime. */
   clock?: MonotonicClock;
-  /** How long a close waits for the phone's Close frame before the connection is ended. */
+  /** How long a close (and stop, for all its closes together) waits for the phones' Close frames before ending them. */
   closeTimeoutMs?: number;
+  /** How long a phone held back for not reading its answers may stay so before it is closed with 1008. */
+  unreadTimeoutMs?: number;
 }
 
 // Phones send a Close frame and may never read our answer; without a bound,
 // one silent phone would hold stop() (and a port change) for the library's 30 s.
 const CLOSE_TIMEOUT_MS = 2_000;
 
+// A phone held back for unread answers that reads none of them for this long
+// has stopped reading (a frozen app: TCP keep-alive sees a live peer). On a
+// poor Wi-Fi link a phone still reads 1 MiB well within it.
+const UNREAD_TIMEOUT_MS = 30_000;
+
 // A phone that vanishes (Wi-Fi off) never closes; the operating system's
 // keep-alive probes end its connection so it is not counted forever.
 const KEEP_ALIVE_DELAY_MS = 10_000;
 
-// The receiver limits no message size of its own, but a message (or a small
-// compressed one that inflates) larger than memory would end the process:
-// the library's own bound stays, and such a phone is closed with 1009.
-const MAX_MESSAGE_BYTES = 100 * 1024 * 1024;
+// No phone sends more than a few kilobytes (a stream address). A larger bound
+// lets a small compressed message inflate to a size that is parsed, echoed and
+// logged at the cost of every other phone: such a message is closed with 1009,
+// after decompression, and 1 MB is still read.
+const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 
 /** One bound listening socket and the connections it upgraded. */
 interface Listening {
@@ -64,6 +73,9 @@ export class ReceiverServer {
   readonly launcher: PlayerLauncher;
   readonly #clock: MonotonicClock;
   #startTick: number | null = null;
+  #stopping: Promise<void> | null = null;
+  readonly #closeTimeoutMs: number;
+  readonly #unreadTimeoutMs: number;
   #listening: Listening | null = null;
   readonly #listeningBySocket = new WeakMap<Duplex, Listening>();
   readonly #refusals = new WeakMap<Duplex, (error: Error) => void>();
@@ -72,6 +84,8 @@ export class ReceiverServer {
   constructor(options: ReceiverServerOptions = {}) {
     this.launcher = options.launcher ?? new PlayerLauncher(new HostMessenger());
     this.#clock = options.clock ?? monotonicMicros;
+    this.#closeTimeoutMs = options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS;
+    this.#unreadTimeoutMs = options.unreadTimeoutMs ?? UNREAD_TIMEOUT_MS;
     const upgraderOptions: ServerOptions & { closeTimeout: number } = {
       noServer: true,
       clientTracking: false,
@@ -80,7 +94,7 @@ export class ReceiverServer {
       // No subprotocol is ever chosen (the header is dropped before the upgrade).
       handleProtocols: () => false,
       maxPayload: MAX_MESSAGE_BYTES,
-      closeTimeout: options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS,
+      closeTimeout: this.#closeTimeoutMs,
     };
     this.#upgrader = new WebSocketServer(upgraderOptions);
     this.#upgrader.on('wsClientError', (error, socket) => {
@@ -122,22 +136,33 @@ export class ReceiverServer {
     return true;
   }
 
-  /** Closes every phone, oldest first, then the listening socket. Never fails. */
-  async stop(): Promise<void> {
-    if (!this.isRunning) return;
+  /**
+   * Closes every phone, then the listening socket. A call while a stop runs
+   * gets that stop: the screen's disposal may start one during its own. Never fails.
+   */
+  stop(): Promise<void> {
+    if (this.#stopping !== null) return this.#stopping;
+    if (!this.isRunning) return Promise.resolve();
+    this.#stopping = this.#stop().finally(() => {
+      this.#stopping = null;
+    });
+    return this.#stopping;
+  }
+
+  async #stop(): Promise<void> {
     logLine('🛑 إيقاف WebSocket Server...');
     try {
-      for (const connection of [...this.clients]) await closeConnection(connection);
-      this.clients.length = 0;
       const listening = this.#listening;
-      if (this.httpServer !== null) {
-        const server = this.httpServer;
+      const server = this.httpServer;
+      // A phone whose handshake completes from here on is closed at once and never counted.
+      if (listening !== null) listening.accepting = false;
+      const connections = new Set([...this.clients, ...(listening?.upgraded ?? [])]);
+      await closeAll([...connections], this.#closeTimeoutMs);
+      this.clients.length = 0;
+      if (server !== null) {
         const closed = closeServer(server);
-        if (listening !== null && listening.server === server) {
-          listening.accepting = false;
-          // Connections upgraded while the others were being closed are not in the copy above.
-          for (const connection of [...listening.upgraded]) await closeConnection(connection);
-        }
+        // Late handshakes were closed as they came; the listening socket waits for none of them.
+        for (const connection of listening?.upgraded ?? []) connection.terminate();
         // A request still arriving on a kept-alive socket could only become a late connection.
         server.closeAllConnections();
         await closed;
@@ -177,23 +202,26 @@ export class ReceiverServer {
       return;
     }
     const listening = this.#listeningBySocket.get(socket) ?? this.#listening;
-    const connection = await this.#upgrade(request, socket, head);
-    listening?.upgraded.add(connection);
-    connection.once('close', () => listening?.upgraded.delete(connection));
-    if (listening !== null && !listening.accepting) {
-      connection.close();
-      return;
-    }
-    const clientAddress = request.socket.remoteAddress;
-    if (clientAddress === undefined) {
-      connection.terminate();
-      throw new Error('the connection ended before its remote address could be read');
-    }
-    this.registerClient(connection, clientAddress);
+    // Accepted inside the upgrade callback: bytes that came with the handshake
+    // are replayed on the next tick, before any continuation of an await.
+    await this.#upgrade(request, socket, head, (connection) => {
+      listening?.upgraded.add(connection);
+      connection.once('close', () => listening?.upgraded.delete(connection));
+      if (listening !== null && !listening.accepting) {
+        connection.close();
+        return;
+      }
+      const clientAddress = request.socket.remoteAddress;
+      if (clientAddress === undefined) {
+        connection.terminate();
+        throw new Error('the connection ended before its remote address could be read');
+      }
+      this.registerClient(connection, clientAddress, { socket, unreadTimeoutMs: this.#unreadTimeoutMs });
+    });
   }
 
-  registerClient(connection: WebSocket, clientAddress: string): void {
-    registerClient(this, connection, clientAddress);
+  registerClient(connection: WebSocket, clientAddress: string, transport?: Transport): void {
+    registerClient(this, connection, clientAddress, transport);
   }
 
   onClientData(client: ClientContext, data: string | Buffer): void {
@@ -228,7 +256,7 @@ export class ReceiverServer {
     sendError(connection, messageText);
   }
 
-  #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<WebSocket> {
+  #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, accept: (connection: WebSocket) => void): Promise<void> {
     // No subprotocol is spoken: the phone's list is ignored, even a malformed one.
     delete request.headers['sec-websocket-protocol'];
     return new Promise((resolve, reject) => {
@@ -248,7 +276,12 @@ export class ReceiverServer {
       this.#upgrader.handleUpgrade(request, socket, head, (connection) => {
         socket.off('close', onEnd);
         this.#refusals.delete(socket);
-        resolve(connection);
+        try {
+          accept(connection);
+          resolve();
+        } catch (error) {
+          reject(error);
+        }
       });
     });
   }
@@ -268,11 +301,23 @@ function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
-/** Closes with an empty Close frame and waits for the end; the close time-out bounds the wait. */
-function closeConnection(connection: WebSocket): Promise<void> {
-  if (connection.readyState === WebSocket.CLOSED) return Promise.resolve();
-  return new Promise((resolve) => {
-    connection.once('close', () => resolve());
+/**
+ * Closes every connection with an empty Close frame, all at once and oldest
+ * first, and waits for their ends: a phone that never answers holds none of the
+ * others. What has not ended within the one bound is ended then.
+ */
+async function closeAll(connections: readonly WebSocket[], boundMs: number): Promise<void> {
+  const ended = connections.map((connection) => {
+    if (connection.readyState === WebSocket.CLOSED) return Promise.resolve();
+    const end = new Promise<void>((resolve) => connection.once('close', () => resolve()));
     connection.close();
+    return end;
   });
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, boundMs)));
+  await Promise.race([Promise.all(ended), bound]);
+  clearTimeout(timer);
+  for (const connection of connections) connection.terminate();
+  // A terminated connection reports its end within a few ticks.
+  await Promise.all(ended);
 }

@@ -341,6 +341,6 @@ describe('a removed screen', () => {
     await until(() => !r.server.isRunning, 'the server to stop');
     await until(() => !r.screen.flowRunning, 'the stop flow to end');
     expect([r.screen.statusText, r.screen.isServerRunning]).toEqual([`يعمل على البورت ${r.port}`, true]);
-    expect(r.log.lines.filter((line) => line === '✅ تم إيقاف الخادم').length).toBeGreaterThanOrEqual(1);
+    expect(r.log.lines.filter((line) => line === '✅ تم إيقاف الخادم')).toHaveLength(1);
   });
 });

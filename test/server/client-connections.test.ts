@@ -1,8 +1,20 @@
 import { once } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { BinaryMessageRefused } from '../../src/server/client-connections.js';
-import { captureLog, captureReports, eventually, Phone, runningServer, SlowPhone } from './harness.js';
+import { WebSocket } from 'ws';
+import { BinaryMessageRefused, MAX_UNSENT_BYTES } from '../../src/server/client-connections.js';
+import {
+  captureLog,
+  captureReports,
+  eventually,
+  handshake,
+  maskedFrame,
+  Phone,
+  rawSocket,
+  runningServer,
+  SlowPhone,
+  upgradeLines,
+} from './harness.js';
 
 const connectedLine = (address: string, total: number) => `📱 جهاز جديد متصل: ${address} (إجمالي: ${total})`;
 const leftLine = (address: string, remaining: number, reason: string) =>
@@ -57,44 +69,68 @@ describe('connections', () => {
     expect(server.clients).toEqual([]);
   });
 
-  it('a protocol error is reported, and the end of the connection once more', async () => {
+  it.each([
+    // A text frame without the mask RFC 6455 requires of a phone.
+    { fault: 'an unmasked frame', code: 1002, frame: Buffer.from([0x81, 0x01, 0x61]), error: /MASK/i, reason: 'خطأ في البروتوكول' },
+    { fault: 'text that is not UTF-8', code: 1007, frame: maskedFrame(0x1, Buffer.from([0x7b, 0xff])), error: /UTF-8/i, reason: 'كود الفصل: 1007 - غير معروف' },
+    {
+      fault: 'a frame longer than a message may be',
+      code: 1009,
+      // Only the head: a 64-bit length of 4 MiB and one byte is refused as soon as it is read.
+      frame: Buffer.from([0x81, 0xff, 0, 0, 0, 0, 0, 0x40, 0, 1, 1, 2, 3, 4]),
+      error: /payload/i,
+      reason: 'الرسالة كبيرة جداً',
+    },
+  ])('$fault: the phone is sent $code, the error is reported, and the end once more with $code', async ({ code, frame, error, reason }) => {
     const { server, port, disconnections } = await runningServer();
     const phone = await SlowPhone.connect(port);
+    const bytes: Buffer[] = [];
+    phone.socket.on('data', (chunk: Buffer) => bytes.push(chunk));
     await eventually(() => expect(server.clients).toHaveLength(1));
     const log = captureLog();
     const counts: number[] = [];
     server.clientCountChanged.listen((n) => counts.push(n));
-    // A text frame from a phone without the mask RFC 6455 requires.
-    phone.socket.write(Buffer.from([0x81, 0x01, 0x61]));
-    // The library answers with its own close and ends the connection, which is reported too.
+    phone.socket.write(frame);
     await eventually(() => expect(disconnections).toHaveLength(2));
+    expect(Buffer.concat(bytes)).toEqual(Buffer.from([0x88, 0x02, code >> 8, code & 0xff]));
     expect(log).toHaveLength(2);
     expect(log[0]!.startsWith('❌ خطأ في الاتصال: ')).toBe(true);
     const description = log[0]!.slice('❌ خطأ في الاتصال: '.length);
-    expect(description).toMatch(/MASK/i);
-    expect(disconnections[0]).toEqual({ clientAddress: '127.0.0.1', reasonText: `خطأ في الاتصال: ${description}` });
-    expect(disconnections[1]!.reasonText).toBe('انقطاع غير متوقع (ربما فقدان الشبكة)');
-    expect(log[1]).toBe(leftLine('127.0.0.1', 0, 'انقطاع غير متوقع (ربما فقدان الشبكة)'));
+    expect(description).toMatch(error);
+    expect(disconnections).toEqual([
+      { clientAddress: '127.0.0.1', reasonText: `خطأ في الاتصال: ${description}` },
+      { clientAddress: '127.0.0.1', reasonText: reason },
+    ]);
+    expect(log[1]).toBe(leftLine('127.0.0.1', 0, reason));
     expect(server.clients).toEqual([]);
     expect(counts).toEqual([0, 0]);
   });
 
-  it('a message that inflates beyond 100 MiB is refused with close code 1009; the others carry on', async () => {
+  it.each([
+    { size: 1_000_000, answered: true },
+    { size: 4 * 1024 * 1024 - 100, answered: true },
+    { size: 4 * 1024 * 1024 + 1, answered: false },
+  ])('a compressed message that inflates to $size bytes: answered $answered; the others carry on', async ({ size, answered }) => {
     const { server, port, disconnections } = await runningServer();
-    const bomb = await Phone.connect(port, '/', { perMessageDeflate: true });
+    const sender = await Phone.connect(port, '/', { perMessageDeflate: true });
     const other = await Phone.connect(port);
     await eventually(() => expect(server.clients).toHaveLength(2));
     captureLog();
-    const closed = once(bomb.socket, 'close');
-    bomb.send('a'.repeat(100 * 1024 * 1024 + 1));
-    const [code] = (await closed) as [number];
-    expect(code).toBe(1009);
-    await eventually(() => expect(disconnections).toHaveLength(2));
-    expect(disconnections[0]!.reasonText).toMatch(/^خطأ في الاتصال: .*payload/i);
-    // The library ends the transport at once, so the end itself is reported as abnormal.
-    expect(disconnections[1]!.reasonText).toBe('انقطاع غير متوقع (ربما فقدان الشبكة)');
+    // A control message with a long value, padded to the size: a few kilobytes on the wire.
+    const message = JSON.stringify({ action: 'control', command: 'x', value: '' });
+    sender.send(message.replace('""', `"${'a'.repeat(size - message.length)}"`));
+    if (answered) {
+      const reply = await sender.next();
+      expect([reply.action, (reply.value as string).length]).toEqual(['control_response', size - message.length]);
+    } else {
+      const [code] = (await once(sender.socket, 'close')) as [number];
+      expect(code).toBe(1009);
+      await eventually(() => expect(disconnections).toHaveLength(2));
+      expect(disconnections[0]!.reasonText).toMatch(/^خطأ في الاتصال: .*payload/i);
+      expect(disconnections[1]!.reasonText).toBe('الرسالة كبيرة جداً');
+    }
     other.send({ action: 'ping' });
-    expect(((await other.next()).server_info as Record<string, unknown>).connected_clients).toBe(1);
+    expect(((await other.next()).server_info as Record<string, unknown>).connected_clients).toBe(answered ? 2 : 1);
   });
 
   it('a binary message gets no reply and one uncaught report; the next text is answered', async () => {
@@ -111,6 +147,87 @@ describe('connections', () => {
     expect(reports[0]).toBeInstanceOf(BinaryMessageRefused);
     expect(messages).toEqual(['{"action":"ping"}']);
     expect(phone.socket.readyState).toBe(phone.socket.OPEN);
+  });
+
+  describe('a first frame that arrives in the same write as the handshake', () => {
+    async function pipelined(port: number, frame: Buffer) {
+      const socket = await rawSocket(port);
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.write(Buffer.concat([Buffer.from(handshake(upgradeLines())), frame]));
+      return () => Buffer.concat(chunks).toString('latin1');
+    }
+
+    it('is read, logged, emitted and answered', async () => {
+      const { server, port } = await runningServer();
+      const log = captureLog();
+      const messages: string[] = [];
+      server.messageReceived.listen((text) => messages.push(text));
+      const received = await pipelined(port, maskedFrame(0x1, '{"action":"ping"}'));
+      await eventually(() => expect(received()).toContain('{"action":"pong"'));
+      expect(log).toEqual([connectedLine('127.0.0.1', 1), '📨 رسالة من 127.0.0.1: {"action":"ping"}', '🏓 تم إرسال Pong']);
+      expect(messages).toEqual(['{"action":"ping"}']);
+    });
+
+    it('that breaks the protocol is reported as a connection error, not as an uncaught failure', async () => {
+      const { port, disconnections } = await runningServer();
+      const log = captureLog();
+      const reports = captureReports();
+      // A text frame without the mask a phone must set.
+      await pipelined(port, Buffer.from([0x81, 0x01, 0x61]));
+      await eventually(() => expect(disconnections).toHaveLength(2));
+      expect(log[1]).toMatch(/^❌ خطأ في الاتصال: .*MASK/i);
+      expect(disconnections[0]!.reasonText).toMatch(/^خطأ في الاتصال: /);
+      expect(reports).toEqual([]);
+    });
+  });
+
+  describe('a phone that sends and never reads', () => {
+    // Control messages echo their value: 16 KB answers fill the loopback buffers quickly.
+    const COUNT = 1_000;
+    const frame = maskedFrame(0x1, JSON.stringify({ action: 'control', command: 'x', value: 'a'.repeat(16_000) }));
+
+    async function deafPhone(port: number) {
+      const socket = await rawSocket(port);
+      socket.write(handshake(upgradeLines()));
+      await once(socket, 'data');
+      socket.pause();
+      // Ended by the receiver while still writing, the phone sees its writes refused.
+      socket.on('error', () => {});
+      for (let i = 0; i < COUNT; i++) socket.write(frame);
+      return socket;
+    }
+
+    it('is no longer read while its unsent answers are above the bound, and read again once it reads', async () => {
+      const { server, port } = await runningServer();
+      const other = await Phone.connect(port);
+      const log = captureLog();
+      const deaf = await deafPhone(port);
+      await eventually(() => expect(server.clients).toHaveLength(2));
+      const connection = server.clients[1]!;
+      await eventually(() => expect(connection.isPaused).toBe(true));
+      // At most the answers to one read of the socket beyond the bound.
+      expect(connection.bufferedAmount).toBeLessThan(MAX_UNSENT_BYTES + 128 * 1024);
+      const handled = () => log.filter((line) => line.startsWith('📨 رسالة من')).length;
+      expect(handled()).toBeLessThan(COUNT);
+      other.send({ action: 'ping' });
+      expect((await other.next()).action).toBe('pong');
+
+      deaf.resume();
+      await eventually(() => expect(handled()).toBe(COUNT + 1));
+      expect(connection.readyState).toBe(WebSocket.OPEN);
+    });
+
+    it('is closed with 1008 when it stays so beyond the time-out, and logged with that code', async () => {
+      const { server, port, disconnections } = await runningServer({ unreadTimeoutMs: 50, closeTimeoutMs: 50 });
+      const log = captureLog();
+      const deaf = await deafPhone(port);
+      await eventually(() => expect(disconnections).toHaveLength(1));
+      expect(disconnections).toEqual([{ clientAddress: '127.0.0.1', reasonText: 'كود الفصل: 1008 - غير معروف' }]);
+      expect(log.filter((line) => line.startsWith('❌'))).toEqual([]);
+      expect(server.clients).toEqual([]);
+      await eventually(() => expect(deaf.destroyed || deaf.readableEnded).toBe(true));
+    });
   });
 
   it.runIf(existsSync('/proc/net/tcp'))('turns on TCP keep-alive on accepted connections', async () => {

@@ -153,3 +153,12 @@ export class SlowPhone {
     this.socket.write(Buffer.from([0x88, 0x80, 1, 2, 3, 4]));
   }
 }
+
+/** A masked frame as a phone sends it (RFC 6455, 5.3); payloads below 64 KiB. */
+export function maskedFrame(opcode: number, payload: Buffer | string): Buffer {
+  const data = Buffer.from(payload);
+  const mask = Buffer.from([0x37, 0xfa, 0x21, 0x3d]);
+  const length = data.length < 126 ? Buffer.from([0x80 | data.length]) : Buffer.from([0x80 | 126, data.length >> 8, data.length & 0xff]);
+  const masked = Buffer.from(data.map((byte, i) => byte ^ mask[i % 4]!));
+  return Buffer.concat([Buffer.from([0x80 | opcode]), length, mask, masked]);
+}

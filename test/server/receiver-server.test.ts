@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { ReceiverServer } from '../../src/server/receiver-server.js';
-import { captureLog, eventually, freePort, Phone, rawSocket, runningServer, SlowPhone } from './harness.js';
+import { captureLog, eventually, freePort, handshake, Phone, rawSocket, runningServer, SlowPhone, upgradeLines } from './harness.js';
 
 const NO_UPTIME = 'غير متاح';
 const STARTING = '🔌 بدء تشغيل WebSocket Server...';
@@ -143,82 +143,106 @@ async function holdPort() {
 }
 
 describe('stop', () => {
-  it('closes phones one at a time, oldest first, then resets everything', async () => {
-    const { server, port, disconnections } = await runningServer();
+  it('closes every phone at once, so a silent phone holds back none of the others, then resets everything', async () => {
+    const { server, port, disconnections } = await runningServer({ closeTimeoutMs: 30_000 });
     const counts: number[] = [];
     server.clientCountChanged.listen((n) => counts.push(n));
-    const older = await SlowPhone.connect(port);
-    const newer = await Phone.connect(port);
-    await eventually(() => expect(server.clients).toHaveLength(2));
-    const newerClosed = once(newer.socket, 'close');
+    // Silent and well-behaved phones in turn, a silent one the oldest.
+    const silent = [await SlowPhone.connect(port), await SlowPhone.connect(port)];
+    const others = [await Phone.connect(port), await Phone.connect(port)];
+    await eventually(() => expect(server.clients).toHaveLength(4));
+    const othersClosed = others.map((phone) => once(phone.socket, 'close'));
     const log = captureLog();
 
     const stopped = server.stop();
-    await older.closeFrame;
-    // The newer phone is not asked before the older one's close has completed.
-    expect(server.clients.map((c) => c.readyState)).toEqual([WebSocket.CLOSING, WebSocket.OPEN]);
-    older.answerClose();
-    const [code] = (await newerClosed) as [number];
+    await Promise.all(silent.map((phone) => phone.closeFrame));
+    // Well within the bound, while both silent phones still hold their answers back.
+    const codes = (await Promise.all(othersClosed)).map(([code]) => code);
+    expect(codes).toEqual([1005, 1005]);
+    expect(server.isRunning).toBe(true);
+    for (const phone of silent) phone.answerClose();
     await stopped;
 
-    expect(code).toBe(1005);
     expect(server.clients).toEqual([]);
     expect(server.isRunning).toBe(false);
     expect(server.startTime).toBeNull();
     expect(server.uptimeText()).toBe(NO_UPTIME);
     expect(log[0]).toBe(STOPPING);
     expect(log.at(-1)).toBe(STOPPED);
-    expect(disconnections).toEqual([
-      { clientAddress: '127.0.0.1', reasonText: NO_CODE },
-      { clientAddress: '127.0.0.1', reasonText: NO_CODE },
-    ]);
-    expect(counts).toEqual([1, 2, 1, 0, 0]);
+    expect(disconnections).toEqual(Array(4).fill({ clientAddress: '127.0.0.1', reasonText: NO_CODE }));
+    expect(counts).toEqual([1, 2, 3, 4, 3, 2, 1, 0, 0]);
   });
 
-  it('copes with a phone that leaves by itself while another is being closed', async () => {
+  it('a second stop while one runs gets that stop: one pair of lines, one close per phone', async () => {
+    const { server, port, disconnections } = await runningServer();
+    const phone = await SlowPhone.connect(port);
+    await eventually(() => expect(server.clients).toHaveLength(1));
+    const log = captureLog();
+    const first = server.stop();
+    const second = server.stop();
+    await phone.closeFrame;
+    phone.answerClose();
+    await second;
+    // The second caller learns of the end only once the stop has ended.
+    expect(server.isRunning).toBe(false);
+    await first;
+    expect(log.filter((line) => line === STOPPING || line === STOPPED)).toEqual([STOPPING, STOPPED]);
+    expect(disconnections).toHaveLength(1);
+    // Once that stop has ended, a stop is again one of a stopped server.
+    await server.stop();
+    expect(log.at(-1)).toBe(STOPPED);
+    expect(log.filter((line) => line === STOPPED)).toHaveLength(1);
+  });
+
+  it('copes with a phone whose connection breaks while stop waits for another', async () => {
     const { server, port, disconnections } = await runningServer();
     const older = await SlowPhone.connect(port);
-    const newer = await Phone.connect(port);
+    const newer = await SlowPhone.connect(port);
     await eventually(() => expect(server.clients).toHaveLength(2));
     const log = captureLog();
     const stopped = server.stop();
-    await older.closeFrame;
-    await newer.close(1000);
+    await Promise.all([older.closeFrame, newer.closeFrame]);
+    newer.socket.destroy();
     await eventually(() => expect(server.clients).toHaveLength(1));
     older.answerClose();
     await stopped;
-    expect(log).toContain(`📱 جهاز منقطع: 127.0.0.1 (المتبقي: 1) - السبب: ${NORMAL}`);
+    expect(log).toContain(`📱 جهاز منقطع: 127.0.0.1 (المتبقي: 1) - السبب: ${ABNORMAL}`);
     expect(log.at(-1)).toBe(STOPPED);
-    expect(disconnections.map((d) => d.reasonText)).toEqual([NORMAL, NO_CODE]);
+    expect(disconnections.map((d) => d.reasonText)).toEqual([ABNORMAL, NO_CODE]);
   });
 
-  it('also closes a phone that connected while stop was closing the others', async () => {
+  it('closes a phone whose handshake completes while stop runs, without counting it', async () => {
     const { server, port, disconnections } = await runningServer();
     const older = await SlowPhone.connect(port);
+    const late = await rawSocket(port);
     await eventually(() => expect(server.clients).toHaveLength(1));
+    const log = captureLog();
     const stopped = server.stop();
     await older.closeFrame;
-    const late = await Phone.connect(port);
-    await eventually(() => expect(server.clients).toHaveLength(2));
-    const lateClosed = once(late.socket, 'close');
+    late.write(handshake(upgradeLines()));
+    const lateBytes: Buffer[] = [];
+    late.on('data', (chunk: Buffer) => lateBytes.push(chunk));
+    // The late phone is sent its 101 answer and then an empty Close frame.
+    await eventually(() => expect(Buffer.concat(lateBytes).subarray(-2)).toEqual(Buffer.from([0x88, 0x00])));
     older.answerClose();
     await stopped;
-    await lateClosed;
     expect(server.clients).toEqual([]);
-    expect(disconnections).toHaveLength(2);
+    expect(disconnections).toHaveLength(1);
+    expect(log.filter((line) => line.startsWith('📱 جهاز جديد متصل'))).toEqual([]);
+    await eventually(() => expect(late.destroyed || late.readableEnded).toBe(true));
   });
 
-  it('ends a phone that never answers its Close frame, and a half-sent handshake', async () => {
+  it('ends the phones that never answer their Close frames, and a half-sent handshake', async () => {
     const { server, port, disconnections } = await runningServer({ closeTimeoutMs: 100 });
-    const silent = await SlowPhone.connect(port);
+    const silent = [await SlowPhone.connect(port), await SlowPhone.connect(port)];
     const halfway = await rawSocket(port);
     halfway.write('GET / HTTP/1.1\r\nConnection: Upgrade\r\n');
-    await eventually(() => expect(server.clients).toHaveLength(1));
+    await eventually(() => expect(server.clients).toHaveLength(2));
     const log = captureLog();
     await server.stop();
     expect(log.at(-1)).toBe(STOPPED);
-    expect(disconnections).toEqual([{ clientAddress: '127.0.0.1', reasonText: ABNORMAL }]);
-    await eventually(() => expect([silent.socket.destroyed, halfway.destroyed]).toEqual([true, true]));
+    expect(disconnections).toEqual(Array(2).fill({ clientAddress: '127.0.0.1', reasonText: ABNORMAL }));
+    await eventually(() => expect([...silent.map((phone) => phone.socket.destroyed), halfway.destroyed]).toEqual([true, true, true]));
   });
 
   it('reports a departure that comes after stop emptied the list with 0 remaining', async () => {
