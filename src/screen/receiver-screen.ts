@@ -246,12 +246,13 @@ export class ReceiverScreen extends Screen {
   async #changePort(): Promise<void> {
     const text = await this.toolkit.showTextDialog(portDialogRequest(this.port));
     if (!this.mounted || text === null) return;
-    const port = readPortText(text);
-    if (port === null || port === this.port) return;
-    if (!isAcceptedPort(port)) {
+    const value = readPortText(text);
+    if (value === null || value === BigInt(this.port)) return;
+    if (!isAcceptedPort(value)) {
       this.toolkit.showSnackBar(T.PORT_OUT_OF_RANGE, SNACK_MS);
       return;
     }
+    const port = Number(value);
     const wasRunning = this.server.isRunning;
     if (wasRunning) {
       await this.#stopServer();

@@ -61,7 +61,9 @@ describe('the port dialog', () => {
     { text: '', outcome: 'none' },
     { text: '80.81', outcome: 'none' },
     { text: 'abc', outcome: 'none' },
-    { text: '9223372036854775808', outcome: 'none' },
+    { text: '9223372036854775808', outcome: 'range' },
+    { text: '99999999999999999999', outcome: 'range' },
+    { text: '-9223372036854775809', outcome: 'range' },
     { text: null, outcome: 'none' },
   ];
   const cases = ['running', 'stopped'].flatMap((state) => answers.map((answer) => ({ state, ...answer })));
