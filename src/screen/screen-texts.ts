@@ -57,3 +57,6 @@ export const PORT_DIALOG_CANCEL = 'إلغاء';
 export const PORT_DIALOG_CONFIRM = 'تأكيد';
 export const PORT_OUT_OF_RANGE = 'رقم البورت غير صالح. اختر قيمة بين 1024 و 65535';
 export const PORT_CHANGED_TO = 'تم تحديث البورت إلى ';
+
+// Why a probe gave up: the host never answered.
+export const PROBE_TIMED_OUT = 'انتهت مهلة انتظار رد الجهاز';
