@@ -230,6 +230,14 @@ describe('changing the port from the remote', () => {
       },
       message: SHOWN.OUT_OF_RANGE,
     },
+    {
+      name: "65536 confirmed by the remote's OK (Select) in the field gives the range message",
+      answer: async (page: Page) => {
+        await page.locator('#tk-dialog input').fill('65536');
+        await remoteKey(page, 'Select');
+      },
+      message: SHOWN.OUT_OF_RANGE,
+    },
     { name: 'Escape cancels silently', answer: (page: Page) => page.keyboard.press('Escape'), message: null },
     {
       name: 'the cancel button cancels silently',
