@@ -182,6 +182,7 @@ describe('moving the server', () => {
     await until(() => r.screen.connectedClients === 1, 'the phone');
     const newPort = await freePort();
     hold = true;
+    r.log.lines.length = 0;
     r.display.press('change-port');
     await until(() => r.display.dialogs.length === 1, 'the port dialog');
     r.display.answerDialog(r.display.dialogs[0]!.id, String(newPort));
@@ -204,7 +205,6 @@ describe('moving the server', () => {
     await r.settle();
 
     expect(r.log.lines.filter((line) => line === '🛑 إيقاف الخادم...' || line === '🚀 بدء تشغيل الخادم...')).toEqual([
-      '🚀 بدء تشغيل الخادم...',
       '🛑 إيقاف الخادم...',
       '🚀 بدء تشغيل الخادم...',
     ]);

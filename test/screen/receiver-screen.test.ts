@@ -317,11 +317,13 @@ describe('start and stop', () => {
     // A display that draws slowly: after the first frame, the next comes only when the test flushes it.
     const r = await showReceiver({ frameIntervalMs: 3_600_000 });
     await until(() => !r.screen.initializing, 'the first start');
+    // The first frame may have been drawn before the start ended: draw the running screen.
+    r.runtime.flush();
     if (first === 'start-server') {
       r.display.press('stop-server');
       await until(() => !r.screen.flowRunning, 'the stop');
+      r.runtime.flush();
     }
-    r.runtime.flush();
     r.log.lines.length = 0;
     const pressed = isDisabled(r.display.html, first);
     r.display.press(first);
