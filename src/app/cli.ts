@@ -50,8 +50,8 @@ Options:
                         else the screen page's built-in player)
   --player-command CMD  run CMD to play, e.g. "mpv --fs -- {url}" (no shell is used)
   --tv                  report this machine as a television; open the screen in kiosk mode
-  --help                show this help
-  --version             show the version
+  -h, --help            show this help
+  -v, --version         show the version
 
 \`vantoria service install --tv\` starts the receiver with every desktop login
 (see vantoria service --help).
@@ -66,29 +66,39 @@ const OPTIONS = {
   player: { type: 'string' },
   'player-command': { type: 'string' },
   tv: { type: 'boolean' },
-  help: { type: 'boolean' },
-  version: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean', short: 'v' },
 } as const;
+
+type OptionName = keyof typeof OPTIONS;
 
 /** Reads the command line (without node and the script); every mistake is a one-line message. */
 export function parseCommandLine(argv: readonly string[], around: Surroundings): CommandLine {
   if (argv[0] === 'service') return { kind: 'service', args: argv.slice(1) };
+  // Read leniently, then judged token by token: Node's own messages for these
+  // mistakes run over several lines and differ from ours.
   let parsed;
   try {
-    parsed = parseArgs({ args: [...argv], options: OPTIONS, strict: true, allowPositionals: false, tokens: true });
+    parsed = parseArgs({ args: [...argv], options: OPTIONS, strict: false, allowPositionals: true, tokens: true });
   } catch (error) {
     return { kind: 'error', message: oneLine((error as Error).message) };
   }
   const { values, tokens } = parsed;
+  for (const token of tokens) {
+    const mistake = tokenMistake(token);
+    if (mistake !== null) return { kind: 'error', message: mistake };
+  }
   if (values.help === true) return { kind: 'help' };
   if (values.version === true) return { kind: 'version' };
 
-  const port = readPort('--port', values.port, DEFAULT_PORT, 1);
+  // Every string option has been checked to carry a text by now.
+  const text = (value: string | boolean | undefined) => (typeof value === 'string' ? value : undefined);
+  const port = readPort('--port', text(values.port), DEFAULT_PORT, 1);
   if (typeof port === 'string') return { kind: 'error', message: port };
-  const displayPort = readPort('--display-port', values['display-port'], DEFAULT_DISPLAY_PORT, 0);
+  const displayPort = readPort('--display-port', text(values['display-port']), DEFAULT_DISPLAY_PORT, 0);
   if (typeof displayPort === 'string') return { kind: 'error', message: displayPort };
 
-  const player = parsePlayerOptions({ player: values.player, playerCommand: values['player-command'] });
+  const player = parsePlayerOptions({ player: text(values.player), playerCommand: text(values['player-command']) });
   if (!player.ok) return { kind: 'error', message: player.error };
 
   // Of --open and --no-open the last one given wins, as with any repeated option.
@@ -112,6 +122,24 @@ export function parseCommandLine(argv: readonly string[], around: Surroundings):
       tv: values.tv === true,
     },
   };
+}
+
+type Token = NonNullable<ReturnType<typeof parseArgs>['tokens']>[number];
+
+/** What is wrong with one word of the command line, in the same one-line form as a bad value. */
+function tokenMistake(token: Token): string | null {
+  if (token.kind === 'positional') return `unexpected argument ${JSON.stringify(token.value)}`;
+  if (token.kind !== 'option') return null;
+  if (!Object.hasOwn(OPTIONS, token.name)) return `unknown option ${token.rawName}`;
+  const type = OPTIONS[token.name as OptionName].type;
+  if (type === 'boolean') {
+    return token.value === undefined ? null : `${token.rawName} takes no value (got ${JSON.stringify(token.value)})`;
+  }
+  // "--port --tv": the next option is not a value, however lenient the reading.
+  if (token.value === undefined || (!token.inlineValue && token.value.startsWith('--'))) {
+    return `${token.rawName} needs a value`;
+  }
+  return null;
 }
 
 /** A graphical session (or a desktop OS) and not a CI run. */

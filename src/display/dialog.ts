@@ -36,8 +36,9 @@ export class PageDialog {
 
     this.#cancel.addEventListener('click', () => this.#finish(null));
     this.#confirm.addEventListener('click', () => this.#finish(this.#input.value));
+    // Enter or the remote's OK in the field confirms, as "تأكيد" does: one press, not two.
     this.#input.addEventListener('keydown', (event) => {
-      if (event.key !== 'Enter' || event.isComposing) return;
+      if ((event.key !== 'Enter' && event.key !== 'Select') || event.isComposing) return;
       event.preventDefault();
       this.#finish(this.#input.value);
     });

@@ -9,13 +9,23 @@ import { ReceiverServer } from '../server/receiver-server.js';
 import { Screen, type FocusNode, type KeyEvent, type KeyResult, type PeriodicTimer } from '../toolkit/index.js';
 import { portDialogRequest } from './port-dialog.js';
 import { isAcceptedPort, readPortText } from './port-text.js';
-import { remoteAction, type AreaName, type Flow } from './remote-keys.js';
+import { activationFlow, remoteAction, type AreaName, type Flow } from './remote-keys.js';
 import { buildScreen } from './screen-layout.js';
 import * as T from './screen-texts.js';
 
 export const DEFAULT_PORT = 8080;
 const UPTIME_TICK_MS = 1_000;
 const SNACK_MS = 4_000;
+/** How long a device probe may wait for the host before it counts as failed. */
+export const PROBE_TIMEOUT_MS = 5_000;
+
+/** A probe the host left unanswered for too long. */
+export class ProbeTimeout extends Error {
+  constructor() {
+    super(T.PROBE_TIMED_OUT);
+    this.name = 'ProbeTimeout';
+  }
+}
 
 export interface ReceiverScreenOptions {
   /** The host side: device and network information, screen wake, players. */
@@ -26,6 +36,8 @@ export interface ReceiverScreenOptions {
   probe?: DeviceProbe;
   wake?: ScreenWake;
   launcher?: PlayerLauncher;
+  /** How long each device probe may wait for the host. */
+  probeTimeoutMs?: number;
 }
 
 /**
@@ -50,8 +62,12 @@ export class ReceiverScreen extends Screen {
 
   readonly #probe: DeviceProbe;
   readonly #wake: ScreenWake;
+  readonly #probeTimeoutMs: number;
   // Start, stop and port change each assume they are alone: one at a time, the rest dropped.
-  #flowRunning = false;
+  #flow: Promise<void> | null = null;
+  // Set by the first start that ran, whoever asked for it.
+  #startedOnce = false;
+  #initializing = false;
 
   constructor(options: ReceiverScreenOptions) {
     super();
@@ -60,11 +76,17 @@ export class ReceiverScreen extends Screen {
     this.port = options.port ?? DEFAULT_PORT;
     this.#probe = options.probe ?? new DeviceProbe(options.messenger);
     this.#wake = options.wake ?? new ScreenWake(options.messenger);
+    this.#probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
   }
 
-  /** True while a start, stop or port change (or the first start) is under way. */
+  /** True while a start, stop or port change is under way. */
   get flowRunning(): boolean {
-    return this.#flowRunning;
+    return this.#flow !== null;
+  }
+
+  /** True from insertion until `initialize` has probed and had its start. */
+  get initializing(): boolean {
+    return this.#initializing;
   }
 
   override initState(): void {
@@ -73,25 +95,32 @@ export class ReceiverScreen extends Screen {
     this.portButtonFocus = this.toolkit.createFocusNode('port');
     this.instructionsFocus = this.toolkit.createFocusNode('instructions');
     // The device query goes out first, within this call; the wake request after it.
-    this.initialize().catch(reportUncaught);
+    this.#initializing = true;
+    this.initialize()
+      .finally(() => (this.#initializing = false))
+      .catch(reportUncaught);
     this.#wake.setKeepAwake(true).catch(reportUncaught);
     this.toolkit.addPostFrameCallback(() => this.startButtonFocus.requestFocus());
   }
 
-  /** Probes the device and the address, then starts the server; completes when that start has. */
-  initialize(): Promise<void> {
-    return this.#exclusive(async () => {
-      await this.detectDeviceType();
-      if (!this.mounted) return;
-      await this.detectLocalIp();
-      if (!this.mounted) return;
-      await this.#startServer();
-    });
+  /**
+   * Probes the device and the address, then starts the server; completes when that start has.
+   * The probes hold no lock: the buttons act meanwhile, and a start the user made first stands.
+   */
+  async initialize(): Promise<void> {
+    if (!this.mounted) return;
+    await this.detectDeviceType();
+    if (!this.mounted) return;
+    await this.detectLocalIp();
+    // A start or a port dialog begun during the probes finishes first.
+    while (this.#flow !== null) await this.#flow;
+    if (!this.mounted || this.#startedOnce) return;
+    await this.startServer();
   }
 
   async detectDeviceType(): Promise<void> {
     try {
-      const isTelevision = await this.#probe.detectTelevision();
+      const isTelevision = await this.#bounded(this.#probe.detectTelevision());
       if (!this.mounted) return;
       this.setState(() => (this.isTelevision = isTelevision));
       logLine(T.LOG_DEVICE_TYPE + (this.isTelevision ? T.DEVICE_TV : T.DEVICE_OTHER));
@@ -104,7 +133,7 @@ export class ReceiverScreen extends Screen {
 
   async detectLocalIp(): Promise<void> {
     try {
-      const address = await this.#probe.readWifiAddress();
+      const address = await this.#bounded(this.#probe.readWifiAddress());
       if (!this.mounted) return;
       this.setState(() => (this.localIp = address ?? T.NO_WIFI_ADDRESS));
       logLine(T.LOG_LOCAL_IP + this.localIp);
@@ -182,9 +211,9 @@ export class ReceiverScreen extends Screen {
       portButtonFocus: this.portButtonFocus,
       instructionsFocus: this.instructionsFocus,
       onKey: (node, event) => this.handleRemoteKey(node, event),
-      onStart: () => this.#run('startServer'),
-      onStop: () => this.#run('stopServer'),
-      onChangePort: () => this.#run('changePort'),
+      onStart: () => this.#press('start'),
+      onStop: () => this.#press('stop'),
+      onChangePort: () => this.#press('port'),
     });
   }
 
@@ -201,6 +230,7 @@ export class ReceiverScreen extends Screen {
   }
 
   async #startServer(): Promise<void> {
+    this.#startedOnce = true;
     logLine(T.LOG_STARTING);
     const started = await this.server.start(this.port, (address, reason) => this.onClientDisconnected(address, reason));
     if (!this.mounted) {
@@ -246,12 +276,13 @@ export class ReceiverScreen extends Screen {
   async #changePort(): Promise<void> {
     const text = await this.toolkit.showTextDialog(portDialogRequest(this.port));
     if (!this.mounted || text === null) return;
-    const port = readPortText(text);
-    if (port === null || port === this.port) return;
-    if (!isAcceptedPort(port)) {
+    const value = readPortText(text);
+    if (value === null || value === BigInt(this.port)) return;
+    if (!isAcceptedPort(value)) {
       this.toolkit.showSnackBar(T.PORT_OUT_OF_RANGE, SNACK_MS);
       return;
     }
+    const port = Number(value);
     const wasRunning = this.server.isRunning;
     if (wasRunning) {
       await this.#stopServer();
@@ -268,6 +299,15 @@ export class ReceiverScreen extends Screen {
     this.toolkit.showSnackBar(T.PORT_CHANGED_TO + String(this.port), SNACK_MS);
   }
 
+  /**
+   * A touch or click on a button. The frame it was pressed on may be older than
+   * the state (a flow can end just before a press), so the state decides, as for keys.
+   */
+  #press(area: AreaName): void {
+    const flow = activationFlow(area, this.isServerRunning);
+    if (flow !== null) this.#run(flow);
+  }
+
   /** Starts a flow for a button or the remote; nobody waits for it. */
   #run(flow: Flow): void {
     const started = flow === 'startServer' ? this.startServer() : flow === 'stopServer' ? this.stopServer() : this.changePort();
@@ -275,13 +315,28 @@ export class ReceiverScreen extends Screen {
   }
 
   async #exclusive(flow: () => Promise<void>): Promise<void> {
-    if (this.#flowRunning || !this.mounted) return;
-    this.#flowRunning = true;
+    if (this.#flow !== null || !this.mounted) return;
+    let done!: () => void;
+    // Taken before the flow's first step runs, so nothing it calls can slip in beside it.
+    this.#flow = new Promise<void>((resolve) => (done = resolve));
     try {
       await flow();
     } finally {
-      this.#flowRunning = false;
+      this.#flow = null;
+      done();
     }
+  }
+
+  /** A host that never answers must not hold the screen: the probe fails after a while. */
+  #bounded<T>(probe: Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new ProbeTimeout()), this.#probeTimeoutMs);
+      timer.unref();
+    });
+    // A late answer, or a late failure, goes nowhere.
+    probe.catch(() => undefined);
+    return Promise.race([probe, timeout]).finally(() => clearTimeout(timer));
   }
 
   #areaOf(node: FocusNode): AreaName | null {

@@ -72,3 +72,6 @@ export const FALLBACK_QR_LABEL = 'رمز QR للرابط';
 export const PLAYER_FAILED = 'تعذّر تشغيل هذا البث';
 export const PLAYER_PAUSED = 'إيقاف مؤقت';
 export const PLAYER_RECONNECTING = 'انقطع البث، جارٍ إعادة الاتصال…';
+
+// Why a probe gave up: the host never answered.
+export const PROBE_TIMED_OUT = 'انتهت مهلة انتظار رد الجهاز';

@@ -1,5 +1,10 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { opensByDefault, parseCommandLine, type ReceiverOptions, type Surroundings } from '../../src/app/cli.js';
+import { nodeVersionProblem } from '../../src/app/node-version.js';
+import { freePort } from '../support/capture.js';
 
 const desktop: Surroundings = { env: { DISPLAY: ':0' }, platform: 'linux' };
 const headless: Surroundings = { env: {}, platform: 'linux' };
@@ -52,15 +57,20 @@ describe('parseCommandLine', () => {
     { argv: ['--port', ' 80'], message: '--port must be a whole number from 1 to 65535 (got " 80")' },
     { argv: ['--port', '0x50'], message: '--port must be a whole number from 1 to 65535 (got "0x50")' },
     { argv: ['--port', '8e3'], message: '--port must be a whole number from 1 to 65535 (got "8e3")' },
-    { argv: ['--port', '-1'], message: expect.stringContaining("'--port'") },
+    { argv: ['--port', '-1'], message: '--port must be a whole number from 1 to 65535 (got "-1")' },
     { argv: ['--display-port', '70000'], message: '--display-port must be a whole number from 0 to 65535 (got "70000")' },
-    { argv: ['--port'], message: expect.stringContaining("'--port") },
+    { argv: ['--port'], message: '--port needs a value' },
+    { argv: ['--port', '--tv'], message: '--port needs a value' },
+    { argv: ['--player-command'], message: '--player-command needs a value' },
     { argv: ['--player', 'kodi'], message: '--player must be one of auto, mpv, vlc, display (got "kodi")' },
     { argv: ['--player', 'vlc', '--player-command', 'mpv {url}'], message: expect.stringContaining('give only one of them') },
     { argv: ['--player-command', ''], message: expect.stringMatching(/^--player-command: /) },
-    { argv: ['--bogus'], message: expect.stringContaining("'--bogus'") },
-    { argv: ['--tv=yes'], message: expect.stringContaining("'--tv'") },
-    { argv: ['8080'], message: expect.stringContaining("'8080'") },
+    { argv: ['--bogus'], message: 'unknown option --bogus' },
+    { argv: ['-x'], message: 'unknown option -x' },
+    { argv: ['--tv=yes'], message: '--tv takes no value (got "yes")' },
+    { argv: ['8080'], message: 'unexpected argument "8080"' },
+    // A mistake is named even when help is asked for too.
+    { argv: ['--help', '--port'], message: '--port needs a value' },
   ])('refuses $argv', ({ argv, message }) => {
     const result = parseCommandLine(argv, headless);
     expect(result).toEqual({ kind: 'error', message });
@@ -70,7 +80,9 @@ describe('parseCommandLine', () => {
   it.each([
     { argv: ['--help'], kind: 'help' },
     { argv: ['--port', '1', '--help'], kind: 'help' },
+    { argv: ['-h'], kind: 'help' },
     { argv: ['--version'], kind: 'version' },
+    { argv: ['-v'], kind: 'version' },
   ])('$argv asks for $kind', ({ argv, kind }) => {
     expect(parseCommandLine(argv, headless)).toEqual({ kind });
   });
@@ -88,5 +100,41 @@ describe('opensByDefault', () => {
     { env: { CI: '1' }, platform: 'darwin', open: false },
   ] as const)('$env on $platform: $open', ({ env, platform, open }) => {
     expect(opensByDefault({ env, platform })).toBe(open);
+  });
+});
+
+describe('the Node.js version', () => {
+  it.each([
+    { version: '18.19.1', problem: 'Vantoria needs Node.js 20 or later; this is 18.19.1' },
+    { version: 'v16.20.2', problem: 'Vantoria needs Node.js 20 or later; this is 16.20.2' },
+    { version: '19.9.0', problem: 'Vantoria needs Node.js 20 or later; this is 19.9.0' },
+    // Compared as numbers: "4" sorts after "20" as text.
+    { version: '4.9.1', problem: 'Vantoria needs Node.js 20 or later; this is 4.9.1' },
+    { version: '20.0.0', problem: null },
+    { version: '22.12.0', problem: null },
+    { version: '100.0.0', problem: null },
+  ])('$version: $problem', ({ version, problem }) => {
+    expect(nodeVersionProblem(version)).toBe(problem);
+  });
+
+  it('the built entry on an older Node prints the one line and exits with 1 before the receiver starts', async () => {
+    const main = fileURLToPath(new URL('../../dist/app/main.js', import.meta.url));
+    // Only Node 20 is here: a preload makes it tell the entry it is 18.
+    const fake = `Object.defineProperty(process, 'versions', { value: { ...process.versions, node: '18.19.1' } });`;
+    const port = await freePort();
+    const child = spawn(
+      process.execPath,
+      ['--import', `data:text/javascript,${encodeURIComponent(fake)}`, main, '--no-display', '--port', String(port)],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    // Were the check missing, the receiver would run on: end it after a while either way.
+    const bound = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    const [code] = await once(child, 'exit');
+    clearTimeout(bound);
+    expect({ code, stdout, stderr }).toEqual({ code: 1, stdout: '', stderr: 'Vantoria needs Node.js 20 or later; this is 18.19.1\n' });
   });
 });

@@ -9,7 +9,8 @@ import { connectPhone as phone, spawnReceiver as receiver } from './harness.js';
 
 describe('the receiver process', () => {
   it.each([
-    { args: ['--bogus'], error: "vantoria: Unknown option '--bogus'" },
+    { args: ['--bogus'], error: 'vantoria: unknown option --bogus (see vantoria --help)' },
+    { args: ['--port'], error: 'vantoria: --port needs a value (see vantoria --help)' },
     { args: ['--port', '70000'], error: 'vantoria: --port must be a whole number from 1 to 65535 (got "70000")' },
     { args: ['--player', 'kodi'], error: 'vantoria: --player must be one of auto, mpv, vlc, display (got "kodi")' },
   ])('refuses $args with one line on stderr and exit code 2', async ({ args, error }) => {
@@ -23,7 +24,9 @@ describe('the receiver process', () => {
 
   it.each([
     { args: ['--help'], out: /^Usage: vantoria \[options\]\n[\s\S]*--player-command CMD/ },
+    { args: ['-h'], out: /^Usage: vantoria \[options\]\n/ },
     { args: ['--version'], out: /^vantoria \d+\.\d+\.\d+\n$/ },
+    { args: ['-v'], out: /^vantoria \d+\.\d+\.\d+\n$/ },
   ])('$args prints to stdout and exits 0', async ({ args, out }) => {
     const run = receiver(args);
     expect(await run.exited).toBe(0);

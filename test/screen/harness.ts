@@ -124,6 +124,9 @@ export async function until(condition: () => boolean, what = 'the condition'): P
 export interface ShowOptions extends FakeHostOptions {
   port?: number;
   server?: ReceiverServer;
+  probeTimeoutMs?: number;
+  /** Time between frames after the first: long for a display that draws slowly. */
+  frameIntervalMs?: number;
 }
 
 /**
@@ -144,10 +147,14 @@ export async function showReceiver(options: ShowOptions = {}) {
   const host = fakeHost(options);
   const port = options.port ?? (await freePort());
   const server = options.server ?? new ReceiverServer();
-  const screen = new ReceiverScreen({ messenger: host.messenger, port, server });
+  const screen = new ReceiverScreen({ messenger: host.messenger, port, server, probeTimeoutMs: options.probeTimeoutMs });
   const errors: unknown[] = [];
   const unhandled: KeyEvent[] = [];
-  const runtime = new Runtime({ onError: (error) => errors.push(error), onUnhandledKey: (event) => unhandled.push(event) });
+  const runtime = new Runtime({
+    onError: (error) => errors.push(error),
+    onUnhandledKey: (event) => unhandled.push(event),
+    minFrameIntervalMs: options.frameIntervalMs,
+  });
   const display = new TestDisplay();
   runtime.attachDisplay(display);
   runtime.mount({ settings: RECEIVER_SETTINGS, home: () => screen });
@@ -157,7 +164,7 @@ export async function showReceiver(options: ShowOptions = {}) {
   });
   /** Waits until no flow runs and the frames have caught up with the state. */
   const settle = async () => {
-    await until(() => !screen.flowRunning, 'the flow to end');
+    await until(() => !screen.initializing && !screen.flowRunning, 'the flow to end');
     await runtime.nextFrame();
   };
   return { screen, server, runtime, display, host, log, errors, unhandled, port, settle };

@@ -1,6 +1,7 @@
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { AnyPortServer, connectPhone, freePort, showReceiver, takePort, until } from './harness.js';
+import { ReceiverServer, type DisconnectCallback } from '../../src/server/receiver-server.js';
+import { AnyPortServer, connectPhone, deferred, freePort, showReceiver, takePort, until } from './harness.js';
 
 const RANGE_MESSAGE = 'رقم البورت غير صالح. اختر قيمة بين 1024 و 65535';
 const changed = (port: number) => ({ text: `تم تحديث البورت إلى ${port}`, ms: 4000 });
@@ -61,7 +62,9 @@ describe('the port dialog', () => {
     { text: '', outcome: 'none' },
     { text: '80.81', outcome: 'none' },
     { text: 'abc', outcome: 'none' },
-    { text: '9223372036854775808', outcome: 'none' },
+    { text: '9223372036854775808', outcome: 'range' },
+    { text: '99999999999999999999', outcome: 'range' },
+    { text: '-9223372036854775809', outcome: 'range' },
     { text: null, outcome: 'none' },
   ];
   const cases = ['running', 'stopped'].flatMap((state) => answers.map((answer) => ({ state, ...answer })));
@@ -158,24 +161,50 @@ describe('moving the server', () => {
   });
 
   it('drops starts and stops requested while it restarts the server', async () => {
-    const r = await showReceiver();
+    // Each phase of the restart waits for the test, so the presses land inside it however slow
+    // the machine: a poll that noticed the stop late could otherwise press after the restart.
+    const stopping = deferred<void>();
+    const binding = deferred<void>();
+    let hold = false;
+    class HeldServer extends ReceiverServer {
+      override async stop(): Promise<void> {
+        if (hold) await stopping.promise;
+        return super.stop();
+      }
+      override async start(port: number, onClientDisconnected: DisconnectCallback | null): Promise<boolean> {
+        if (hold) await binding.promise;
+        return super.start(port, onClientDisconnected);
+      }
+    }
+    const r = await showReceiver({ server: new HeldServer() });
     await r.settle();
     await connectPhone(r.port);
     await until(() => r.screen.connectedClients === 1, 'the phone');
     const newPort = await freePort();
+    hold = true;
+    r.log.lines.length = 0;
     r.display.press('change-port');
     await until(() => r.display.dialogs.length === 1, 'the port dialog');
     r.display.answerDialog(r.display.dialogs[0]!.id, String(newPort));
-    // The stop is under way: the start button is about to be enabled, the stop button still is.
-    await until(() => r.log.lines.includes('🛑 إيقاف WebSocket Server...'), 'the stop');
+
+    await until(() => r.log.lines.includes('🛑 إيقاف الخادم...'), 'the stop');
+    // Stopping: the stop button is still enabled.
     r.screen.handleRemoteKey(r.screen.stopButtonFocus, { kind: 'down', key: 'Enter' });
     r.display.press('stop-server');
+    r.display.press('change-port');
+    stopping.resolve();
+
     await until(() => r.log.lines.includes('🚀 بدء تشغيل الخادم...'), 'the restart');
+    await r.runtime.nextFrame();
+    // Binding: the start button is enabled now.
+    expect(r.screen.isServerRunning).toBe(false);
+    r.screen.handleRemoteKey(r.screen.startButtonFocus, { kind: 'down', key: 'Enter' });
     r.display.press('start-server');
     r.display.press('change-port');
+    binding.resolve();
     await r.settle();
+
     expect(r.log.lines.filter((line) => line === '🛑 إيقاف الخادم...' || line === '🚀 بدء تشغيل الخادم...')).toEqual([
-      '🚀 بدء تشغيل الخادم...',
       '🛑 إيقاف الخادم...',
       '🚀 بدء تشغيل الخادم...',
     ]);

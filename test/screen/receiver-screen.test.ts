@@ -240,8 +240,7 @@ describe('start and stop', () => {
   it.each([
     { name: 'a press of the start button', act: (d: { press(id: string): void }) => d.press('start-server') },
     { name: 'Enter on the focused start button', act: (d: { tap(key: string): void }) => d.tap('Enter') },
-    { name: 'a press of change port', act: (d: { press(id: string): void }) => d.press('change-port') },
-  ])('drops $name while the first start is still on its way', async ({ act }) => {
+  ])('$name while the address is still being probed starts the server, and only once', async ({ act }) => {
     const address = deferred<unknown>();
     const r = await showReceiver({ wifi: () => address.promise });
     await until(() => r.host.calls.some((call) => call.includes('getWifiIP')), 'the address query');
@@ -249,12 +248,94 @@ describe('start and stop', () => {
     expect(r.display.focus).toBe(r.screen.startButtonFocus.id);
     expect(isDisabled(r.display.html, 'start-server')).toBe(false);
     act(r.display as never);
+    await until(() => r.screen.isServerRunning, 'the start of the press');
+    expect(r.screen.localIp).toBe('جاري الكشف...');
     address.resolve('192.168.1.20');
     await r.settle();
-    expect(r.display.dialogs).toEqual([]);
     expect(r.log.lines.filter((line) => line === '🚀 بدء تشغيل الخادم...')).toHaveLength(1);
-    expect(r.screen.statusText).toBe(`يعمل على البورت ${r.port}`);
     expect(r.log.lines).not.toContain('❌ فشل في بدء الخادم');
+    expect([r.screen.statusText, r.screen.localIp]).toEqual([`يعمل على البورت ${r.port}`, '192.168.1.20']);
+  });
+
+  it('change port while the device is being probed opens the dialog; the first start then binds the new port', async () => {
+    const device = deferred<unknown>();
+    const server = new AnyPortServer();
+    const r = await showReceiver({ server, port: 8080, deviceInfo: () => device.promise });
+    await until(() => r.host.calls.length === 2, 'the device query');
+    r.display.press('change-port');
+    await until(() => r.display.dialogs.length === 1, 'the port dialog');
+    device.resolve(TV_DEVICE);
+    // The probes end while the dialog is open: the start waits for its answer.
+    await until(() => r.log.lines.some((line) => line.startsWith('🌐 ')), 'the address probe');
+    expect(server.requestedPorts).toEqual([]);
+    r.display.answerDialog(r.display.dialogs[0]!.id, '9000');
+    await r.settle();
+    expect(server.requestedPorts).toEqual([9000]);
+    expect([r.screen.port, r.screen.statusText]).toEqual([9000, 'يعمل على البورت 9000']);
+  });
+
+  it('drops a second start while the first is still binding', async () => {
+    const gate = deferred<void>();
+    class SlowBind extends AnyPortServer {
+      override async start(port: number, onClientDisconnected: Parameters<AnyPortServer['start']>[1]) {
+        await gate.promise;
+        return super.start(port, onClientDisconnected);
+      }
+    }
+    const r = await showReceiver({ server: new SlowBind() });
+    await until(() => r.log.lines.includes('🚀 بدء تشغيل الخادم...'), 'the first start');
+    await r.runtime.nextFrame();
+    r.display.press('start-server');
+    r.screen.handleRemoteKey(r.screen.startButtonFocus, { kind: 'down', key: 'Select' });
+    r.display.press('change-port');
+    gate.resolve();
+    await r.settle();
+    expect(r.log.lines.filter((line) => line === '🚀 بدء تشغيل الخادم...')).toHaveLength(1);
+    expect(r.display.dialogs).toEqual([]);
+    expect(r.screen.statusText).toBe(`يعمل على البورت ${r.port}`);
+  });
+
+  it('a host that never answers the probes holds the screen only until they time out', async () => {
+    const silent = () => new Promise(() => {});
+    const r = await showReceiver({ deviceInfo: silent, wifi: silent, probeTimeoutMs: 50 });
+    await r.settle();
+    expect(r.log.lines.slice(0, 2)).toEqual([
+      '❌ خطأ في كشف نوع الجهاز: ProbeTimeout: انتهت مهلة انتظار رد الجهاز',
+      '❌ خطأ في الحصول على IP: ProbeTimeout: انتهت مهلة انتظار رد الجهاز',
+    ]);
+    expect([r.screen.isTelevision, r.screen.localIp, r.screen.statusText]).toEqual([
+      false,
+      'خطأ في الحصول على IP',
+      `يعمل على البورت ${r.port}`,
+    ]);
+  });
+
+  it.each([
+    { name: 'a second press of start', first: 'start-server', line: '🚀 بدء تشغيل الخادم...' },
+    { name: 'a second press of stop', first: 'stop-server', line: '🛑 إيقاف الخادم...' },
+  ])('$name right after the first has finished, before the next frame, does nothing', async ({ first, line }) => {
+    // A display that draws slowly: after the first frame, the next comes only when the test flushes it.
+    const r = await showReceiver({ frameIntervalMs: 3_600_000 });
+    await until(() => !r.screen.initializing, 'the first start');
+    // The first frame may have been drawn before the start ended: draw the running screen.
+    r.runtime.flush();
+    if (first === 'start-server') {
+      r.display.press('stop-server');
+      await until(() => !r.screen.flowRunning, 'the stop');
+      r.runtime.flush();
+    }
+    r.log.lines.length = 0;
+    const pressed = isDisabled(r.display.html, first);
+    r.display.press(first);
+    await until(() => !r.screen.flowRunning, 'the first press to be done');
+    // The frame still shows the button as before the press: the state must decide.
+    expect([pressed, isDisabled(r.display.html, first)]).toEqual([false, false]);
+    r.display.press(first);
+    await until(() => !r.screen.flowRunning, 'the second press to be done');
+    expect(r.log.lines.filter((entry) => entry === line)).toHaveLength(1);
+    const running = first === 'start-server';
+    expect([r.screen.isServerRunning, r.server.isRunning]).toEqual([running, running]);
+    expect(r.screen.statusText).toBe(running ? `يعمل على البورت ${r.port}` : 'متوقف');
   });
 
   it('drops a second stop while the first is still closing the phones', async () => {

@@ -230,6 +230,14 @@ describe('changing the port from the remote', () => {
       },
       message: SHOWN.OUT_OF_RANGE,
     },
+    {
+      name: "65536 confirmed by the remote's OK (Select) in the field gives the range message",
+      answer: async (page: Page) => {
+        await page.locator('#tk-dialog input').fill('65536');
+        await remoteKey(page, 'Select');
+      },
+      message: SHOWN.OUT_OF_RANGE,
+    },
     { name: 'Escape cancels silently', answer: (page: Page) => page.keyboard.press('Escape'), message: null },
     {
       name: 'the cancel button cancels silently',
@@ -268,18 +276,32 @@ describe('changing the port from the remote', () => {
 });
 
 describe('the focus highlight', () => {
+  /**
+   * The area's look, its drawn box, and the box it has in the layout (untransformed), both
+   * read in one turn: fonts that swap in late move the layout between two separate reads.
+   */
   const areaStyle = (page: Page, area: AreaName) =>
     page.locator(AREA(area)).evaluate((element) => {
       const style = getComputedStyle(element);
-      const box = element.getBoundingClientRect();
-      return {
+      const look = {
         border: `${style.borderTopWidth} ${style.borderTopStyle} ${style.borderTopColor}`,
         radius: style.borderTopLeftRadius,
         shadow: style.boxShadow,
         transform: style.transform,
         origin: style.transformOrigin,
-        box: { left: box.left, top: box.top, width: box.width, height: box.height },
       };
+      const rect = (r: DOMRect) => ({ left: r.left, top: r.top, width: r.width, height: r.height });
+      const box = rect(element.getBoundingClientRect());
+      // Undone in the same turn, with no transition, so nothing is drawn or animated meanwhile.
+      const html = element as HTMLElement;
+      const { transform, transition } = html.style;
+      html.style.transition = 'none';
+      html.style.transform = 'none';
+      const laid = rect(element.getBoundingClientRect());
+      html.style.transform = transform;
+      element.getBoundingClientRect();
+      html.style.transition = transition;
+      return { ...look, box, laid };
     });
 
   const transformOf = async (page: Page, area: AreaName) => (await areaStyle(page, area)).transform;
@@ -288,6 +310,7 @@ describe('the focus highlight', () => {
     const { page } = await openReceiverPage(browser);
     const before = await areaStyle(page, 'stop');
     expect(before).toMatchObject({ border: '3px solid rgba(0, 0, 0, 0)', shadow: 'none', transform: 'none' });
+    expect(before.box).toEqual(before.laid);
 
     await walk(page, [['ArrowRight', 'stop']]);
     await expect.poll(() => transformOf(page, 'stop')).toBe('matrix(1.1, 0, 0, 1.1, 0, 0)');
@@ -299,16 +322,15 @@ describe('the focus highlight', () => {
       shadow: 'rgba(33, 150, 243, 0.5) 0px 0px 10px 2px',
       origin: '0px 0px',
     });
-    expect(after.box.left).toBeCloseTo(before.box.left, 1);
-    expect(after.box.top).toBeCloseTo(before.box.top, 1);
-    expect(after.box.width).toBeCloseTo(before.box.width * 1.1, 1);
-    expect(after.box.height).toBeCloseTo(before.box.height * 1.1, 1);
+    expect(after.box.left).toBeCloseTo(after.laid.left, 1);
+    expect(after.box.top).toBeCloseTo(after.laid.top, 1);
+    expect(after.box.width).toBeCloseTo(after.laid.width * 1.1, 1);
+    expect(after.box.height).toBeCloseTo(after.laid.height * 1.1, 1);
     expect(await areaStyle(page, 'start')).toMatchObject({ border: '3px solid rgba(0, 0, 0, 0)', shadow: 'none' });
   });
 
   it('frames the focused instructions card with a wider glow and no change of size', async () => {
     const { page } = await openReceiverPage(browser);
-    const before = await areaStyle(page, 'instructions');
     await walk(page, [['ArrowUp', 'instructions']]);
     const glow = 'rgba(33, 150, 243, 0.3) 0px 0px 15px 3px';
     await expect.poll(async () => (await areaStyle(page, 'instructions')).shadow).toBe(glow);
@@ -316,6 +338,6 @@ describe('the focus highlight', () => {
 
     const after = await areaStyle(page, 'instructions');
     expect(after).toMatchObject({ border: `3px solid ${BLUE}`, radius: '12px', transform: 'none' });
-    expect(after.box).toEqual(before.box);
+    expect(after.box).toEqual(after.laid);
   });
 });

@@ -1,0 +1,93 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { flushLogSync, installUncaughtReport } from '../platform/log.js';
+import { parseCommandLine, USAGE } from './cli.js';
+import { startReceiver, type RunningReceiver } from './receiver-shell.js';
+import { runService } from './service.js';
+
+/** How long a shutdown may take before the process ends regardless. */
+const SHUTDOWN_BOUND_MS = 5_000;
+
+/**
+ * The process entry. Help and version go to stdout: the receiver does not run
+ * then, so they cannot mix with the console log.
+ */
+export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+  const command = parseCommandLine(argv, { env: process.env, platform: process.platform });
+  switch (command.kind) {
+    case 'help':
+      process.stdout.write(USAGE);
+      return;
+    case 'version':
+      process.stdout.write(`vantoria ${packageVersion()}\n`);
+      return;
+    case 'error':
+      process.stderr.write(`vantoria: ${command.message} (see vantoria --help)\n`);
+      process.exitCode = 2;
+      return;
+    case 'service':
+      process.exitCode = await runService(command.args, {
+        node: process.execPath,
+        // The unit starts the entry that checks Node's version first.
+        entry: fileURLToPath(new URL('./main.js', import.meta.url)),
+        env: process.env,
+        platform: process.platform,
+        out: (text) => process.stdout.write(text),
+        err: (text) => process.stderr.write(text),
+      });
+      return;
+    case 'run':
+      break;
+  }
+
+  installUncaughtReport();
+  // Listening before the start: a signal during it ends the receiver once it is up.
+  const starting = startReceiver(command.options);
+  const onSignal = () => shutDown(starting);
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  await starting;
+}
+
+let shuttingDown = false;
+
+function shutDown(starting: Promise<RunningReceiver>): void {
+  if (shuttingDown) return;
+  shuttingDown = true;
+  // A second signal ends the process at once.
+  const force = () => process.exit(1);
+  process.once('SIGINT', force);
+  process.once('SIGTERM', force);
+  const bound = setTimeout(() => {
+    process.stderr.write('vantoria: shutdown took too long, ending now\n');
+    flushLogSync();
+    process.exit(1);
+  }, SHUTDOWN_BOUND_MS);
+  bound.unref();
+  starting.then((receiver) => receiver.stop()).then(
+    () => {
+      flushLogSync();
+      process.exit(0);
+    },
+    (error: unknown) => {
+      process.stderr.write(`vantoria: shutdown failed: ${String(error)}\n`);
+      flushLogSync();
+      process.exit(1);
+    },
+  );
+}
+
+function packageVersion(): string {
+  // The same path from src/app and from dist/app.
+  const file = new URL('../../package.json', import.meta.url);
+  return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
+}
+
+/** Runs the receiver for the process's own command line; main.ts calls it once Node is known to be new enough. */
+export function runFromCommandLine(): void {
+  main().catch((error: unknown) => {
+    process.stderr.write(`vantoria: ${error instanceof Error ? error.message : String(error)}\n`);
+    flushLogSync();
+    process.exit(1);
+  });
+}
