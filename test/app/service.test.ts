@@ -329,7 +329,7 @@ describe('parseServiceCommand through runService', () => {
     { args: ['start'], err: 'service needs one of install, uninstall, status (got "start")' },
     { args: ['status', '--tv'], err: 'service status takes no options (got "--tv")' },
     { args: ['install', '--port', '0'], err: '--port must be a whole number from 1 to 65535 (got "0")' },
-    { args: ['install', '--bogus'], err: "Unknown option '--bogus'" },
+    { args: ['install', '--bogus'], err: 'unknown option --bogus' },
     { args: ['install', '--version'], err: '--version is not an option of the receiver it starts' },
     { args: ['install', '--player-command', 'mpv\n{url}'], err: 'an option for the service may not hold control characters (got "mpv\\n{url}")' },
   ])('refuses $args with exit code 2', async ({ args, err }) => {
