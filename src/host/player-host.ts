@@ -146,7 +146,7 @@ export class PlayerHost {
       // A later request came in while the old player was leaving: it wins,
       // and this one counts as played and replaced.
       if (this.#latest !== request || next === null) return null;
-      this.#current = new PlayerProcess(next.name, next.file, next.args);
+      this.#current = new PlayerProcess(next.name, next.file, next.args, this.#options.platform);
       return this.#current;
     });
     this.#turn = turn.catch(() => {});

@@ -1,4 +1,6 @@
 import { describe, it, expect, onTestFinished } from 'vitest';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { HostError, HostMessenger } from '../../src/bridge/host-channel.js';
 import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../src/bridge/channels.js';
 import { MAX_ADDRESS_LENGTH } from '../../src/host/address-check.js';
@@ -230,5 +232,38 @@ describe("the display's player", () => {
     const display = recordingDisplay(() => Promise.reject(refusal));
     expect(await failureOf(hosted({ player: 'display', displayPlayer: display.player }).play('http://h/a'))).toBe(refusal);
     expect(await failureOf(hosted({ player: 'display' }).play('http://h/a'))).toMatchObject({ code: 'no-display' });
+  });
+});
+
+describe('a player that forks', () => {
+  // A wrapper that leaves its child playing: the child's pid lands in a file.
+  function forkingPlayer(bin: ReturnType<typeof fakeBin>, child: string) {
+    bin.write('wrapper', `#!/bin/sh\n${child} &\necho $! > "${bin.dir}/child.$1"\nwait\n`);
+    const childOf = (name: string) =>
+      eventually(() => {
+        try {
+          return Number(readFileSync(path.join(bin.dir, `child.${name}`), 'utf8')) || undefined;
+        } catch {
+          return undefined;
+        }
+      }, `the child of ${name}`);
+    return { childOf };
+  }
+
+  it.each([
+    { case: 'a child that leaves on SIGTERM', child: 'sleep 30' },
+    { case: 'a child that ignores SIGTERM', child: `sh -c "trap '' TERM; exec sleep 30"` },
+  ])('$case is stopped with its wrapper, on replacement and at dispose', async ({ child }) => {
+    const bin = fakeBin();
+    const { childOf } = forkingPlayer(bin, child);
+    const { host, play } = hosted({ playerCommand: 'wrapper {scheme} {url}', searchPath: bin.dir });
+    await play('http://h/a', 'one');
+    const first = await childOf('one');
+    await play('http://h/b', 'two');
+    const second = await childOf('two');
+    expect(isAlive(first)).toBe(false);
+    expect(isAlive(second)).toBe(true);
+    await host.dispose();
+    expect(isAlive(second)).toBe(false);
   });
 });
