@@ -1,13 +1,17 @@
 import { HostMessenger } from '../bridge/host-channel.js';
 import { DisplayServicesPlayer } from '../host/display-player.js';
-import { registerHost, type Host, type HostOptions } from '../host/index.js';
+import { playbackFailedLine, registerHost, type Host, type HostOptions } from '../host/index.js';
 import { describeFailure, flushLogSync, reportUncaught } from '../platform/log.js';
+import { PLAYBACK_FAILED } from '../screen/screen-texts.js';
 import { DisplayServer } from '../toolkit/display-server.js';
 import { Runtime } from '../toolkit/index.js';
 import { openDisplayPage, type OpenedBrowser } from './browser-opener.js';
 import type { ReceiverOptions } from './cli.js';
 import { ReceiverApp } from './receiver-app.js';
 import { registerSystemChrome, SystemChrome } from './system-chrome.js';
+
+// Long enough to read from the sofa after the player's window has gone.
+const PLAYBACK_FAILED_MS = 6_000;
 
 /** The display service that keeps a display awake. */
 export const WAKE_LOCK_SERVICE = 'wakeLock';
@@ -45,6 +49,10 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
     player: options.player,
     playerCommand: options.playerCommand,
     displayPlayer: options.display ? new DisplayServicesPlayer(runtime.displays) : null,
+    onPlaybackFailed: (address, reason) => {
+      say(playbackFailedLine(address, reason));
+      runtime.showSnackBar(PLAYBACK_FAILED, PLAYBACK_FAILED_MS);
+    },
     ...(extras.searchPath === undefined ? {} : { searchPath: extras.searchPath }),
     ...extras.host,
   });

@@ -40,6 +40,8 @@ export interface HostOptions {
   startGraceMs?: number;
   /** Extra fixed options for mpv and VLC (tests: null video and audio outputs). */
   playerExtraArgs?: readonly string[];
+  /** A stream the player could not play, or that stopped with an error; a line on stderr by default. */
+  onPlaybackFailed?: (address: string, reason: string) => void;
 }
 
 export interface Host {
@@ -67,6 +69,7 @@ export function registerHost(messenger: HostMessenger, options: HostOptions): Ho
     platform,
     graceMs,
     extraArgs: options.playerExtraArgs ?? [],
+    onPlaybackFailed: options.onPlaybackFailed ?? sayPlaybackFailed,
   });
   const listInterfaces = options.networkInterfaces ?? networkInterfaces;
   const kindOf = options.interfaceKind ?? ((name: string) => interfaceKind(name, platform));
@@ -117,6 +120,15 @@ export function registerHost(messenger: HostMessenger, options: HostOptions): Ho
       await player.dispose();
     },
   };
+}
+
+/** The line the person running the receiver sees for a stream that did not play. */
+export function playbackFailedLine(address: string, reason: string): string {
+  return `Vantoria: could not play ${JSON.stringify(address)}: ${reason}`;
+}
+
+function sayPlaybackFailed(address: string, reason: string): void {
+  process.stderr.write(`${playbackFailedLine(address, reason)}\n`);
 }
 
 function readFlag(args: HostArguments): boolean {

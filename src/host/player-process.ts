@@ -65,6 +65,23 @@ export class PlayerProcess {
     });
   }
 
+  /** Settles once the program runs; rejects with a HostError when it could not start. */
+  get spawned(): Promise<void> {
+    return this.#spawned;
+  }
+
+  /** Settles when the program has ended, or could not start. */
+  get exited(): Promise<void> {
+    return this.#exited;
+  }
+
+  /** Why a program that has ended did: its code or signal and the last line it wrote to stderr. */
+  async exitFailure(): Promise<HostError> {
+    await this.#exited;
+    await within(once(this.#child, 'close'), STDERR_DRAIN_MS);
+    return this.#exitedAtOnce(this.#child.exitCode, this.#child.signalCode);
+  }
+
   get pid(): number | undefined {
     return this.#child.pid;
   }

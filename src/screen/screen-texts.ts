@@ -57,3 +57,7 @@ export const PORT_DIALOG_CANCEL = 'إلغاء';
 export const PORT_DIALOG_CONFIRM = 'تأكيد';
 export const PORT_OUT_OF_RANGE = 'رقم البورت غير صالح. اختر قيمة بين 1024 و 65535';
 export const PORT_CHANGED_TO = 'تم تحديث البورت إلى ';
+
+// Playback on the TV
+export const PLAYBACK_FAILED = 'تعذّر تشغيل البث، جرّب قناة أخرى';
+export const PLAYBACK_PAUSED = '‖ متوقّف مؤقتًا';

@@ -1,5 +1,5 @@
 import { describe, it, expect, onTestFinished } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { HostError, HostMessenger } from '../../src/bridge/host-channel.js';
 import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../src/bridge/channels.js';
@@ -9,8 +9,40 @@ import { eventually, fakeBin, isAlive } from './fixtures/fake-programs.js';
 
 // Long enough for sh to fail even on a loaded machine; short enough for many plays.
 const GRACE_MS = 1_000;
-const MPV_FIXED = ['--ytdl=no', '--fs', '--force-window=immediate', '--no-terminal'];
-const VLC_FIXED = ['--fullscreen', '--no-video-title-show', '--play-and-exit'];
+// <dir> is mpv's private directory, different in every run.
+const MPV_FIXED = [
+  '--idle=yes',
+  '--force-window=no',
+  '--fullscreen',
+  '--ytdl=no',
+  '--no-terminal',
+  '--no-input-default-bindings',
+  '--input-conf=<dir>/input.conf',
+  '--input-ipc-server=<dir>/mpv.sock',
+  '--cursor-autohide=always',
+  '--osd-level=3',
+  '--osd-status-msg=${?pause==yes:‖ متوقّف مؤقتًا}',
+  '--stream-lavf-o=reconnect=1,reconnect_streamed=1,reconnect_on_network_error=1,reconnect_delay_max=8',
+  '--network-timeout=15',
+];
+const VLC_FIXED = [
+  '--fullscreen',
+  '--no-video-title-show',
+  '--play-and-exit',
+  '--key-quit=Esc\tBackSpace',
+  '--key-leave-fullscreen=Unset',
+  '--key-play-pause=Space\tEnter',
+];
+
+/** mpv's one call, its arguments with the private directory as <dir>, and that directory. */
+async function mpvCall(bin: ReturnType<typeof fakeBin>) {
+  const calls = await eventually(() => (bin.callsOf('mpv').length ? bin.callsOf('mpv') : undefined), 'mpv to start');
+  expect(calls).toHaveLength(1);
+  const [call] = calls;
+  const socket = call!.args.find((arg) => arg.startsWith('--input-ipc-server='))!;
+  const dir = path.dirname(socket.slice('--input-ipc-server='.length));
+  return { pid: call!.pid, dir, args: call!.args.map((arg) => arg.split(dir).join('<dir>')) };
+}
 
 function hosted(options: Partial<HostOptions>) {
   const messenger = new HostMessenger();
@@ -29,21 +61,42 @@ const failureOf = (promise: Promise<unknown>) =>
 
 describe('player argv', () => {
   it.each([
-    { player: 'mpv', programs: ['mpv', 'cvlc'], runs: 'mpv', kind: 'mpv', args: [...MPV_FIXED, '--', 'http://h/a.m3u8'] },
-    { player: 'vlc', programs: ['mpv', 'cvlc', 'vlc'], runs: 'cvlc', kind: 'vlc', args: [...VLC_FIXED, '--', 'http://h/a.m3u8'] },
-    { player: 'vlc', programs: ['vlc'], runs: 'vlc', kind: 'vlc', args: ['--intf=dummy', ...VLC_FIXED, '--', 'http://h/a.m3u8'] },
-    { player: 'auto', programs: ['cvlc', 'mpv'], runs: 'mpv', kind: 'mpv', args: [...MPV_FIXED, '--', 'http://h/a.m3u8'] },
-    { player: 'auto', programs: ['vlc'], runs: 'vlc', kind: 'vlc', args: ['--intf=dummy', ...VLC_FIXED, '--', 'http://h/a.m3u8'] },
-  ] as const)('$player with $programs runs $runs', async ({ player, programs, runs, kind, args }) => {
+    { player: 'vlc', programs: ['mpv', 'cvlc', 'vlc'], runs: 'cvlc', args: [...VLC_FIXED, '--', 'http://h/a.m3u8'] },
+    { player: 'vlc', programs: ['vlc'], runs: 'vlc', args: ['--intf=dummy', ...VLC_FIXED, '--', 'http://h/a.m3u8'] },
+    { player: 'auto', programs: ['vlc'], runs: 'vlc', args: ['--intf=dummy', ...VLC_FIXED, '--', 'http://h/a.m3u8'] },
+  ] as const)('$player with $programs runs $runs', async ({ player, programs, runs, args }) => {
     const bin = fakeBin();
     for (const program of programs) bin.recorder(program);
     const { host, play } = hosted({ player, searchPath: bin.dir });
-    expect(host.describePlayer()).toBe(`${kind} (${bin.dir}/${runs})`);
+    expect(host.describePlayer()).toBe(`vlc (${bin.dir}/${runs})`);
     expect(await play('http://h/a.m3u8', 'hls')).toBeNull();
     const calls = await eventually(() => (bin.callsOf(runs).length ? bin.callsOf(runs) : undefined), 'the call');
     expect(calls.map((call) => call.args)).toEqual([args]);
     expect(host.runningPlayer?.pid).toBe(calls[0]?.pid);
     for (const other of programs.filter((program) => program !== runs)) expect(bin.callsOf(other)).toEqual([]);
+  });
+
+  it.each([
+    { player: 'mpv', programs: ['cvlc'] },
+    { player: 'auto', programs: ['cvlc', 'vlc'] },
+  ] as const)('$player with mpv and $programs drives mpv over its IPC, the address as data', async ({ player, programs }) => {
+    const bin = fakeBin();
+    bin.fakeMpv();
+    for (const program of programs) bin.recorder(program);
+    const { host, play } = hosted({ player, searchPath: bin.dir });
+    expect(host.describePlayer()).toBe(`mpv (${bin.dir}/mpv)`);
+    expect(await play('http://h/a.m3u8', 'hls')).toBeNull();
+    const { pid, dir, args } = await mpvCall(bin);
+    expect(args).toEqual(MPV_FIXED);
+    expect(bin.commandsOf('mpv', pid)).toEqual([
+      ['request_log_messages', 'warn'],
+      ['loadfile', 'http://h/a.m3u8', 'replace'],
+    ]);
+    // Nobody else may reach the socket or rewrite the bindings.
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(readFileSync(path.join(dir, 'input.conf'), 'utf8')).toMatch(/^ESC stop$/m);
+    expect(host.runningPlayer?.pid).toBe(pid);
+    for (const program of programs) expect(bin.callsOf(program)).toEqual([]);
   });
 
   it.each([
@@ -79,13 +132,14 @@ describe('addresses from phones', () => {
     { label: 'multicast udp', address: 'udp://@239.0.0.1:1234' },
     { label: 'rtsp with a query', address: 'rtsp://10.0.0.5:554/live?a=1&b=2' },
     { label: 'the longest address accepted', address: long(MAX_ADDRESS_LENGTH) },
-  ])('$label reaches mpv as one argument after --', async ({ address }) => {
+  ])('$label reaches mpv as one loadfile argument, never an option', async ({ address }) => {
     const bin = fakeBin();
-    bin.recorder('mpv');
+    bin.fakeMpv();
     const { play } = hosted({ player: 'mpv', searchPath: bin.dir });
     expect(await play(address)).toBeNull();
-    const [call] = await eventually(() => (bin.callsOf('mpv').length ? bin.callsOf('mpv') : undefined), 'the call');
-    expect(call?.args).toEqual([...MPV_FIXED, '--', address]);
+    const { pid, args } = await mpvCall(bin);
+    expect(args).toEqual(MPV_FIXED);
+    expect(bin.commandsOf('mpv', pid).slice(1)).toEqual([['loadfile', address, 'replace']]);
   });
 
   it.each([
@@ -100,7 +154,7 @@ describe('addresses from phones', () => {
     { label: 'a number', address: 42 },
   ])('$label is refused and no player runs', async ({ address }) => {
     const bin = fakeBin();
-    bin.recorder('mpv');
+    bin.fakeMpv();
     const { host, play } = hosted({ player: 'mpv', searchPath: bin.dir });
     const failure = await failureOf(play(address));
     expect(failure).toBeInstanceOf(HostError);
@@ -147,11 +201,19 @@ describe('a player that cannot start', () => {
     expect(host.describePlayer()).toBe('the player command noplayer');
   });
 
-  it('a player that finishes at once without an error has played', async () => {
+  it('a player command that finishes at once without an error has played', async () => {
+    const bin = fakeBin();
+    bin.recorder('myplayer', { exitCode: 0 });
+    const { play } = hosted({ playerCommand: 'myplayer {url}', searchPath: bin.dir });
+    expect(await play('http://h/short.wav')).toBeNull();
+  });
+
+  it('an mpv that leaves at once without its IPC, even without an error, has not played', async () => {
     const bin = fakeBin();
     bin.recorder('mpv', { exitCode: 0 });
-    const { play } = hosted({ player: 'mpv', searchPath: bin.dir });
-    expect(await play('http://h/short.wav')).toBeNull();
+    const { host, play } = hosted({ player: 'mpv', searchPath: bin.dir });
+    expect(await failureOf(play('http://h/a'))).toMatchObject({ code: 'player-exited', message: 'mpv exited at once with code 0' });
+    expect(host.runningPlayer).toBeNull();
   });
 
   it('auto describes what it found', () => {
@@ -161,10 +223,10 @@ describe('a player that cannot start', () => {
 });
 
 describe('one player at a time', () => {
-  it('a new play replaces the running player; dispose stops the last', async () => {
+  it('a new play of a player command replaces the running player; dispose stops the last', async () => {
     const bin = fakeBin();
-    bin.recorder('mpv');
-    const { host, play } = hosted({ player: 'mpv', searchPath: bin.dir });
+    bin.recorder('myplayer');
+    const { host, play } = hosted({ playerCommand: 'myplayer {url}', searchPath: bin.dir });
     await play('http://h/one');
     const first = host.runningPlayer?.pid;
     expect(first).toBeDefined();
@@ -178,21 +240,35 @@ describe('one player at a time', () => {
     expect(host.runningPlayer).toBeNull();
   });
 
-  it('plays in quick succession all answer success and leave only the last running', async () => {
+  it('plays of a player command in quick succession all answer success and leave only the last running', async () => {
     const bin = fakeBin();
-    bin.recorder('mpv');
-    const { host, play } = hosted({ player: 'mpv', searchPath: bin.dir });
+    bin.recorder('myplayer');
+    const { host, play } = hosted({ playerCommand: 'myplayer {url}', searchPath: bin.dir });
     const answers = await Promise.all(['a', 'b', 'c'].map((name) => play(`http://h/${name}`)));
     expect(answers).toEqual([null, null, null]);
-    const running = bin.callsOf('mpv').filter((call) => isAlive(call.pid));
+    const running = bin.callsOf('myplayer').filter((call) => isAlive(call.pid));
     expect(running.map((call) => call.args.at(-1))).toEqual(['http://h/c']);
     expect(host.runningPlayer?.pid).toBe(running[0]?.pid);
   });
 
+  it('plays for mpv in quick succession start one mpv and load the streams in order', async () => {
+    const bin = fakeBin();
+    bin.fakeMpv();
+    const { host, play } = hosted({ player: 'mpv', searchPath: bin.dir });
+    const answers = await Promise.all(['a', 'b', 'c'].map((name) => play(`http://h/${name}`)));
+    expect(answers).toEqual([null, null, null]);
+    const { pid } = await mpvCall(bin);
+    expect(bin.commandsOf('mpv', pid).filter((command) => command[0] === 'loadfile')).toEqual(
+      ['a', 'b', 'c'].map((name) => ['loadfile', `http://h/${name}`, 'replace']),
+    );
+    await host.dispose();
+    expect(isAlive(pid)).toBe(false);
+  });
+
   it('a player that ignores SIGTERM is killed', async () => {
     const bin = fakeBin();
-    bin.write('mpv', `#!/bin/sh\ntrap '' TERM\nexec sleep 30\n`);
-    const { host, play } = hosted({ player: 'mpv', searchPath: bin.dir });
+    bin.write('myplayer', `#!/bin/sh\ntrap '' TERM\nexec sleep 30\n`);
+    const { host, play } = hosted({ playerCommand: 'myplayer {url}', searchPath: bin.dir });
     await play('http://h/one');
     const pid = host.runningPlayer?.pid;
     await host.dispose();
