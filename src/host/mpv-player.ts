@@ -40,7 +40,7 @@ function mpvOptions(dir: string): string[] {
     '--cursor-autohide=always',
     '--osd-level=3',
     `--osd-status-msg=\${?pause==yes:${PLAYBACK_PAUSED}}`,
-    '--stream-lavf-o=reconnect=1,reconnect_streamed=1,reconnect_on_network_error=1,reconnect_delay_max=8',
+    '--stream-lavf-o=reconnect=1,reconnect_streamed=1,reconnect_on_network_error=1,reconnect_delay_max=4',
     '--network-timeout=15',
   ];
 }
@@ -171,8 +171,16 @@ export class MpvPlayer {
 
   /** Answers once mpv has the stream; a HostError when it cannot start or play it. */
   async play(url: string): Promise<void> {
-    const session = await this.#ensure();
-    const outcome = await session.load(url, this.#options.graceMs);
+    let session = await this.#ensure();
+    let outcome: Awaited<ReturnType<MpvSession['load']>>;
+    try {
+      outcome = await session.load(url, this.#options.graceMs);
+    } catch (error) {
+      // Died before it took the stream (killed, crashed) and not yet noticed: once more, with a new mpv.
+      if (!session.ipc.closed) throw error;
+      session = await this.#ensure();
+      outcome = await session.load(url, this.#options.graceMs);
+    }
     if (outcome === undefined || outcome.kind === 'loaded') return;
     if (outcome.kind === 'exited') throw await session.process.exitFailure();
     // Replaced or stopped before it loaded: the later request is what counts.

@@ -22,7 +22,7 @@ const MPV_FIXED = [
   '--cursor-autohide=always',
   '--osd-level=3',
   '--osd-status-msg=${?pause==yes:‖ متوقّف مؤقتًا}',
-  '--stream-lavf-o=reconnect=1,reconnect_streamed=1,reconnect_on_network_error=1,reconnect_delay_max=8',
+  '--stream-lavf-o=reconnect=1,reconnect_streamed=1,reconnect_on_network_error=1,reconnect_delay_max=4',
   '--network-timeout=15',
 ];
 const VLC_FIXED = [
