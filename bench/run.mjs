@@ -5,6 +5,8 @@ const benches = {
   startup: () => import('./startup.mjs'),
   frames: () => import('./frames.mjs'),
   'frames-flood': () => import('./frames-flood.mjs'),
+  // Needs Xvfb, openbox, xdotool, ffmpeg, mpv and chromium.
+  zap: () => import('./zap.mjs'),
 };
 
 const names = process.argv.slice(2);
