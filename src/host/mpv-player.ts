@@ -113,14 +113,19 @@ class MpvSession {
       case 'end-file': {
         if (id === null) return;
         const reason = typeof event.reason === 'string' ? event.reason : 'unknown';
-        const error = reason === 'error' ? this.#why(event.file_error) : null;
-        this.#settle(id, { kind: 'ended', reason, error });
-        if (error !== null) {
-          const address = this.#addresses.get(id);
-          if (address === undefined) this.#unclaimed.set(id, error);
-          else this.#onFailed(address, error);
+        if (reason !== 'error') {
+          this.#settle(id, { kind: 'ended', reason, error: null });
+          this.#addresses.delete(id);
+          return;
         }
-        this.#addresses.delete(id);
+        // mpv hands out queued events before queued log lines, so the lines
+        // that say why can come after end-file; they all come before the
+        // answer to a command sent now.
+        const notes = this.#notes;
+        void this.ipc
+          .command('get_property', 'pid')
+          .catch(() => {})
+          .then(() => this.#failed(id, this.#why(event.file_error, notes)));
         return;
       }
       case 'ipc-closed':
@@ -132,9 +137,17 @@ class MpvSession {
     }
   }
 
-  #why(fileError: unknown): string {
+  #failed(id: number, error: string): void {
+    this.#settle(id, { kind: 'ended', reason: 'error', error });
+    const address = this.#addresses.get(id);
+    if (address === undefined) this.#unclaimed.set(id, error);
+    else this.#onFailed(address, error);
+    this.#addresses.delete(id);
+  }
+
+  #why(fileError: unknown, notes: readonly string[]): string {
     const what = typeof fileError === 'string' && fileError !== '' ? fileError : 'playback failed';
-    const detail = this.#notes.find((note) => !note.startsWith('Failed to open'));
+    const detail = notes.find((note) => !note.startsWith('Failed to open'));
     return detail === undefined ? what : `${what} (${detail})`;
   }
 

@@ -129,6 +129,8 @@ describe('addresses from phones', () => {
     { label: 'an option in the path', address: 'http://h/--log-file=x' },
     { label: 'spaces and options', address: 'http://h/a -v --script=/tmp/x.lua' },
     { label: 'shell syntax', address: 'http://h/$(touch /tmp/pwned);`id`|x&y' },
+    { label: "mpv's command and JSON syntax", address: 'http://h/a"; quit; run "sh" "-c" "id" \\"}\\n' },
+    { label: 'a property expansion', address: 'http://h/${run:id}${input-ipc-server}' },
     { label: 'multicast udp', address: 'udp://@239.0.0.1:1234' },
     { label: 'rtsp with a query', address: 'rtsp://10.0.0.5:554/live?a=1&b=2' },
     { label: 'the longest address accepted', address: long(MAX_ADDRESS_LENGTH) },
@@ -214,6 +216,19 @@ describe('a player that cannot start', () => {
     const { host, play } = hosted({ player: 'mpv', searchPath: bin.dir });
     expect(await failureOf(play('http://h/a'))).toMatchObject({ code: 'player-exited', message: 'mpv exited at once with code 0' });
     expect(host.runningPlayer).toBeNull();
+  });
+
+  it('a stream mpv fails: a HostError and one report, with the reason mpv logged after end-file', async () => {
+    const bin = fakeBin();
+    bin.fakeMpv('mpv', { failWith: 'http: HTTP error 404 Not Found' });
+    const failures: Array<[string, string]> = [];
+    const { play } = hosted({ player: 'mpv', searchPath: bin.dir, onPlaybackFailed: (...failure) => failures.push(failure) });
+    const reason = 'loading failed (http: HTTP error 404 Not Found)';
+    expect(await failureOf(play('http://h/gone.ts'))).toMatchObject({
+      code: 'stream-failed',
+      message: `mpv could not play the stream: ${reason}`,
+    });
+    expect(failures).toEqual([['http://h/gone.ts', reason]]);
   });
 
   it('auto describes what it found', () => {
