@@ -7,6 +7,7 @@ import { HostMessenger } from '../../src/bridge/host-channel.js';
 import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../src/bridge/channels.js';
 import { registerHost } from '../../src/host/index.js';
 import { MpvIpc } from '../../src/host/mpv-ipc.js';
+import { PLAYBACK_PAUSED } from '../../src/screen/screen-texts.js';
 import { eventually, isAlive } from './fixtures/fake-programs.js';
 
 /** Twenty seconds of 8 kHz, 8-bit mono silence: long enough to be still playing when looked at. */
@@ -85,7 +86,7 @@ async function controlOf(pid: number) {
     }
     throw new Error(`gave up waiting for ${name} to be ${String(value)}`);
   };
-  return { key: (name: string) => ipc.command('keypress', name), property, until };
+  return { key: (name: string) => ipc.command('keypress', name), command: ipc.command.bind(ipc), property, until };
 }
 
 describe('real mpv', () => {
@@ -143,9 +144,12 @@ describe('real mpv', () => {
       { key: '[', property: 'speed', value: 1 },
       { key: 'Q', property: 'idle-active', value: true },
     ];
+    // The paused sign is mpv's status line, shown while the pause lasts.
+    const sign = async () => control.command('expand-text', await control.property('options/osd-status-msg'));
     for (const { key, property, value } of steps) {
       await control.key(key);
       await control.until(property, value);
+      if (property === 'pause') expect(await sign()).toBe(value ? PLAYBACK_PAUSED : '');
     }
     expect(host.runningPlayer).not.toBeNull();
   });
