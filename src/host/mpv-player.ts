@@ -184,6 +184,20 @@ export class MpvPlayer {
 
   /** Answers once mpv has the stream; a HostError when it cannot start or play it. */
   async play(url: string): Promise<void> {
+    try {
+      await this.#play(url);
+    } catch (error) {
+      // Failures of the stream are reported as mpv tells them; this is mpv itself failing.
+      const failed = error instanceof HostError && (error.code === 'player-exited' || error.code === 'player-failed');
+      // An mpv ended by our own shutdown has failed nobody.
+      if (failed && !this.#disposed) {
+        this.#options.onFailed(url, error.message);
+      }
+      throw error;
+    }
+  }
+
+  async #play(url: string): Promise<void> {
     let session = await this.#ensure();
     let outcome: Awaited<ReturnType<MpvSession['load']>>;
     try {

@@ -196,6 +196,18 @@ describe('a player that cannot start', () => {
     expect(host.runningPlayer).toBeNull();
   });
 
+  it.each([
+    { case: 'mpv', options: { player: 'mpv' }, program: 'mpv' },
+    { case: 'a player command', options: { playerCommand: 'myplayer {url}' }, program: 'myplayer' },
+  ] as const)('$case that exits at once with an error is reported with the address and why', async ({ options, program }) => {
+    const bin = fakeBin();
+    bin.recorder(program, { exitCode: 1, stderr: 'Error parsing option' });
+    const failures: Array<[string, string]> = [];
+    const { play } = hosted({ ...options, searchPath: bin.dir, onPlaybackFailed: (...failure) => failures.push(failure) });
+    await failureOf(play('http://h/a'));
+    expect(failures).toEqual([['http://h/a', `${program} exited at once with code 1: Error parsing option`]]);
+  });
+
   it('a player command whose program is missing', async () => {
     const bin = fakeBin();
     const { host, play } = hosted({ playerCommand: 'noplayer {url}', searchPath: bin.dir });
