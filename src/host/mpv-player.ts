@@ -73,7 +73,10 @@ class MpvSession {
 
   /** Replaces whatever plays; settles with the new stream's outcome, or undefined after `graceMs`. */
   async load(url: string, graceMs: number): Promise<Outcome | undefined> {
-    const answer = (await this.ipc.command('loadfile', url, 'replace')) as { playlist_entry_id?: unknown } | null;
+    const loading = this.ipc.command('loadfile', url, 'replace');
+    // mpv keeps the pause from one file to the next: a new channel should play, not wait paused.
+    void this.ipc.command('set_property', 'pause', false).catch(() => {});
+    const answer = (await loading) as { playlist_entry_id?: unknown } | null;
     const id = typeof answer?.playlist_entry_id === 'number' ? answer.playlist_entry_id : null;
     if (id === null) return undefined;
     this.#addresses.set(id, url);

@@ -154,6 +154,19 @@ describe('real mpv', () => {
     expect(host.runningPlayer).not.toBeNull();
   });
 
+  it('a channel changed while paused plays', async () => {
+    const { base } = await wavServer();
+    const { host, play } = realMpv();
+    await play(`${base}/one.wav`);
+    const control = await controlOf(host.runningPlayer!.pid!);
+    await control.until('idle-active', false);
+    await control.key('ENTER');
+    await control.until('pause', true);
+    await play(`${base}/two.wav`);
+    expect(await control.property('path')).toBe(`${base}/two.wav`);
+    expect(await control.property('pause')).toBe(false);
+  });
+
   it.each([
     { case: 'a stream that is not there', path: '/missing.ts', says: /^loading failed \(http: HTTP error 404 Not Found\)$/ },
     { case: 'a page that is not a stream', path: '/page.txt', says: /^(loading failed|unrecognized file format)/ },

@@ -88,9 +88,12 @@ describe('player argv', () => {
     expect(await play('http://h/a.m3u8', 'hls')).toBeNull();
     const { pid, dir, args } = await mpvCall(bin);
     expect(args).toEqual(MPV_FIXED);
+    // The last command is not waited for by the play.
+    await eventually(() => (bin.commandsOf('mpv', pid).length >= 3 ? true : undefined), 'the commands');
     expect(bin.commandsOf('mpv', pid)).toEqual([
       ['request_log_messages', 'warn'],
       ['loadfile', 'http://h/a.m3u8', 'replace'],
+      ['set_property', 'pause', false],
     ]);
     // Nobody else may reach the socket or rewrite the bindings.
     expect(statSync(dir).mode & 0o777).toBe(0o700);
@@ -141,7 +144,7 @@ describe('addresses from phones', () => {
     expect(await play(address)).toBeNull();
     const { pid, args } = await mpvCall(bin);
     expect(args).toEqual(MPV_FIXED);
-    expect(bin.commandsOf('mpv', pid).slice(1)).toEqual([['loadfile', address, 'replace']]);
+    expect(bin.commandsOf('mpv', pid).filter(([name]) => name === 'loadfile')).toEqual([['loadfile', address, 'replace']]);
   });
 
   it.each([
