@@ -8,6 +8,8 @@ const benches = {
   footprint: () => import('./footprint.mjs'),
   relay: () => import('./relay.mjs'),
   'hard-faults': () => import('./hard-faults.mjs'),
+  // Needs Xvfb, openbox, xdotool, ffmpeg, mpv and chromium.
+  zap: () => import('./zap.mjs'),
 };
 
 const names = process.argv.slice(2);

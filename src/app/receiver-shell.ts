@@ -2,14 +2,15 @@ import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../bridge/channels.js';
 import { HostMessenger, type HostArguments } from '../bridge/host-channel.js';
 import { DisplayServicesFallback } from '../host/display-fallback.js';
 import { DisplayServicesPlayer } from '../host/display-player.js';
-import { registerHost, type Host, type HostOptions } from '../host/index.js';
+import { playbackFailedLine, registerHost, type Host, type HostOptions } from '../host/index.js';
 import { describeFailure, flushLogSync, reportUncaught } from '../platform/log.js';
 import {
   FALLBACK_BACK_HINT,
   FALLBACK_CARD_BODY,
   FALLBACK_CARD_TITLE,
   FALLBACK_QR_LABEL,
-  PLAYER_FAILED,
+  PLAYBACK_FAILED,
+  PLAYBACK_PAUSED,
   PLAYER_PAUSED,
   PLAYER_RECONNECTING,
 } from '../screen/screen-texts.js';
@@ -20,6 +21,9 @@ import { openDisplayPage, type OpenedBrowser } from './browser-opener.js';
 import type { ReceiverOptions } from './cli.js';
 import { ReceiverApp } from './receiver-app.js';
 import { registerSystemChrome, SystemChrome } from './system-chrome.js';
+
+// Long enough to read from the sofa after the player's window has gone.
+const PLAYBACK_FAILED_MS = 6_000;
 
 /** The display service that keeps a display awake. */
 export const WAKE_LOCK_SERVICE = 'wakeLock';
@@ -82,7 +86,7 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
   const displayPlayer = options.display
     ? new DisplayServicesPlayer(runtime.displays, {
       relay,
-      texts: { failed: PLAYER_FAILED, paused: PLAYER_PAUSED, reconnecting: PLAYER_RECONNECTING },
+      texts: { failed: PLAYBACK_FAILED, paused: PLAYER_PAUSED, reconnecting: PLAYER_RECONNECTING },
       onFailure: say,
     })
     : null;
@@ -93,6 +97,11 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
     displayPlayer,
     displayFallback: options.display ? new DisplayServicesFallback(runtime.displays, FALLBACK_TEXTS) : null,
     say,
+    pausedText: PLAYBACK_PAUSED,
+    onPlaybackFailed: (address, reason) => {
+      say(playbackFailedLine(address, reason));
+      runtime.showSnackBar(PLAYBACK_FAILED, PLAYBACK_FAILED_MS);
+    },
     ...(extras.searchPath === undefined ? {} : { searchPath: extras.searchPath }),
     ...extras.host,
   });

@@ -53,6 +53,10 @@ export interface HostOptions {
   browserProfileDir?: string;
   /** Lines for the person running the receiver; stderr by default. */
   say?: (line: string) => void;
+  /** What the player shows while paused, in the screen's language; a bare sign by default. */
+  pausedText?: string;
+  /** A stream the player could not play, or that stopped with an error; a line on stderr by default. */
+  onPlaybackFailed?: (address: string, reason: string) => void;
 }
 
 export interface Host {
@@ -80,6 +84,8 @@ export function registerHost(messenger: HostMessenger, options: HostOptions): Ho
     platform,
     graceMs,
     extraArgs: options.playerExtraArgs ?? [],
+    onPlaybackFailed: options.onPlaybackFailed ?? sayPlaybackFailed,
+    pausedText: options.pausedText ?? '‖',
   });
   const listInterfaces = options.networkInterfaces ?? networkInterfaces;
   const kindOf = options.interfaceKind ?? ((name: string) => interfaceKind(name, platform));
@@ -159,6 +165,15 @@ export function registerHost(messenger: HostMessenger, options: HostOptions): Ho
       await player.dispose();
     },
   };
+}
+
+/** The line the person running the receiver sees for a stream that did not play. */
+export function playbackFailedLine(address: string, reason: string): string {
+  return `Vantoria: could not play ${JSON.stringify(address)}: ${reason}`;
+}
+
+function sayPlaybackFailed(address: string, reason: string): void {
+  process.stderr.write(`${playbackFailedLine(address, reason)}\n`);
 }
 
 function readFlag(args: HostArguments): boolean {

@@ -3,6 +3,7 @@ import { HostError, type HostArguments } from '../bridge/host-channel.js';
 import { checkPlayerAddress } from './address-check.js';
 import { CommandTemplate, checkSchemeWord } from './command-template.js';
 import { findExecutable } from './executables.js';
+import { MpvPlayer } from './mpv-player.js';
 import { PlayerProcess } from './player-process.js';
 import type { PlayerChoice } from './player-options.js';
 
@@ -18,14 +19,26 @@ export interface PlayerHostOptions {
   searchPath: string | undefined;
   platform: NodeJS.Platform;
   graceMs: number;
-  /** Put before `--` for mpv and VLC; tests use it for null outputs. */
+  /** Added to the fixed options of mpv and VLC; tests use it for null outputs. */
   extraArgs: readonly string[];
+  /** A stream that could not be played, or stopped with an error. */
+  onPlaybackFailed: (address: string, reason: string) => void;
+  /** What mpv shows while paused. */
+  pausedText: string;
 }
 
-// Fixed options first, nothing the phone chose among them. --ytdl=no: no
-// downloader is ever run on a phone's address.
-const MPV_OPTIONS = ['--ytdl=no', '--fs', '--force-window=immediate', '--no-terminal'];
-const VLC_OPTIONS = ['--fullscreen', '--no-video-title-show', '--play-and-exit'];
+// Fixed options first, nothing the phone chose among them. VLC's keys as far
+// as its hotkey options go: Back (Escape, BackSpace; tab-separated) quits,
+// which --play-and-exit makes the end of playback, and Escape no longer only
+// leaves full screen.
+const VLC_OPTIONS = [
+  '--fullscreen',
+  '--no-video-title-show',
+  '--play-and-exit',
+  '--key-quit=Esc\tBackSpace',
+  '--key-leave-fullscreen=Unset',
+  '--key-play-pause=Space\tEnter',
+];
 
 type Player =
   | { kind: 'mpv' | 'vlc'; file: string | null }
@@ -38,6 +51,7 @@ export class PlayerHost {
   readonly #options: PlayerHostOptions;
   readonly #player: Player;
   #current: PlayerProcess | null = null;
+  #mpv: MpvPlayer | null = null;
   // Replacing a player (stop the old, spawn the new) happens one request at a time.
   #turn: Promise<unknown> = Promise.resolve();
   #latest: symbol | null = null;
@@ -97,6 +111,7 @@ export class PlayerHost {
 
   /** The running player process, if any. */
   get current(): PlayerProcess | null {
+    if (this.#mpv !== null) return this.#mpv.process;
     return this.#current?.running ? this.#current : null;
   }
 
@@ -120,8 +135,24 @@ export class PlayerHost {
       case 'vlc': {
         const file = player.file ?? this.#find(player.kind);
         if (file === null) throw new HostError('player-not-installed', `${player.kind} is not installed`, null);
-        const fixed = player.kind === 'mpv' ? MPV_OPTIONS : vlcOptions(file);
-        await this.#replace({ name: player.kind, file, args: [...fixed, ...this.#options.extraArgs, '--', url] });
+        if (player.kind === 'mpv') {
+          this.#mpv ??= new MpvPlayer({
+            file,
+            extraArgs: this.#options.extraArgs,
+            platform: this.#options.platform,
+            graceMs: this.#options.graceMs,
+            onFailed: this.#options.onPlaybackFailed,
+            pausedText: this.#options.pausedText,
+          });
+          await this.#mpv.play(url);
+          return null;
+        }
+        await this.#replace({
+          name: player.kind,
+          file,
+          args: [...vlcOptions(file), ...this.#options.extraArgs, '--', url],
+          address: url,
+        });
         return null;
       }
       case 'command': {
@@ -129,14 +160,14 @@ export class PlayerHost {
         const word = template.usesScheme ? checkSchemeWord(args.scheme) : scheme;
         const file = findExecutable(template.program, this.#options.searchPath, this.#options.platform);
         if (file === null) throw new HostError('player-not-installed', `${template.program} is not installed`, null);
-        await this.#replace({ name: template.program, file, args: template.argumentsFor(url, word) });
+        await this.#replace({ name: template.program, file, args: template.argumentsFor(url, word), address: url });
         return null;
       }
     }
   }
 
   /** Stops the running player and starts the next; settles when the next has started. */
-  async #replace(next: { name: string; file: string; args: string[] } | null): Promise<void> {
+  async #replace(next: { name: string; file: string; args: string[]; address: string } | null): Promise<void> {
     const request = Symbol('play');
     this.#latest = request;
     const turn = this.#turn.then(async () => {
@@ -146,12 +177,19 @@ export class PlayerHost {
       // A later request came in while the old player was leaving: it wins,
       // and this one counts as played and replaced.
       if (this.#latest !== request || next === null) return null;
-      this.#current = new PlayerProcess(next.name, next.file, next.args);
+      this.#current = new PlayerProcess(next.name, next.file, next.args, this.#options.platform);
       return this.#current;
     });
     this.#turn = turn.catch(() => {});
     const started = await turn;
-    await started?.started(this.#options.graceMs);
+    try {
+      await started?.started(this.#options.graceMs);
+    } catch (error) {
+      if (error instanceof HostError && error.code === 'player-exited' && next !== null) {
+        this.#options.onPlaybackFailed(next.address, error.message);
+      }
+      throw error;
+    }
   }
 
   /** Stops the running player; later plays are refused. */
@@ -159,7 +197,7 @@ export class PlayerHost {
     this.#disposed = true;
     this.#latest = null;
     await this.#turn;
-    await this.#current?.stop();
+    await Promise.all([this.#current?.stop(), this.#mpv?.dispose()]);
     this.#current = null;
   }
 }

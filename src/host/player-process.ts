@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { readdirSync, readFileSync } from 'node:fs';
 import { HostError } from '../bridge/host-channel.js';
 
 // A player that is still running this long after it started has taken the
@@ -8,28 +9,39 @@ import { HostError } from '../bridge/host-channel.js';
 export const START_GRACE_MS = 1_500;
 // How long a player may take to leave after SIGTERM before it is killed outright.
 const STOP_WAIT_MS = 3_000;
+// SIGKILL cannot be refused, but takes effect a moment after it is sent.
+const KILL_WAIT_MS = 1_000;
+// How often a stopping player's process group is looked at until it is empty.
+const GROUP_POLL_MS = 25;
 // How long to wait for the rest of stderr of a player that has exited: a
 // child it left behind may hold the pipe open.
 const STDERR_DRAIN_MS = 200;
 // Kept from the player's stderr to say why it refused.
 const STDERR_TAIL_CHARS = 2_000;
 
-/** One player process, spawned without a shell, running until it ends or is stopped. */
+/**
+ * One player process, spawned without a shell, running until it ends or is
+ * stopped. It leads a process group of its own: a wrapper script or a player
+ * command that forks would otherwise leave its child playing after a stop.
+ */
 export class PlayerProcess {
   readonly name: string;
   readonly #child: ChildProcess;
+  readonly #platform: NodeJS.Platform;
   readonly #spawned: Promise<void>;
   readonly #exited: Promise<void>;
   #stopping = false;
   #stderrTail = '';
 
   /** Starts the program; a failure to start shows in `started`, or as a HostError thrown here. */
-  constructor(name: string, file: string, args: readonly string[]) {
+  constructor(name: string, file: string, args: readonly string[], platform: NodeJS.Platform = process.platform) {
     this.name = name;
+    this.#platform = platform;
     let child: ChildProcess;
     try {
       // stdout is the receiver's console log: nothing of the player's goes there.
-      child = spawn(file, args, { stdio: ['ignore', 'ignore', 'pipe'], shell: false });
+      // detached on Windows would mean a console of its own, not a group.
+      child = spawn(file, args, { stdio: ['ignore', 'ignore', 'pipe'], shell: false, detached: platform !== 'win32' });
     } catch (error) {
       throw cannotStart(name, error);
     }
@@ -44,10 +56,30 @@ export class PlayerProcess {
       child.once('exit', () => resolve());
       child.once('error', () => resolve());
     });
+    void this.#spawned.then(() => {
+      if (child.pid !== undefined && platform !== 'win32') trackGroup(child.pid, this.#exited);
+    }, () => {});
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
       this.#stderrTail = (this.#stderrTail + chunk).slice(-STDERR_TAIL_CHARS);
     });
+  }
+
+  /** Settles once the program runs; rejects with a HostError when it could not start. */
+  get spawned(): Promise<void> {
+    return this.#spawned;
+  }
+
+  /** Settles when the program has ended, or could not start. */
+  get exited(): Promise<void> {
+    return this.#exited;
+  }
+
+  /** Why a program that has ended did: its code or signal and the last line it wrote to stderr. */
+  async exitFailure(): Promise<HostError> {
+    await this.#exited;
+    await within(once(this.#child, 'close'), STDERR_DRAIN_MS);
+    return this.#exitedAtOnce(this.#child.exitCode, this.#child.signalCode);
   }
 
   get pid(): number | undefined {
@@ -96,14 +128,83 @@ export class PlayerProcess {
   async stop(): Promise<void> {
     this.#stopping = true;
     await this.#spawned.catch(() => {});
-    if (this.running) {
-      this.#child.kill('SIGTERM');
-      if ((await within(this.#exited, STOP_WAIT_MS)) === TIMED_OUT) {
-        this.#child.kill('SIGKILL');
+    const pid = this.#child.pid;
+    if (pid !== undefined && this.#platform !== 'win32') {
+      // The group, even when its leader has already gone: what it forked may still play.
+      if (signalGroup(pid, 'SIGTERM') && (await within(groupGone(pid), STOP_WAIT_MS)) === TIMED_OUT) {
+        signalGroup(pid, 'SIGKILL');
+        // kill() returns before the kernel has ended them; the leader's exit says nothing of its children.
+        await within(groupGone(pid), KILL_WAIT_MS);
       }
+      liveGroups.delete(pid);
+    } else if (this.running) {
+      this.#child.kill('SIGTERM');
+      if ((await within(this.#exited, STOP_WAIT_MS)) === TIMED_OUT) this.#child.kill('SIGKILL');
     }
     await this.#exited;
   }
+}
+
+/** Signals every process of a group; false when the group is empty. */
+function signalGroup(pgid: number, signal: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(-pgid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function groupGone(pgid: number): Promise<void> {
+  while (groupAlive(pgid)) await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
+}
+
+function groupAlive(pgid: number): boolean {
+  if (!signalGroup(pgid, 0)) return false;
+  // An orphan that has exited stays a zombie until init reaps it, and some
+  // inits never do: a group of zombies only has nothing left to stop.
+  return process.platform !== 'linux' || hasLivingMember(pgid);
+}
+
+function hasLivingMember(pgid: number): boolean {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return true;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // After the name in parentheses: state, ppid, pgrp.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(pgrp) === pgid && state !== 'Z') return true;
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  return false;
+}
+
+// Groups still to be ended if the receiver exits without stopping its players
+// (a second Ctrl-C, the shutdown bound): in groups of their own, the terminal's
+// signal no longer reaches them.
+const liveGroups = new Set<number>();
+let exitHookInstalled = false;
+
+function trackGroup(pgid: number, exited: Promise<void>): void {
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    // Nothing can wait at exit: SIGTERM is all there is time for.
+    process.once('exit', () => {
+      for (const group of liveGroups) signalGroup(group, 'SIGTERM');
+    });
+  }
+  liveGroups.add(pgid);
+  void exited.then(() => {
+    if (!groupAlive(pgid)) liveGroups.delete(pgid);
+  });
 }
 
 const TIMED_OUT: unique symbol = Symbol('timed out');

@@ -68,10 +68,13 @@ export const FALLBACK_CARD_TITLE = 'افتح هذا الرابط على هاتف
 export const FALLBACK_CARD_BODY = 'لا يمكن عرض هذه الصفحة على التلفاز. امسح الرمز بكاميرا هاتفك، أو اكتب الرابط في المتصفح.';
 export const FALLBACK_QR_LABEL = 'رمز QR للرابط';
 
+// Playback on the TV: a stream that failed, in any player
+export const PLAYBACK_FAILED = 'تعذّر تشغيل هذا البث';
 // The display's built-in player
-export const PLAYER_FAILED = 'تعذّر تشغيل هذا البث';
 export const PLAYER_PAUSED = 'إيقاف مؤقت';
 export const PLAYER_RECONNECTING = 'انقطع البث، جارٍ إعادة الاتصال…';
 
 // Why a probe gave up: the host never answered.
 export const PROBE_TIMED_OUT = 'انتهت مهلة انتظار رد الجهاز';
+// mpv's own line while paused: it draws no icon, so the sign is in the text
+export const PLAYBACK_PAUSED = '‖ متوقّف مؤقتًا';

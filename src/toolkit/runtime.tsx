@@ -132,6 +132,11 @@ export class Runtime {
     this.#dialogs.closeAll();
   }
 
+  /** A transient message on every display, for news from outside the screen (a stream that failed). */
+  showSnackBar(text: string, ms: number): void {
+    this.#displaySet.sendAll({ t: 'snack', text, ms });
+  }
+
   /** Builds a scheduled frame now instead of on its timer (benchmarks, shutdown paths). */
   flush(): void {
     this.#scheduler.flush();

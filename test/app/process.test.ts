@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { freePort, until } from '../screen/harness.js';
+import { isAlive } from '../support/processes.js';
 import { connectPhone as phone, spawnReceiver as receiver } from './harness.js';
 
 describe('the receiver process', () => {
@@ -92,5 +93,30 @@ describe('the receiver process', () => {
     expect(opened).toBe(`${update}\n`);
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
+  });
+
+  it('leaves nothing of a forking player running once it has ended on SIGTERM', async () => {
+    const bin = await mkdtemp(join(tmpdir(), 'vantoria-player-'));
+    onTestFinished(() => rm(bin, { recursive: true, force: true }));
+    const record = join(bin, 'child.pid');
+    // A wrapper as people write them: the player in the background, the wrapper waiting.
+    await writeFile(join(bin, 'wrapper'), `#!/bin/sh\nsleep 30 &\necho $! > "${record}"\nwait\n`);
+    await chmod(join(bin, 'wrapper'), 0o755);
+    const port = await freePort();
+    const run = receiver(['--port', String(port), '--no-display', '--player-command', `${join(bin, 'wrapper')} {url}`], {
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+    });
+    await until(() => run.stdout().includes('✅ تم بدء الخادم بنجاح'), 'the first start');
+    const { socket } = await phone(port);
+    socket.send(JSON.stringify({ action: 'play', data: 'http://127.0.0.1:9/live.ts', scheme: 'ts', updateurl: 'http://127.0.0.1:9/' }));
+    let child = 0;
+    for (let attempt = 0; attempt < 200 && child === 0; attempt++) {
+      child = Number(await readFile(record, 'utf8').catch(() => '')) || 0;
+      if (child === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(isAlive(child)).toBe(true);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(isAlive(child)).toBe(false);
   });
 });

@@ -1,4 +1,6 @@
 import { once } from 'node:events';
+import { createServer as createHttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
@@ -90,5 +92,37 @@ describe('startReceiver', () => {
     expect(await canBind(displayPort)).toBe(true);
     // A second stop has nothing left to do.
     await receiver.stop();
+  });
+});
+
+describe('a stream that cannot be played', () => {
+  it('is a line for the person running the receiver and a message on the TV', async () => {
+    const upstream = createHttpServer((_request, response) => response.writeHead(404).end());
+    upstream.listen(0, '127.0.0.1');
+    await once(upstream, 'listening');
+    onTestFinished(() => {
+      upstream.closeAllConnections();
+      upstream.close();
+    });
+    const address = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/live/1.ts`;
+    const log = captureLog();
+    const said: string[] = [];
+    const port = await freePort();
+    const receiver = await startReceiver(
+      { port, displayPort: 0, display: true, open: false, player: 'mpv', playerCommand: null, tv: true },
+      // `true` as the opener: the fallback address counts as opened, nothing appears.
+      { say: (line) => said.push(line), host: { playerExtraArgs: ['--vo=null', '--ao=null'], opener: 'true' } },
+    );
+    onTestFinished(() => receiver.stop());
+    const display = new TestDisplay();
+    receiver.runtime.attachDisplay(display);
+    await until(() => log.lines.includes('✅ تم بدء الخادم بنجاح'), 'the first start');
+    const phone = new WebSocket(`ws://127.0.0.1:${port}/`);
+    onTestFinished(() => phone.terminate());
+    await once(phone, 'open');
+    phone.send(JSON.stringify({ action: 'play', data: address, scheme: 'ts', updateurl: 'http://127.0.0.1:1/update' }));
+    await until(() => display.snacks.length > 0, 'the message on the TV');
+    expect(display.snacks).toEqual([{ text: 'تعذّر تشغيل هذا البث', ms: 6_000 }]);
+    expect(said).toContain(`Vantoria: could not play "${address}": loading failed (http: HTTP error 404 Not Found)`);
   });
 });

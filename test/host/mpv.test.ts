@@ -1,10 +1,13 @@
 import { describe, it, expect, onTestFinished } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { HostMessenger } from '../../src/bridge/host-channel.js';
 import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../src/bridge/channels.js';
 import { registerHost } from '../../src/host/index.js';
+import { MpvIpc } from '../../src/host/mpv-ipc.js';
+import { PLAYBACK_PAUSED } from '../../src/screen/screen-texts.js';
 import { eventually, isAlive } from './fixtures/fake-programs.js';
 
 /** Twenty seconds of 8 kHz, 8-bit mono silence: long enough to be still playing when looked at. */
@@ -32,6 +35,10 @@ async function wavServer() {
   const requested: string[] = [];
   const server = createServer((request, response) => {
     requested.push(request.url ?? '');
+    if (request.url?.endsWith('.txt')) {
+      response.writeHead(200, { 'content-type': 'text/plain' }).end('not a stream\n'.repeat(100));
+      return;
+    }
     if (!request.url?.endsWith('.wav')) {
       response.writeHead(404).end();
       return;
@@ -51,54 +58,158 @@ async function wavServer() {
 
 function realMpv(startGraceMs?: number) {
   const messenger = new HostMessenger();
+  const failures: Array<[string, string]> = [];
   const host = registerHost(messenger, {
     tv: false,
     player: 'mpv',
     playerExtraArgs: ['--vo=null', '--ao=null'],
+    pausedText: PLAYBACK_PAUSED,
+    onPlaybackFailed: (address, reason) => failures.push([address, reason]),
     ...(startGraceMs === undefined ? {} : { startGraceMs }),
   });
   onTestFinished(() => host.dispose());
   const play = (data: string) => messenger.send(PLAYER_CHANNEL, START_PLAYER_METHOD, { data, scheme: 'http' });
-  return { host, play };
+  return { host, play, failures };
+}
+
+/** A second IPC client of the host's mpv, as a remote or a script would be. */
+async function controlOf(pid: number) {
+  const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  const socket = argv.find((arg) => arg.startsWith('--input-ipc-server='))!.slice('--input-ipc-server='.length);
+  const ipc = await MpvIpc.connect(socket, new Promise((resolve) => setTimeout(resolve, 5_000)));
+  if (ipc === null) throw new Error('no IPC socket');
+  onTestFinished(() => ipc.close());
+  const property = (name: string) => ipc.command('get_property', name);
+  const until = async (name: string, value: unknown) => {
+    for (let attempt = 0; attempt < 200; attempt++) {
+      if ((await property(name)) === value) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error(`gave up waiting for ${name} to be ${String(value)}`);
+  };
+  return { key: (name: string) => ipc.command('keypress', name), command: ipc.command.bind(ipc), property, until };
 }
 
 describe('real mpv', () => {
-  it('plays a stream from the network, and a second play replaces the first', async () => {
+  it('plays a stream, and a second play replaces it in the same mpv', async () => {
     const { base, requested } = await wavServer();
-    const { host, play } = realMpv();
+    const { host, play, failures } = realMpv();
     expect(host.describePlayer()).toMatch(/^mpv \(.*mpv\)$/);
 
     expect(await play(`${base}/one.wav`)).toBeNull();
-    const first = host.runningPlayer?.pid;
-    expect(first).toBeDefined();
-    expect(isAlive(first!)).toBe(true);
-    await eventually(() => (requested.includes('/one.wav') ? true : undefined), 'mpv to fetch the first stream');
+    const pid = host.runningPlayer?.pid;
+    expect(pid).toBeDefined();
+    const control = await controlOf(pid!);
+    expect(await control.property('path')).toBe(`${base}/one.wav`);
 
     expect(await play(`${base}/two.wav`)).toBeNull();
-    const second = host.runningPlayer?.pid;
-    expect(second).not.toBe(first);
-    expect(isAlive(first!)).toBe(false);
-    expect(isAlive(second!)).toBe(true);
-    await eventually(() => (requested.includes('/two.wav') ? true : undefined), 'mpv to fetch the second stream');
+    expect(host.runningPlayer?.pid).toBe(pid);
+    expect(await control.property('path')).toBe(`${base}/two.wav`);
+    expect(requested).toEqual(expect.arrayContaining(['/one.wav', '/two.wav']));
+    expect(failures).toEqual([]);
 
     await host.dispose();
-    expect(isAlive(second!)).toBe(false);
+    expect(isAlive(pid!)).toBe(false);
+  });
+
+  it.each(['ESC', 'BS', 'q'])('Back (%s) stops playback and mpv stays for the next play', async (key) => {
+    const { base } = await wavServer();
+    const { host, play } = realMpv();
+    await play(`${base}/one.wav`);
+    const pid = host.runningPlayer!.pid!;
+    const control = await controlOf(pid);
+    await control.until('idle-active', false);
+    await control.key(key);
+    await control.until('idle-active', true);
+    expect(host.runningPlayer?.pid).toBe(pid);
+    expect(await play(`${base}/two.wav`)).toBeNull();
+    expect(host.runningPlayer?.pid).toBe(pid);
+    expect(await control.property('path')).toBe(`${base}/two.wav`);
+  });
+
+  it('the remote keys: OK pauses and resumes, Up and Down the volume, desktop keys do nothing', async () => {
+    const { base } = await wavServer();
+    const { host, play } = realMpv();
+    await play(`${base}/one.wav`);
+    const control = await controlOf(host.runningPlayer!.pid!);
+    await control.until('idle-active', false);
+    const steps = [
+      { key: 'ENTER', property: 'pause', value: true },
+      { key: 'SPACE', property: 'pause', value: false },
+      { key: 'KP_ENTER', property: 'pause', value: true },
+      { key: 'ENTER', property: 'pause', value: false },
+      { key: 'UP', property: 'volume', value: 105 },
+      { key: 'DOWN', property: 'volume', value: 100 },
+      // mpv's desktop defaults: full screen off, slower, quit.
+      { key: 'f', property: 'fullscreen', value: true },
+      { key: '[', property: 'speed', value: 1 },
+      { key: 'Q', property: 'idle-active', value: true },
+    ];
+    // The paused sign is mpv's status line, shown while the pause lasts.
+    const sign = async () => control.command('expand-text', await control.property('options/osd-status-msg'));
+    for (const { key, property, value } of steps) {
+      await control.key(key);
+      await control.until(property, value);
+      if (property === 'pause') expect(await sign()).toBe(value ? PLAYBACK_PAUSED : '');
+    }
+    expect(host.runningPlayer).not.toBeNull();
+  });
+
+  it('a channel changed while paused plays', async () => {
+    const { base } = await wavServer();
+    const { host, play } = realMpv();
+    await play(`${base}/one.wav`);
+    const control = await controlOf(host.runningPlayer!.pid!);
+    await control.until('idle-active', false);
+    await control.key('ENTER');
+    await control.until('pause', true);
+    await play(`${base}/two.wav`);
+    expect(await control.property('path')).toBe(`${base}/two.wav`);
+    expect(await control.property('pause')).toBe(false);
   });
 
   it.each([
-    { case: 'a stream that is not there', path: '/missing.m3u8' },
-    { case: 'a server that is gone', path: null },
-  ])('answers $case with a HostError', async ({ path }) => {
+    { case: 'a stream that is not there', path: '/missing.ts', says: /^loading failed \(http: HTTP error 404 Not Found\)$/ },
+    { case: 'a page that is not a stream', path: '/page.txt', says: /^(loading failed|unrecognized file format)/ },
+  ])('$case: a HostError, and the failure reported with the address and its reason', async ({ path, says }) => {
     const { base } = await wavServer();
     // A generous grace: a loaded machine must not turn mpv's refusal into a start.
-    const { host, play } = realMpv(4_000);
-    // A port nobody listens on: the one the test server had before it closed.
-    const address = path === null ? await closedPortAddress() : `${base}${path}`;
-    await expect(play(address)).rejects.toMatchObject({ name: 'HostError', code: 'player-exited' });
-    expect(host.runningPlayer).toBeNull();
+    const { host, play, failures } = realMpv(4_000);
+    const address = `${base}${path}`;
+    const failure = await play(address).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'HostError', code: 'stream-failed' });
+    expect(failures).toEqual([[address, expect.stringMatching(says)]]);
+    // mpv is idle, ready for the next play.
+    expect(host.runningPlayer).not.toBeNull();
+  });
+
+  it('a server that is gone is retried a few times, then reported with its reason', async () => {
+    const { host, play, failures } = realMpv(500);
+    const address = await closedPortAddress();
+    // Still retrying when the grace is over: the play counts as started.
+    expect(await play(address)).toBeNull();
+    for (let waited = 0; failures.length === 0 && waited < 15_000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(failures).toEqual([[address, expect.stringMatching(/Connection refused/)]]);
+    expect(host.runningPlayer).not.toBeNull();
+  });
+
+  it('an mpv killed between two plays is started again by the next', async () => {
+    const { base } = await wavServer();
+    const { host, play, failures } = realMpv();
+    await play(`${base}/one.wav`);
+    const first = host.runningPlayer!.pid!;
+    process.kill(first, 'SIGKILL');
+    await eventually(() => (isAlive(first) ? undefined : true), 'mpv to die');
+    expect(await play(`${base}/two.wav`)).toBeNull();
+    const second = host.runningPlayer?.pid;
+    expect(second).toBeDefined();
+    expect(second).not.toBe(first);
+    expect(await (await controlOf(second!)).property('path')).toBe(`${base}/two.wav`);
+    expect(failures).toEqual([]);
   });
 });
-
 async function closedPortAddress(): Promise<string> {
   const server = createServer();
   server.listen(0, '127.0.0.1');

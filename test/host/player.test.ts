@@ -1,4 +1,6 @@
 import { describe, it, expect, onTestFinished } from 'vitest';
+import { readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { HostError, HostMessenger } from '../../src/bridge/host-channel.js';
 import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../src/bridge/channels.js';
 import { MAX_ADDRESS_LENGTH } from '../../src/host/address-check.js';
@@ -7,12 +9,44 @@ import { eventually, fakeBin, isAlive } from './fixtures/fake-programs.js';
 
 // Long enough for sh to fail even on a loaded machine; short enough for many plays.
 const GRACE_MS = 1_000;
-const MPV_FIXED = ['--ytdl=no', '--fs', '--force-window=immediate', '--no-terminal'];
-const VLC_FIXED = ['--fullscreen', '--no-video-title-show', '--play-and-exit'];
+// <dir> is mpv's private directory, different in every run.
+const MPV_FIXED = [
+  '--idle=yes',
+  '--force-window=no',
+  '--fullscreen',
+  '--ytdl=no',
+  '--no-terminal',
+  '--no-input-default-bindings',
+  '--input-conf=<dir>/input.conf',
+  '--input-ipc-server=<dir>/mpv.sock',
+  '--cursor-autohide=always',
+  '--osd-level=3',
+  '--osd-status-msg=${?pause==yes:‖ متوقّف مؤقتًا}',
+  '--stream-lavf-o=reconnect=1,reconnect_streamed=1,reconnect_on_network_error=1,reconnect_delay_max=4',
+  '--network-timeout=15',
+];
+const VLC_FIXED = [
+  '--fullscreen',
+  '--no-video-title-show',
+  '--play-and-exit',
+  '--key-quit=Esc\tBackSpace',
+  '--key-leave-fullscreen=Unset',
+  '--key-play-pause=Space\tEnter',
+];
+
+/** mpv's one call, its arguments with the private directory as <dir>, and that directory. */
+async function mpvCall(bin: ReturnType<typeof fakeBin>) {
+  const calls = await eventually(() => (bin.callsOf('mpv').length ? bin.callsOf('mpv') : undefined), 'mpv to start');
+  expect(calls).toHaveLength(1);
+  const [call] = calls;
+  const socket = call!.args.find((arg) => arg.startsWith('--input-ipc-server='))!;
+  const dir = path.dirname(socket.slice('--input-ipc-server='.length));
+  return { pid: call!.pid, dir, args: call!.args.map((arg) => arg.split(dir).join('<dir>')) };
+}
 
 function hosted(options: Partial<HostOptions>) {
   const messenger = new HostMessenger();
-  const host = registerHost(messenger, { tv: false, player: 'auto', startGraceMs: GRACE_MS, ...options });
+  const host = registerHost(messenger, { tv: false, player: 'auto', startGraceMs: GRACE_MS, pausedText: '‖ متوقّف مؤقتًا', ...options });
   onTestFinished(() => host.dispose());
   const play = (data: unknown, scheme: unknown = 'http') =>
     messenger.send(PLAYER_CHANNEL, START_PLAYER_METHOD, { data, scheme });
@@ -27,21 +61,45 @@ const failureOf = (promise: Promise<unknown>) =>
 
 describe('player argv', () => {
   it.each([
-    { player: 'mpv', programs: ['mpv', 'cvlc'], runs: 'mpv', kind: 'mpv', args: [...MPV_FIXED, '--', 'http://h/a.m3u8'] },
-    { player: 'vlc', programs: ['mpv', 'cvlc', 'vlc'], runs: 'cvlc', kind: 'vlc', args: [...VLC_FIXED, '--', 'http://h/a.m3u8'] },
-    { player: 'vlc', programs: ['vlc'], runs: 'vlc', kind: 'vlc', args: ['--intf=dummy', ...VLC_FIXED, '--', 'http://h/a.m3u8'] },
-    { player: 'auto', programs: ['cvlc', 'mpv'], runs: 'mpv', kind: 'mpv', args: [...MPV_FIXED, '--', 'http://h/a.m3u8'] },
-    { player: 'auto', programs: ['vlc'], runs: 'vlc', kind: 'vlc', args: ['--intf=dummy', ...VLC_FIXED, '--', 'http://h/a.m3u8'] },
-  ] as const)('$player with $programs runs $runs', async ({ player, programs, runs, kind, args }) => {
+    { player: 'vlc', programs: ['mpv', 'cvlc', 'vlc'], runs: 'cvlc', args: [...VLC_FIXED, '--', 'http://h/a.m3u8'] },
+    { player: 'vlc', programs: ['vlc'], runs: 'vlc', args: ['--intf=dummy', ...VLC_FIXED, '--', 'http://h/a.m3u8'] },
+    { player: 'auto', programs: ['vlc'], runs: 'vlc', args: ['--intf=dummy', ...VLC_FIXED, '--', 'http://h/a.m3u8'] },
+  ] as const)('$player with $programs runs $runs', async ({ player, programs, runs, args }) => {
     const bin = fakeBin();
     for (const program of programs) bin.recorder(program);
     const { host, play } = hosted({ player, searchPath: bin.dir });
-    expect(host.describePlayer()).toBe(`${kind} (${bin.dir}/${runs})`);
+    expect(host.describePlayer()).toBe(`vlc (${bin.dir}/${runs})`);
     expect(await play('http://h/a.m3u8', 'hls')).toBeNull();
     const calls = await eventually(() => (bin.callsOf(runs).length ? bin.callsOf(runs) : undefined), 'the call');
     expect(calls.map((call) => call.args)).toEqual([args]);
     expect(host.runningPlayer?.pid).toBe(calls[0]?.pid);
     for (const other of programs.filter((program) => program !== runs)) expect(bin.callsOf(other)).toEqual([]);
+  });
+
+  it.each([
+    { player: 'mpv', programs: ['cvlc'] },
+    { player: 'auto', programs: ['cvlc', 'vlc'] },
+  ] as const)('$player with mpv and $programs drives mpv over its IPC, the address as data', async ({ player, programs }) => {
+    const bin = fakeBin();
+    bin.fakeMpv();
+    for (const program of programs) bin.recorder(program);
+    const { host, play } = hosted({ player, searchPath: bin.dir });
+    expect(host.describePlayer()).toBe(`mpv (${bin.dir}/mpv)`);
+    expect(await play('http://h/a.m3u8', 'hls')).toBeNull();
+    const { pid, dir, args } = await mpvCall(bin);
+    expect(args).toEqual(MPV_FIXED);
+    // The last command is not waited for by the play.
+    await eventually(() => (bin.commandsOf('mpv', pid).length >= 3 ? true : undefined), 'the commands');
+    expect(bin.commandsOf('mpv', pid)).toEqual([
+      ['request_log_messages', 'warn'],
+      ['loadfile', 'http://h/a.m3u8', 'replace'],
+      ['set_property', 'pause', false],
+    ]);
+    // Nobody else may reach the socket or rewrite the bindings.
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(readFileSync(path.join(dir, 'input.conf'), 'utf8')).toMatch(/^ESC stop$/m);
+    expect(host.runningPlayer?.pid).toBe(pid);
+    for (const program of programs) expect(bin.callsOf(program)).toEqual([]);
   });
 
   it.each([
@@ -74,16 +132,19 @@ describe('addresses from phones', () => {
     { label: 'an option in the path', address: 'http://h/--log-file=x' },
     { label: 'spaces and options', address: 'http://h/a -v --script=/tmp/x.lua' },
     { label: 'shell syntax', address: 'http://h/$(touch /tmp/pwned);`id`|x&y' },
+    { label: "mpv's command and JSON syntax", address: 'http://h/a"; quit; run "sh" "-c" "id" \\"}\\n' },
+    { label: 'a property expansion', address: 'http://h/${run:id}${input-ipc-server}' },
     { label: 'multicast udp', address: 'udp://@239.0.0.1:1234' },
     { label: 'rtsp with a query', address: 'rtsp://10.0.0.5:554/live?a=1&b=2' },
     { label: 'the longest address accepted', address: long(MAX_ADDRESS_LENGTH) },
-  ])('$label reaches mpv as one argument after --', async ({ address }) => {
+  ])('$label reaches mpv as one loadfile argument, never an option', async ({ address }) => {
     const bin = fakeBin();
-    bin.recorder('mpv');
+    bin.fakeMpv();
     const { play } = hosted({ player: 'mpv', searchPath: bin.dir });
     expect(await play(address)).toBeNull();
-    const [call] = await eventually(() => (bin.callsOf('mpv').length ? bin.callsOf('mpv') : undefined), 'the call');
-    expect(call?.args).toEqual([...MPV_FIXED, '--', address]);
+    const { pid, args } = await mpvCall(bin);
+    expect(args).toEqual(MPV_FIXED);
+    expect(bin.commandsOf('mpv', pid).filter(([name]) => name === 'loadfile')).toEqual([['loadfile', address, 'replace']]);
   });
 
   it.each([
@@ -98,7 +159,7 @@ describe('addresses from phones', () => {
     { label: 'a number', address: 42 },
   ])('$label is refused and no player runs', async ({ address }) => {
     const bin = fakeBin();
-    bin.recorder('mpv');
+    bin.fakeMpv();
     const { host, play } = hosted({ player: 'mpv', searchPath: bin.dir });
     const failure = await failureOf(play(address));
     expect(failure).toBeInstanceOf(HostError);
@@ -138,6 +199,18 @@ describe('a player that cannot start', () => {
     expect(host.runningPlayer).toBeNull();
   });
 
+  it.each([
+    { case: 'mpv', options: { player: 'mpv' }, program: 'mpv' },
+    { case: 'a player command', options: { playerCommand: 'myplayer {url}' }, program: 'myplayer' },
+  ] as const)('$case that exits at once with an error is reported with the address and why', async ({ options, program }) => {
+    const bin = fakeBin();
+    bin.recorder(program, { exitCode: 1, stderr: 'Error parsing option' });
+    const failures: Array<[string, string]> = [];
+    const { play } = hosted({ ...options, searchPath: bin.dir, onPlaybackFailed: (...failure) => failures.push(failure) });
+    await failureOf(play('http://h/a'));
+    expect(failures).toEqual([['http://h/a', `${program} exited at once with code 1: Error parsing option`]]);
+  });
+
   it('a player command whose program is missing', async () => {
     const bin = fakeBin();
     const { host, play } = hosted({ playerCommand: 'noplayer {url}', searchPath: bin.dir });
@@ -145,11 +218,32 @@ describe('a player that cannot start', () => {
     expect(host.describePlayer()).toBe('the player command noplayer');
   });
 
-  it('a player that finishes at once without an error has played', async () => {
+  it('a player command that finishes at once without an error has played', async () => {
+    const bin = fakeBin();
+    bin.recorder('myplayer', { exitCode: 0 });
+    const { play } = hosted({ playerCommand: 'myplayer {url}', searchPath: bin.dir });
+    expect(await play('http://h/short.wav')).toBeNull();
+  });
+
+  it('an mpv that leaves at once without its IPC, even without an error, has not played', async () => {
     const bin = fakeBin();
     bin.recorder('mpv', { exitCode: 0 });
-    const { play } = hosted({ player: 'mpv', searchPath: bin.dir });
-    expect(await play('http://h/short.wav')).toBeNull();
+    const { host, play } = hosted({ player: 'mpv', searchPath: bin.dir });
+    expect(await failureOf(play('http://h/a'))).toMatchObject({ code: 'player-exited', message: 'mpv exited at once with code 0' });
+    expect(host.runningPlayer).toBeNull();
+  });
+
+  it('a stream mpv fails: a HostError and one report, with the reason mpv logged after end-file', async () => {
+    const bin = fakeBin();
+    bin.fakeMpv('mpv', { failWith: 'http: HTTP error 404 Not Found' });
+    const failures: Array<[string, string]> = [];
+    const { play } = hosted({ player: 'mpv', searchPath: bin.dir, onPlaybackFailed: (...failure) => failures.push(failure) });
+    const reason = 'loading failed (http: HTTP error 404 Not Found)';
+    expect(await failureOf(play('http://h/gone.ts'))).toMatchObject({
+      code: 'stream-failed',
+      message: `mpv could not play the stream: ${reason}`,
+    });
+    expect(failures).toEqual([['http://h/gone.ts', reason]]);
   });
 
   it('auto describes what it found', () => {
@@ -159,10 +253,10 @@ describe('a player that cannot start', () => {
 });
 
 describe('one player at a time', () => {
-  it('a new play replaces the running player; dispose stops the last', async () => {
+  it('a new play of a player command replaces the running player; dispose stops the last', async () => {
     const bin = fakeBin();
-    bin.recorder('mpv');
-    const { host, play } = hosted({ player: 'mpv', searchPath: bin.dir });
+    bin.recorder('myplayer');
+    const { host, play } = hosted({ playerCommand: 'myplayer {url}', searchPath: bin.dir });
     await play('http://h/one');
     const first = host.runningPlayer?.pid;
     expect(first).toBeDefined();
@@ -176,21 +270,35 @@ describe('one player at a time', () => {
     expect(host.runningPlayer).toBeNull();
   });
 
-  it('plays in quick succession all answer success and leave only the last running', async () => {
+  it('plays of a player command in quick succession all answer success and leave only the last running', async () => {
     const bin = fakeBin();
-    bin.recorder('mpv');
-    const { host, play } = hosted({ player: 'mpv', searchPath: bin.dir });
+    bin.recorder('myplayer');
+    const { host, play } = hosted({ playerCommand: 'myplayer {url}', searchPath: bin.dir });
     const answers = await Promise.all(['a', 'b', 'c'].map((name) => play(`http://h/${name}`)));
     expect(answers).toEqual([null, null, null]);
-    const running = bin.callsOf('mpv').filter((call) => isAlive(call.pid));
+    const running = bin.callsOf('myplayer').filter((call) => isAlive(call.pid));
     expect(running.map((call) => call.args.at(-1))).toEqual(['http://h/c']);
     expect(host.runningPlayer?.pid).toBe(running[0]?.pid);
   });
 
+  it('plays for mpv in quick succession start one mpv and load the streams in order', async () => {
+    const bin = fakeBin();
+    bin.fakeMpv();
+    const { host, play } = hosted({ player: 'mpv', searchPath: bin.dir });
+    const answers = await Promise.all(['a', 'b', 'c'].map((name) => play(`http://h/${name}`)));
+    expect(answers).toEqual([null, null, null]);
+    const { pid } = await mpvCall(bin);
+    expect(bin.commandsOf('mpv', pid).filter((command) => command[0] === 'loadfile')).toEqual(
+      ['a', 'b', 'c'].map((name) => ['loadfile', `http://h/${name}`, 'replace']),
+    );
+    await host.dispose();
+    expect(isAlive(pid)).toBe(false);
+  });
+
   it('a player that ignores SIGTERM is killed', async () => {
     const bin = fakeBin();
-    bin.write('mpv', `#!/bin/sh\ntrap '' TERM\nexec sleep 30\n`);
-    const { host, play } = hosted({ player: 'mpv', searchPath: bin.dir });
+    bin.write('myplayer', `#!/bin/sh\ntrap '' TERM\nexec sleep 30\n`);
+    const { host, play } = hosted({ playerCommand: 'myplayer {url}', searchPath: bin.dir });
     await play('http://h/one');
     const pid = host.runningPlayer?.pid;
     await host.dispose();
@@ -230,5 +338,38 @@ describe("the display's player", () => {
     const display = recordingDisplay(() => Promise.reject(refusal));
     expect(await failureOf(hosted({ player: 'display', displayPlayer: display.player }).play('http://h/a'))).toBe(refusal);
     expect(await failureOf(hosted({ player: 'display' }).play('http://h/a'))).toMatchObject({ code: 'no-display' });
+  });
+});
+
+describe('a player that forks', () => {
+  // A wrapper that leaves its child playing: the child's pid lands in a file.
+  function forkingPlayer(bin: ReturnType<typeof fakeBin>, child: string) {
+    bin.write('wrapper', `#!/bin/sh\n${child} &\necho $! > "${bin.dir}/child.$1"\nwait\n`);
+    const childOf = (name: string) =>
+      eventually(() => {
+        try {
+          return Number(readFileSync(path.join(bin.dir, `child.${name}`), 'utf8')) || undefined;
+        } catch {
+          return undefined;
+        }
+      }, `the child of ${name}`);
+    return { childOf };
+  }
+
+  it.each([
+    { case: 'a child that leaves on SIGTERM', child: 'sleep 30' },
+    { case: 'a child that ignores SIGTERM', child: `sh -c "trap '' TERM; exec sleep 30"` },
+  ])('$case is stopped with its wrapper, on replacement and at dispose', async ({ child }) => {
+    const bin = fakeBin();
+    const { childOf } = forkingPlayer(bin, child);
+    const { host, play } = hosted({ playerCommand: 'wrapper {scheme} {url}', searchPath: bin.dir });
+    await play('http://h/a', 'one');
+    const first = await childOf('one');
+    await play('http://h/b', 'two');
+    const second = await childOf('two');
+    expect(isAlive(first)).toBe(false);
+    expect(isAlive(second)).toBe(true);
+    await host.dispose();
+    expect(isAlive(second)).toBe(false);
   });
 });

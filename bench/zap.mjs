@@ -1,0 +1,261 @@
+// Channel changes as a person on the sofa sees them, under a virtual display
+// (Xvfb) with a window manager: the receiver in kiosk mode with --player mpv,
+// phones' plays over a real WebSocket, and the colour of the screen's centre
+// sampled from the X display (ffmpeg's x11grab, one pixel, 60 times a second).
+// Stream A is solid red, B solid blue. Side by side in one run:
+//   - mpv started directly on A (cold start to first frame): the baseline;
+//   - our first play of A to its first frame (starts our mpv);
+//   - our channel change A -> B to B's first frame, and whether anything else
+//     (the receiver screen above all) shows in between;
+//   - Back (Escape through xdotool) to the receiver screen.
+// Goals: change <= 0.3 x cold start, nothing between channels, Back <= 0.5 s.
+//
+// Run after a build: npm run build && node bench/run.mjs zap
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { WebSocket } from 'ws';
+import { MAIN, freePort, median } from './display-client.mjs';
+
+const CHANGES = Number(process.env.ZAP_CHANGES ?? 6);
+const WIDTH = 1920;
+const HEIGHT = 1080;
+// Every wait of the bench is bounded by this.
+const WAIT_MS = 20_000;
+const RED = [255, 0, 0];
+const BLUE = [0, 0, 255];
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const near = (rgb, target) => rgb.every((value, i) => Math.abs(value - target[i]) < 24);
+
+/** Starts a child in a group of its own, remembered for the clean-up. */
+function start(children, file, args, options = {}) {
+  const child = spawn(file, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true, ...options });
+  child.stderr?.setEncoding('utf8');
+  let err = '';
+  child.stderr?.on('data', (chunk) => (err = (err + chunk).slice(-20_000)));
+  child.stderrText = () => err;
+  children.push(child);
+  return child;
+}
+
+function stop(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const exited = once(child, 'exit');
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    return Promise.resolve();
+  }
+  const kill = setTimeout(() => {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {}
+  }, 2_000);
+  return exited.finally(() => clearTimeout(kill));
+}
+
+async function startXvfb(children) {
+  // -displayfd: Xvfb picks a free display number itself and writes it on fd 3.
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    detached: true,
+  });
+  children.push(xvfb);
+  let text = '';
+  xvfb.stdio[3].setEncoding('utf8');
+  for await (const chunk of xvfb.stdio[3]) {
+    text += chunk;
+    if (text.includes('\n')) break;
+  }
+  const number = Number(text.trim());
+  if (!Number.isInteger(number)) throw new Error('Xvfb gave no display number');
+  return `:${number}`;
+}
+
+async function makeStreams(dir) {
+  const make = (colour, file) =>
+    new Promise((resolve, reject) => {
+      const ffmpeg = spawn('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `color=c=${colour}:s=640x360:r=25`, '-t', '120',
+        '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', '-pix_fmt', 'yuv420p', '-f', 'mpegts', '-y', file], { stdio: 'ignore' });
+      ffmpeg.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}`))));
+    });
+  await Promise.all([make('red', path.join(dir, 'a.ts')), make('blue', path.join(dir, 'b.ts'))]);
+}
+
+async function serveStreams(dir) {
+  const server = createServer((request, response) => {
+    const name = request.url === '/a.ts' || request.url === '/b.ts' ? request.url.slice(1) : null;
+    if (name === null) return response.writeHead(404).end();
+    const file = path.join(dir, name);
+    response.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': statSync(file).size });
+    createReadStream(file).pipe(response);
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return { server, base: `http://127.0.0.1:${server.address().port}` };
+}
+
+// The mean of a box at the centre: one pixel of the screen may be a letter's edge.
+const BOX = 32;
+const BOX_BYTES = BOX * BOX * 3;
+
+/** The centre's colour, as fast as x11grab gives it; `at(test)` resolves with the time of the first match. */
+function sampler(children, display) {
+  const ffmpeg = start(children, 'ffmpeg', ['-v', 'error', '-f', 'x11grab', '-framerate', '60', '-video_size', `${BOX}x${BOX}`,
+    '-i', `${display}+${(WIDTH - BOX) / 2},${(HEIGHT - BOX) / 2}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+  { stdio: ['ignore', 'pipe', 'pipe'] });
+  const samples = [];
+  const waiters = new Set();
+  let pending = Buffer.alloc(0);
+  ffmpeg.stdout.on('data', (chunk) => {
+    const now = performance.now();
+    pending = Buffer.concat([pending, chunk]);
+    while (pending.length >= BOX_BYTES) {
+      const rgb = [0, 0, 0];
+      for (let i = 0; i < BOX_BYTES; i++) rgb[i % 3] += pending[i];
+      for (let c = 0; c < 3; c++) rgb[c] = Math.round(rgb[c] / (BOX * BOX));
+      pending = pending.subarray(BOX_BYTES);
+      samples.push({ t: now, rgb });
+      for (const waiter of [...waiters]) waiter(now, rgb);
+    }
+  });
+  return {
+    samples,
+    get last() {
+      return samples.at(-1)?.rgb ?? null;
+    },
+    at(test, what) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`gave up waiting for ${what} (last ${JSON.stringify(samples.at(-1)?.rgb)})`));
+        }, WAIT_MS);
+        const check = (t, rgb) => {
+          if (!test(rgb)) return;
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve(t);
+        };
+        waiters.add(check);
+      });
+    },
+  };
+}
+
+/** Waits until the centre has kept one colour for `ms`, and gives it. */
+async function steady(sample, ms = 1_500) {
+  const until = performance.now() + WAIT_MS;
+  while (performance.now() < until) {
+    const from = performance.now();
+    const colour = sample.last;
+    await sleep(ms);
+    const recent = sample.samples.filter((s) => s.t >= from);
+    if (colour !== null && recent.length > 0 && recent.every((s) => near(s.rgb, colour))) return colour;
+  }
+  throw new Error('the screen never settled');
+}
+
+async function phone(port) {
+  for (let attempt = 0; attempt < 400; attempt++) {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/`);
+    const opened = await new Promise((resolve) => {
+      socket.once('open', () => resolve(true));
+      socket.once('error', () => resolve(false));
+    });
+    if (opened) return socket;
+    await sleep(50);
+  }
+  throw new Error('the receiver never listened');
+}
+
+export async function run() {
+  const children = [];
+  const dir = mkdtempSync(path.join(tmpdir(), 'vantoria-zap-'));
+  let streams = null;
+  try {
+    await makeStreams(dir);
+    streams = await serveStreams(dir);
+    const display = await startXvfb(children);
+    const env = { ...process.env, DISPLAY: display, XDG_CACHE_HOME: path.join(dir, 'cache'), XDG_CONFIG_HOME: path.join(dir, 'config') };
+    start(children, 'openbox', [], { env });
+    await sleep(500);
+    const sample = sampler(children, display);
+    const red = (rgb) => near(rgb, RED);
+    const blue = (rgb) => near(rgb, BLUE);
+
+    const port = await freePort();
+    const receiver = start(children, process.execPath, [MAIN, '--player', 'mpv', '--tv', '--port', String(port), '--display-port', '0', '--open'], { env });
+    const socket = await phone(port);
+    for (let waited = 0; !receiver.stderrText().includes('opened the display'); waited += 50) {
+      if (waited > WAIT_MS) throw new Error(`the receiver opened no display: ${receiver.stderrText()}`);
+      await sleep(50);
+    }
+    // The page loads, links and draws its first frame after the browser has started.
+    await sleep(3_000);
+    const screen = await steady(sample);
+    // ZAP_SHOT=file.png keeps what the screen showed, to check the colour is the receiver's.
+    if (process.env.ZAP_SHOT) await once(spawn('import', ['-window', 'root', process.env.ZAP_SHOT], { env, stdio: 'ignore' }), 'exit');
+    // A first run of mpv reads its libraries from disk; the baseline should not pay for that.
+    await once(spawn('mpv', ['--version'], { stdio: 'ignore' }), 'exit');
+    const isScreen = (rgb) => near(rgb, screen);
+
+    // Baseline: mpv alone, cold, on A, with what a desktop user would type.
+    let started = performance.now();
+    const direct = start(children, 'mpv', ['--fs', '--no-terminal', '--ytdl=no', '--ao=null', `${streams.base}/a.ts`], { env });
+    const cold = (await sample.at(red, 'the direct mpv on A')) - started;
+    await stop(direct);
+    await sample.at(isScreen, 'the screen after the direct mpv');
+    await steady(sample, 800);
+
+    const play = (name) => socket.send(JSON.stringify({ action: 'play', data: `${streams.base}/${name}.ts`, scheme: 'ts', updateurl: 'http://127.0.0.1:1/' }));
+    started = performance.now();
+    play('a');
+    const first = (await sample.at(red, 'our first play of A')) - started;
+    await sleep(1_000);
+
+    const changes = [];
+    const between = [];
+    let showing = 'a';
+    for (let round = 0; round < CHANGES; round++) {
+      const next = showing === 'a' ? 'b' : 'a';
+      const target = next === 'a' ? red : blue;
+      const from = sample.samples.length;
+      started = performance.now();
+      play(next);
+      const arrived = await sample.at(target, `the change to ${next}`);
+      changes.push(arrived - started);
+      // Everything seen between the play and the new channel's first frame.
+      between.push(...sample.samples.slice(from).filter((s) => s.t < arrived && !red(s.rgb) && !blue(s.rgb)).map((s) => s.rgb));
+      showing = next;
+      await sleep(800);
+    }
+
+    started = performance.now();
+    spawn('xdotool', ['key', 'Escape'], { env, stdio: 'ignore' });
+    const back = (await sample.at(isScreen, 'the receiver screen after Back')) - started;
+
+    const change = median(changes);
+    const screenBetween = between.filter(isScreen).length;
+    const fmt = (ms) => `${ms.toFixed(0)} ms`;
+    console.log(`receiver screen's centre colour            rgb(${screen.join(', ')})`);
+    console.log(`mpv cold start to first frame (baseline)   ${fmt(cold)}`);
+    console.log(`our first play to first frame              ${fmt(first)}  (${(first / cold).toFixed(2)} x baseline)`);
+    console.log(`our channel change to first frame, median  ${fmt(change)}  (${(change / cold).toFixed(2)} x baseline; goal <= 0.30)  [${changes.map(fmt).join(', ')}]`);
+    console.log(`samples between channels: screen ${screenBetween}, other ${between.length - screenBetween}  (goal: no screen)`);
+    console.log(`Back to the receiver screen                ${fmt(back)}  (goal <= 500 ms)`);
+    socket.terminate();
+    void receiver;
+  } finally {
+    for (const child of children.reverse()) await stop(child);
+    streams?.server.closeAllConnections();
+    streams?.server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();
