@@ -5,6 +5,7 @@ const benches = {
   startup: () => import('./startup.mjs'),
   frames: () => import('./frames.mjs'),
   'frames-flood': () => import('./frames-flood.mjs'),
+  'slow-console': () => import('./slow-console.mjs'),
 };
 
 const names = process.argv.slice(2);

@@ -12,7 +12,7 @@ const FLUSH_AT_CHARS = 1 << 20;
 // dropped; once the console has caught up to half of it, one line says how many.
 export const BACKLOG_CHARS = 1 << 21;
 const RESUME_AT_CHARS = BACKLOG_CHARS / 2;
-export const DROPPED_LINES = '⚠️ تأخرت قراءة السجل، عدد الأسطر المحذوفة: ';
+const DROPPED_LINES = '⚠️ تأخرت قراءة السجل، عدد الأسطر المحذوفة: ';
 
 const stdout = new ConsoleWriter(1, onWritten);
 let pending = '';
@@ -35,13 +35,7 @@ export function logLine(text: string): void {
     return;
   }
   pending += text + '\n';
-  if (pending.length >= FLUSH_AT_CHARS) {
-    flushLog();
-  } else if (!flushScheduled) {
-    flushScheduled = true;
-    // Unref'd: a pending flush never keeps the process alive; 'exit' writes the rest.
-    setTimeout(flushLog, FLUSH_DELAY_MS).unref();
-  }
+  scheduleFlush();
 }
 
 /** Sends every later line to `write` in place of stdout; the result restores the previous writer. */
@@ -62,18 +56,30 @@ export function flushLogSync(): void {
   stdout.writeSync(text);
 }
 
+function scheduleFlush(): void {
+  if (pending.length >= FLUSH_AT_CHARS) {
+    flushLog();
+  } else if (!flushScheduled) {
+    flushScheduled = true;
+    // Unref'd: a pending flush never keeps the process alive; 'exit' writes the rest.
+    setTimeout(flushLog, FLUSH_DELAY_MS).unref();
+  }
+}
+
 function flushLog(): void {
   flushScheduled = false;
-  // A batch in progress: the rest follows as soon as it is written.
+  // A batch is being written: the rest follows once it is out (onWritten).
   if (stdout.busy || pending === '') return;
   const text = pending;
   pending = '';
   stdout.write(text);
 }
 
+// The next batch waits for the usual delay too: handing over every few lines
+// as soon as the last batch is out would cost the event loop more than it saves.
 function onWritten(): void {
   if (pending.length <= RESUME_AT_CHARS) noteDropped();
-  flushLog();
+  if (pending !== '') scheduleFlush();
 }
 
 function noteDropped(): void {
