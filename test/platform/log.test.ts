@@ -86,7 +86,8 @@ async function runUnread(body: string, answer?: { when: string }) {
     });
     child.once('exit', () => resolve(false));
   });
-  const exited = once(child, 'exit') as Promise<[number | null]>;
+  // 'close', not 'exit': only then has all of stdout been read.
+  const closed = once(child, 'close') as Promise<[number | null]>;
   child.stdout.pause();
   const saidReady = await ready;
   let stdout = '';
@@ -98,7 +99,7 @@ async function runUnread(body: string, answer?: { when: string }) {
     }
   });
   child.stdout.resume();
-  const [code] = await exited;
+  const [code] = await closed;
   clearTimeout(stopped);
   return { saidReady, code, stdout, stderr };
 }
@@ -135,8 +136,8 @@ describe('logLine with a console nobody reads', () => {
       `
       const total = Math.ceil((2 * BACKLOG_CHARS) / 100);
       for (let i = 0; i < total; i++) logLine('📨 سطر ' + i + ' ' + 'x'.repeat(100));
-      ready();
       process.stderr.write('total ' + total + '\\n');
+      ready();
       ${end}
     `,
       answer,
