@@ -10,6 +10,7 @@ const benches = {
   'hard-faults': () => import('./hard-faults.mjs'),
   // Needs Xvfb, openbox, xdotool, ffmpeg, mpv and chromium.
   zap: () => import('./zap.mjs'),
+  'slow-console': () => import('./slow-console.mjs'),
 };
 
 const names = process.argv.slice(2);

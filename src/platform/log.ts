@@ -1,12 +1,22 @@
-import { writeSync } from 'node:fs';
+import { ConsoleWriter, writeAllSync } from './console-writer.js';
 
 // The console log is hot: every message a phone sends writes two lines. One
 // write per line costs more than the message work itself, so lines are
 // gathered for a few milliseconds and written together, still one line each.
-// Whatever is gathered when the process ends is written synchronously.
+// The writing happens off the event loop (see ConsoleWriter); whatever is
+// waiting when the process ends is written synchronously.
 const FLUSH_DELAY_MS = 5;
 const FLUSH_AT_CHARS = 1 << 20;
+// A console that stalls (a paused pipe, a journal that lags) must not make
+// the receiver hold every line it logs meanwhile. Past this backlog lines are
+// dropped; once the console has caught up to half of it, one line says how many.
+export const BACKLOG_CHARS = 1 << 21;
+const RESUME_AT_CHARS = BACKLOG_CHARS / 2;
+const DROPPED_LINES = '⚠️ تأخرت قراءة السجل، عدد الأسطر المحذوفة: ';
+
+const stdout = new ConsoleWriter(1, onWritten);
 let pending = '';
+let dropped = 0;
 let flushScheduled = false;
 let writer: ((text: string) => void) | null = null;
 let reporter: (error: unknown) => void = writeUncaughtReport;
@@ -18,14 +28,14 @@ export function logLine(text: string): void {
     writer(text);
     return;
   }
-  pending += text + '\n';
-  if (pending.length >= FLUSH_AT_CHARS) {
-    flushLog();
-  } else if (!flushScheduled) {
-    flushScheduled = true;
-    // Unref'd: a pending flush never keeps the process alive; 'exit' writes the rest.
-    setTimeout(flushLog, FLUSH_DELAY_MS).unref();
+  // A line is always taken while nothing waits, however long it is.
+  const backlog = pending.length + stdout.busyChars;
+  if (dropped > 0 || (backlog > 0 && backlog + text.length >= BACKLOG_CHARS)) {
+    dropped += 1;
+    return;
   }
+  pending += text + '\n';
+  scheduleFlush();
 }
 
 /** Sends every later line to `write` in place of stdout; the result restores the previous writer. */
@@ -38,61 +48,44 @@ export function setLogWriter(write: (text: string) => void): () => void {
   };
 }
 
-/** Writes what is gathered so far, synchronously; for the end of the process. */
+/** Writes everything still waiting, synchronously and in order; for the end of the process. */
 export function flushLogSync(): void {
-  if (pending === '') return;
+  noteDropped();
   const text = pending;
   pending = '';
-  writeAllSync(1, text);
+  stdout.writeSync(text);
+}
+
+function scheduleFlush(): void {
+  if (pending.length >= FLUSH_AT_CHARS) {
+    flushLog();
+  } else if (!flushScheduled) {
+    flushScheduled = true;
+    // Unref'd: a pending flush never keeps the process alive; 'exit' writes the rest.
+    setTimeout(flushLog, FLUSH_DELAY_MS).unref();
+  }
 }
 
 function flushLog(): void {
   flushScheduled = false;
-  if (pending === '') return;
+  // A batch is being written: the rest follows once it is out (onWritten).
+  if (stdout.busy || pending === '') return;
   const text = pending;
   pending = '';
-  // Straight to the descriptor: the stream machinery would cost more than the
-  // write itself. Once stdout had to buffer (a full non-blocking pipe), the
-  // stream keeps the order until it has drained.
-  if (stdoutBuffering()) {
-    writeToStream(text);
-    return;
-  }
-  let data = Buffer.from(text);
-  try {
-    while (data.length > 0) data = data.subarray(writeSync(1, data));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EAGAIN') writeToStream(data);
-    // Any other failure (stdout closed): the log has nowhere to go, the receiver carries on.
-  }
+  stdout.write(text);
 }
 
-function stdoutBuffering(): boolean {
-  return usedStream && process.stdout.writableLength > 0;
+// The next batch waits for the usual delay too: handing over every few lines
+// as soon as the last batch is out would cost the event loop more than it saves.
+function onWritten(): void {
+  if (pending.length <= RESUME_AT_CHARS) noteDropped();
+  if (pending !== '') scheduleFlush();
 }
 
-let usedStream = false;
-
-function writeToStream(data: string | Buffer): void {
-  usedStream = true;
-  try {
-    process.stdout.write(data);
-  } catch {
-    // As above: nowhere to write.
-  }
-}
-
-function writeAllSync(fd: number, text: string): void {
-  let data = Buffer.from(text);
-  while (data.length > 0) {
-    try {
-      data = data.subarray(writeSync(fd, data));
-    } catch (error) {
-      // A non-blocking pipe that is full: wait for the reader rather than lose lines.
-      if ((error as NodeJS.ErrnoException).code === 'EAGAIN') continue;
-      return;
-    }
-  }
+function noteDropped(): void {
+  if (dropped === 0) return;
+  pending += `${DROPPED_LINES}${dropped}\n`;
+  dropped = 0;
 }
 
 // 'exit' also runs on process.exit() and after an uncaught exception ends the process.

@@ -5,6 +5,7 @@ import { PlayerLauncher } from '../bridge/player-launcher.js';
 import { ScreenWake } from '../bridge/screen-wake.js';
 import type { Subscription } from '../platform/event-stream.js';
 import { describeFailure, logLine, reportUncaught } from '../platform/log.js';
+import { logSafe } from '../platform/log-safe.js';
 import { ReceiverServer } from '../server/receiver-server.js';
 import { Screen, type FocusNode, type KeyEvent, type KeyResult, type PeriodicTimer } from '../toolkit/index.js';
 import { portDialogRequest } from './port-dialog.js';
@@ -165,7 +166,7 @@ export class ReceiverScreen extends Screen {
   }
 
   onMessageReceived(text: string): void {
-    logLine(T.LOG_MESSAGE + text);
+    logLine(T.LOG_MESSAGE + logSafe(text));
     this.setState();
   }
 

@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import { closeReasonText, errorReasonText } from './close-reasons.js';
 import type { EventStream } from '../platform/event-stream.js';
 import { logLine, reportUncaught } from '../platform/log.js';
+import { logSafe } from '../platform/log-safe.js';
 
 /** Called each time a phone goes away, after its departure has been logged. */
 export type DisconnectCallback = (clientAddress: string, reasonText: string) => void;
@@ -86,7 +87,7 @@ export function onClientDone(server: ConnectionServer, client: ClientContext, co
   removeClient(server, client.connection);
   server.clientCountChanged.emit(server.clients.length);
   const reasonText = closeReasonText(code, reason);
-  logLine(`📱 جهاز منقطع: ${client.clientAddress} (المتبقي: ${server.clients.length}) - السبب: ${reasonText}`);
+  logLine(`📱 جهاز منقطع: ${client.clientAddress} (المتبقي: ${server.clients.length}) - السبب: ${logSafe(reasonText)}`);
   notifyDisconnected(server, client.clientAddress, reasonText);
 }
 

@@ -1,6 +1,7 @@
 import type { PlayerLauncher } from '../bridge/player-launcher.js';
 import type { EventStream } from '../platform/event-stream.js';
 import { logLine, reportUncaught } from '../platform/log.js';
+import { logSafe } from '../platform/log-safe.js';
 
 /** What a reply is sent on: a phone's WebSocket connection. */
 export interface ReplyChannel {
@@ -30,7 +31,7 @@ const BAD_MESSAGE = 'رسالة غير صحيحة: ';
  * line and one error reply; nothing is thrown and the connection stays open.
  */
 export function handleMessage(server: ProtocolServer, text: string, connection: ReplyChannel, clientAddress: string): void {
-  logLine(`📨 رسالة من ${clientAddress}: ${text}`);
+  logLine(`📨 رسالة من ${clientAddress}: ${logSafe(text)}`);
   try {
     const decoded: unknown = JSON.parse(text);
     server.messageReceived.emit(text);
@@ -40,12 +41,12 @@ export function handleMessage(server: ProtocolServer, text: string, connection: 
     else if (action === 'play') handlePlay(server, connection, message, clientAddress);
     else if (action === 'control') handleControl(connection, message);
     else {
-      logLine(`⚠️ عمل غير مُعرف: ${textForm(action)}`);
+      logLine(`⚠️ عمل غير مُعرف: ${logSafe(textForm(action))}`);
       sendError(connection, UNKNOWN_ACTION + textForm(action));
     }
   } catch (error) {
     const description = failureDescription(error);
-    logLine(`❌ خطأ في معالجة الرسالة: ${description}`);
+    logLine(`❌ خطأ في معالجة الرسالة: ${logSafe(description)}`);
     try {
       sendError(connection, BAD_MESSAGE + description);
     } catch (second) {
@@ -72,8 +73,8 @@ export function handlePlay(server: ProtocolServer, connection: ReplyChannel, mes
   const scheme = member(message, 'scheme');
   const updateUrl = member(message, 'updateurl');
   logLine(`🎬 طلب تشغيل من ${clientAddress}:`);
-  logLine(`   - البيانات: ${textForm(data)}`);
-  logLine(`   - المخطط: ${textForm(scheme)}`);
+  logLine(`   - البيانات: ${logSafe(textForm(data))}`);
+  logLine(`   - المخطط: ${logSafe(textForm(scheme))}`);
   send(connection, {
     action: 'play_response',
     status: 'success',
@@ -89,13 +90,13 @@ export function handlePlay(server: ProtocolServer, connection: ReplyChannel, mes
 export function handleControl(connection: ReplyChannel, message: Message): void {
   const command = member(message, 'command');
   const value = member(message, 'value');
-  logLine(`🎮 أمر تحكم: ${textForm(command)}, القيمة: ${textForm(value)}`);
+  logLine(`🎮 أمر تحكم: ${logSafe(textForm(command))}, القيمة: ${logSafe(textForm(value))}`);
   send(connection, { action: 'control_response', status: 'success', command, value, timestamp: Date.now() });
 }
 
 export function sendError(connection: ReplyChannel, messageText: string): void {
   send(connection, { action: 'error', message: messageText, timestamp: Date.now(), error_code: ERROR_CODE });
-  logLine(`❌ تم إرسال خطأ: ${messageText}`);
+  logLine(`❌ تم إرسال خطأ: ${logSafe(messageText)}`);
 }
 
 function send(connection: ReplyChannel, reply: object): void {

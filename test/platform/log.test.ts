@@ -1,4 +1,5 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +30,7 @@ function run(body: string): Promise<{ code: number | null; stdout: string; stder
   });
 }
 
+const DROPPED = '⚠️ تأخرت قراءة السجل، عدد الأسطر المحذوفة: ';
 const lines = (n: number) => Array.from({ length: n }, (_, i) => `📨 سطر ${i}`);
 
 describe('logLine in a process', () => {
@@ -61,6 +63,91 @@ describe('logLine in a process', () => {
     const result = await run(`reportUncaught('plain text'); reportUncaught(new RangeError(''));`);
     expect(result.stdout).toBe('');
     expect(result.stderr.trimEnd().split('\n')).toEqual([expect.stringContaining('plain text'), expect.stringContaining('RangeError')]);
+  });
+});
+
+/**
+ * A process running the log code whose stdout nobody reads until it says
+ * "ready" on stderr, as a paused journal or a stopped pager would do; a
+ * process whose event loop stalls on the console never says it. `answer`
+ * writes a line to its stdin when stdout shows `when`.
+ */
+async function runUnread(body: string, answer?: { when: string }) {
+  const script = `import { logLine, BACKLOG_CHARS } from ${JSON.stringify(logModule)};\nconst ready = () => process.stderr.write('ready\\n');\n${body}`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['pipe', 'pipe', 'pipe'] });
+  const stopped = setTimeout(() => child.kill(), 15_000);
+  child.stdout.setEncoding('utf8');
+  child.stderr.setEncoding('utf8');
+  let stderr = '';
+  const ready = new Promise<boolean>((resolve) => {
+    child.stderr.on('data', (chunk: string) => {
+      stderr += chunk;
+      if (stderr.includes('ready\n')) resolve(true);
+    });
+    child.once('exit', () => resolve(false));
+  });
+  // 'close', not 'exit': only then has all of stdout been read.
+  const closed = once(child, 'close') as Promise<[number | null]>;
+  child.stdout.pause();
+  const saidReady = await ready;
+  let stdout = '';
+  child.stdout.on('data', (chunk: string) => {
+    stdout += chunk;
+    if (answer !== undefined && stdout.includes(answer.when)) {
+      answer = undefined;
+      child.stdin.end('go\n');
+    }
+  });
+  child.stdout.resume();
+  const [code] = await closed;
+  clearTimeout(stopped);
+  return { saidReady, code, stdout, stderr };
+}
+
+const paddedLines = (n: number) => Array.from({ length: n }, (_, i) => `📨 سطر ${i} ${'x'.repeat(100)}`);
+// About 1 MB: more than a pipe holds, less than the backlog the log keeps.
+const UNREAD_LINES = 9000;
+const logOverTurns = `for (let i = 0; i < ${UNREAD_LINES}; i++) { logLine('📨 سطر ' + i + ' ' + 'x'.repeat(100)); if (i % 500 === 0) await new Promise((r) => setImmediate(r)); }`;
+
+describe('logLine with a console nobody reads', () => {
+  it.each([
+    { name: 'a normal end', end: '', code: 0 },
+    { name: 'process.exit() while a write waits', end: 'process.exit(3);', code: 3 },
+    { name: 'a crash while a write waits', end: "throw new Error('crash');", code: 1 },
+  ])('the event loop runs on, and $name still writes every line in order', async ({ end, code }) => {
+    const result = await runUnread(`
+      ${logOverTurns}
+      // A timer fires only while the event loop is free.
+      await new Promise((r) => setTimeout(r, 20));
+      ready();
+      logLine('✅ آخر سطر');
+      ${end}
+    `);
+    expect(result.saidReady).toBe(true);
+    expect(result.code).toBe(code);
+    expect(result.stdout).toBe([...paddedLines(UNREAD_LINES), '✅ آخر سطر'].join('\n') + '\n');
+  });
+
+  it.each([
+    { name: 'lines after the console caught up follow one line with the count', end: "await new Promise((r) => process.stdin.once('data', r)); logLine('✅ بعد الانقطاع');", answer: { when: DROPPED }, tail: ['✅ بعد الانقطاع'] },
+    { name: 'the end of the process writes the count', end: 'process.exit(0);', answer: undefined, tail: [] },
+  ])('past the backlog lines are dropped: $name', async ({ end, answer, tail }) => {
+    const result = await runUnread(
+      `
+      const total = Math.ceil((2 * BACKLOG_CHARS) / 100);
+      for (let i = 0; i < total; i++) logLine('📨 سطر ' + i + ' ' + 'x'.repeat(100));
+      process.stderr.write('total ' + total + '\\n');
+      ready();
+      ${end}
+    `,
+      answer,
+    );
+    expect(result.saidReady).toBe(true);
+    const total = Number(/total (\d+)/.exec(result.stderr)?.[1]);
+    const written = result.stdout.split('\n').slice(0, -1);
+    const notice = written.findIndex((line) => line.startsWith(DROPPED));
+    expect(notice).toBeGreaterThan(0);
+    expect(written).toEqual([...paddedLines(notice), `${DROPPED}${total - notice}`, ...tail]);
   });
 });
 

@@ -352,6 +352,24 @@ describe('start and stop', () => {
   });
 });
 
+describe('the message line', () => {
+  it('writes the phone’s text on one line, its line breaks escaped, cut at 8 KiB', async () => {
+    const r = await showReceiver();
+    await r.settle();
+    const { phone, received } = await connectPhone(r.port);
+    // JSON allows CR and LF between its tokens: the message is read, and its text logged.
+    const text = `{"action":"ping",\r\n"pad":"${'ب'.repeat(5000)}"}`;
+    phone.send(text);
+    await until(() => received.length === 1, 'the pong');
+    await until(() => r.log.lines.some((line) => line.startsWith('📨 رسالة واردة: ')), 'the screen to log the message');
+    // 28 ASCII bytes as written and 4082 two-byte letters fill 8 KiB exactly.
+    const head = `{"action":"ping",\\r\\n"pad":"${'ب'.repeat(4082)}`;
+    expect(r.log.lines.filter((line) => line.startsWith('📨 رسالة واردة: '))).toEqual([
+      `📨 رسالة واردة: ${head}… (الأحرف المحذوفة: ${5000 - 4082 + 2})`,
+    ]);
+  });
+});
+
 describe('a removed screen', () => {
   it('removed while probing: is neither changed nor started, and releases the display', async () => {
     const device = deferred<unknown>();

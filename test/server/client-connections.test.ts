@@ -48,6 +48,12 @@ describe('connections', () => {
     { name: 'code 4000 and no reason', leave: (p: Phone) => p.close(4000), reason: 'كود الفصل: 4000 - غير معروف' },
     { name: 'code 4000 and a reason', leave: (p: Phone) => p.close(4000, 'وداعاً'), reason: 'كود الفصل: 4000 - وداعاً' },
     {
+      name: 'code 4000 and a reason that breaks the line',
+      leave: (p: Phone) => p.close(4000, 'bye\n📱 جهاز جديد متصل: 6.6.6.6'),
+      reason: 'كود الفصل: 4000 - bye\n📱 جهاز جديد متصل: 6.6.6.6',
+      logged: 'كود الفصل: 4000 - bye\\n📱 جهاز جديد متصل: 6.6.6.6',
+    },
+    {
       name: 'a broken transport',
       leave: async (p: Phone) => {
         p.socket.terminate();
@@ -55,7 +61,7 @@ describe('connections', () => {
       },
       reason: 'انقطاع غير متوقع (ربما فقدان الشبكة)',
     },
-  ])('a phone that leaves with $name: count 0, one line, one callback', async ({ leave, reason }) => {
+  ])('a phone that leaves with $name: count 0, one line, one callback', async ({ leave, reason, logged }) => {
     const { server, port, disconnections } = await runningServer();
     const phone = await Phone.connect(port);
     await eventually(() => expect(server.clients).toHaveLength(1));
@@ -64,7 +70,7 @@ describe('connections', () => {
     server.clientCountChanged.listen((n) => counts.push(n));
     await leave(phone);
     await eventually(() => expect(disconnections).toEqual([{ clientAddress: '127.0.0.1', reasonText: reason }]));
-    expect(log).toEqual([leftLine('127.0.0.1', 0, reason)]);
+    expect(log).toEqual([leftLine('127.0.0.1', 0, logged ?? reason)]);
     expect(counts).toEqual([0]);
     expect(server.clients).toEqual([]);
   });

@@ -198,7 +198,7 @@ describe('handleMessage', () => {
     { name: 'without command and value', message: {}, echo: '"command":null,"value":null', line: L.control('null', 'null') },
     { name: 'with texts', message: { command: 'volume_up', value: 'مرحبا 😀' }, echo: '"command":"volume_up","value":"مرحبا 😀"', line: L.control('volume_up', 'مرحبا 😀') },
     { name: 'with other JSON values', message: { command: 3, value: { level: [1, true] } }, echo: '"command":3,"value":{"level":[1,true]}', line: L.control('3', '{"level":[1,true]}') },
-    { name: 'with quotes and control characters', message: { command: 'a"b\\c\n', value: false }, echo: '"command":"a\\"b\\\\c\\n","value":false', line: L.control('a"b\\c\n', 'false') },
+    { name: 'with quotes and control characters', message: { command: 'a"b\\c\n', value: false }, echo: '"command":"a\\"b\\\\c\\n","value":false', line: L.control('a"b\\c\\n', 'false') },
   ])('a control command $name is logged and echoed', async ({ message, echo, line }) => {
     const { phone, hostCalls } = await talkingServer();
     const log = captureLog();
@@ -206,6 +206,70 @@ describe('handleMessage', () => {
     expect(replies).toEqual([`{"action":"control_response","status":"success",${echo},"timestamp":T}`]);
     expect(log[1]).toBe(line);
     expect(hostCalls).toEqual([]);
+  });
+
+  // A control character in a log line would let a phone write lines of its own.
+  const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+  it.each([
+    {
+      name: 'an unknown action',
+      message: { action: 'x\n📱 جهاز جديد متصل: 6.6.6.6 (إجمالي: 9)' },
+      lines: [L.unknown('x\\n📱 جهاز جديد متصل: 6.6.6.6 (إجمالي: 9)'), L.errorSent(`${UNKNOWN}x\\n📱 جهاز جديد متصل: 6.6.6.6 (إجمالي: 9)`)],
+      reply: { message: `${UNKNOWN}x\n📱 جهاز جديد متصل: 6.6.6.6 (إجمالي: 9)` },
+    },
+    {
+      name: 'play data and scheme',
+      message: { action: 'play', data: 'http://127.0.0.1/a\r\n🎬 طلب تشغيل من 6.6.6.6:', scheme: '\u001b[31mhls', updateurl: 'u' },
+      lines: [L.play[0], `${L.play[1]}http://127.0.0.1/a\\r\\n🎬 طلب تشغيل من 6.6.6.6:`, `${L.play[2]}\\u001b[31mhls`],
+      reply: { stream_info: { data: 'http://127.0.0.1/a\r\n🎬 طلب تشغيل من 6.6.6.6:', scheme: '\u001b[31mhls', client_ip: '127.0.0.1' } },
+    },
+    {
+      name: 'a control command and its value',
+      message: { action: 'control', command: 'up\u0007', value: 'مرحبا\u2028😀' },
+      lines: [L.control('up\\u0007', 'مرحبا\\u2028😀')],
+      reply: { command: 'up\u0007', value: 'مرحبا\u2028😀' },
+    },
+  ])('$name: control characters escaped in the log lines, the reply as sent', async ({ message, lines, reply }) => {
+    const { phone } = await talkingServer();
+    const log = captureLog();
+    const text = JSON.stringify(message);
+    const [answer] = await exchange(phone, text, 1);
+    expect(JSON.parse(answer!.replace('T', '0'))).toMatchObject(reply);
+    expect(log.slice(1, 1 + lines.length)).toEqual(lines);
+    expect(log.filter((line) => CONTROL.test(line))).toEqual([]);
+  });
+
+  it('a raw message with a line break or an escape writes no line of its own', async () => {
+    const { phone } = await talkingServer();
+    const log = captureLog();
+    const forged = '{"action":"ping"}\n📱 جهاز جديد متصل: 6.6.6.6 (إجمالي: 9)';
+    await exchange(phone, forged, 1);
+    await exchange(phone, '\u001b[2J\u001b[Hhello', 1);
+    const ping = L.message('{"action":"ping"}');
+    expect(log.filter((line) => line.startsWith('📨'))).toEqual([
+      L.message('{"action":"ping"}\\n📱 جهاز جديد متصل: 6.6.6.6 (إجمالي: 9)'),
+      ping,
+      L.message('\\u001b[2J\\u001b[Hhello'),
+      ping,
+    ]);
+    // JSON.parse quotes the text in its description, which goes into the failure line.
+    expect(log.filter((line) => line.startsWith(L.failed))[1]).toContain('"\\u001b[2J\\u001b[Hhello"');
+    expect(log.filter((line) => CONTROL.test(line))).toEqual([]);
+    expect(log.join('\n').split('\n').filter((line) => line.startsWith('📱'))).toEqual([]);
+  });
+
+  it('writes a big message into its log lines cut at 8 KiB, and echoes it whole', async () => {
+    const { phone } = await talkingServer();
+    const log = captureLog();
+    const value = 'ب'.repeat(100_000);
+    const text = JSON.stringify({ action: 'control', command: 'big', value });
+    const [reply] = await exchange(phone, text, 1);
+    expect(JSON.parse(reply!.replace('T', '0')).value).toBe(value);
+    // The message's 45 ASCII bytes and 4073 two-byte letters make 8191 bytes; one more letter would pass 8 KiB.
+    const head = text.slice(0, 45 + 4073);
+    expect(log[0]).toBe(L.message(`${head}… (الأحرف المحذوفة: ${text.length - head.length})`));
+    expect(log[1]).toBe(L.control('big', `${'ب'.repeat(4096)}… (الأحرف المحذوفة: ${100_000 - 4096})`));
   });
 
   it.each([

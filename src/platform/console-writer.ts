@@ -1,0 +1,175 @@
+import { writeSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
+
+// Shared with the worker: who may write now, and the last batch written.
+// Only one batch is ever handed over at a time, so comparing numbers for
+// equality is enough, and their wrapping around is harmless.
+const STATE = 0;
+const WRITTEN = 1;
+const IDLE = 0;
+const WRITING = 1;
+const HELD = 2;
+
+// Runs on the worker's thread, where a write that blocks (a pipe nobody reads,
+// a file system that stalls) holds up nothing else. A non-blocking descriptor
+// that is full answers EAGAIN: the worker sleeps a little and tries again.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { writeSync } = require('node:fs');
+const { fd } = workerData;
+const shared = new Int32Array(workerData.shared);
+const nap = new Int32Array(new SharedArrayBuffer(4));
+parentPort.on('message', ([seq, text]) => {
+  let state;
+  while ((state = Atomics.compareExchange(shared, ${STATE}, ${IDLE}, ${WRITING})) !== ${IDLE}) Atomics.wait(shared, ${STATE}, state);
+  if (Atomics.load(shared, ${WRITTEN}) !== seq) {
+    writeAll(text);
+    Atomics.store(shared, ${WRITTEN}, seq);
+  }
+  Atomics.store(shared, ${STATE}, ${IDLE});
+  Atomics.notify(shared, ${STATE});
+  parentPort.postMessage(seq);
+});
+function writeAll(text) {
+  let data = Buffer.from(text);
+  let sleepMs = 1;
+  while (data.length > 0) {
+    try {
+      data = data.subarray(writeSync(fd, data));
+      sleepMs = 1;
+    } catch (error) {
+      if (error.code !== 'EAGAIN') return;
+      Atomics.wait(nap, 0, 0, sleepMs);
+      sleepMs = Math.min(sleepMs * 2, 50);
+    }
+  }
+}
+`;
+
+interface Batch {
+  readonly seq: number;
+  readonly text: string;
+}
+
+/**
+ * Writes text to a descriptor from a thread of its own, one batch at a time,
+ * in order, so that a console that stalls never stalls the event loop.
+ * `writeSync` takes the descriptor back for the end of the process.
+ */
+export class ConsoleWriter {
+  readonly #fd: number;
+  readonly #onWritten: () => void;
+  readonly #shared = new Int32Array(new SharedArrayBuffer(8));
+  #worker: Worker | null = null;
+  #failed = false;
+  #batch: Batch | null = null;
+  #seq = 0;
+
+  /** `onWritten` runs on the event loop after each batch has been written. */
+  constructor(fd: number, onWritten: () => void) {
+    this.#fd = fd;
+    this.#onWritten = onWritten;
+  }
+
+  /** True while a batch is handed over and not yet written; `write` waits for false. */
+  get busy(): boolean {
+    return this.#batch !== null;
+  }
+
+  /** The length of the batch that is being written, 0 when none is. */
+  get busyChars(): number {
+    return this.#batch?.text.length ?? 0;
+  }
+
+  /** Hands the text over to be written; only when not busy. */
+  write(text: string): void {
+    if (this.#failed) {
+      writeAllSync(this.#fd, text);
+      return;
+    }
+    this.#seq = (this.#seq + 1) | 0;
+    const batch = { seq: this.#seq, text };
+    this.#batch = batch;
+    try {
+      this.#start().postMessage([batch.seq, batch.text]);
+    } catch {
+      this.#fail();
+    }
+  }
+
+  /**
+   * Writes, synchronously, the batch still waiting to be written and then the
+   * text; waits for a write in progress to end first, so nothing is doubled
+   * or put out of order.
+   */
+  writeSync(text: string): void {
+    this.#hold();
+    try {
+      const batch = this.#batch;
+      this.#batch = null;
+      let rest = text;
+      if (batch !== null && Atomics.load(this.#shared, WRITTEN) !== batch.seq) {
+        rest = batch.text + text;
+        Atomics.store(this.#shared, WRITTEN, batch.seq);
+      }
+      if (rest !== '') writeAllSync(this.#fd, rest);
+    } finally {
+      Atomics.store(this.#shared, STATE, IDLE);
+      Atomics.notify(this.#shared, STATE);
+    }
+  }
+
+  #hold(): void {
+    if (this.#worker === null || this.#failed) return;
+    for (;;) {
+      const state = Atomics.compareExchange(this.#shared, STATE, IDLE, HELD);
+      if (state === IDLE) return;
+      Atomics.wait(this.#shared, STATE, state);
+    }
+  }
+
+  #start(): Worker {
+    if (this.#worker !== null) return this.#worker;
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { fd: this.#fd, shared: this.#shared.buffer },
+      execArgv: [],
+      stdin: false,
+    });
+    worker.on('message', (seq: number) => {
+      if (this.#batch?.seq === seq) this.#batch = null;
+      this.#onWritten();
+    });
+    worker.on('error', () => this.#fail());
+    worker.on('exit', () => this.#fail());
+    // Never keeps the process alive: the 'exit' flush writes what is left.
+    worker.unref();
+    this.#worker = worker;
+    return worker;
+  }
+
+  // Without its thread the console is written the old way, synchronously:
+  // a log that may block is better than a log that is lost.
+  #fail(): void {
+    if (this.#failed) return;
+    this.#failed = true;
+    const batch = this.#batch;
+    this.#batch = null;
+    if (batch !== null && Atomics.load(this.#shared, WRITTEN) !== batch.seq) writeAllSync(this.#fd, batch.text);
+    this.#onWritten();
+  }
+}
+
+/** Writes all of the text, synchronously; a full non-blocking pipe is waited for rather than lines lost. */
+export function writeAllSync(fd: number, text: string): void {
+  let data = Buffer.from(text);
+  while (data.length > 0) {
+    try {
+      data = data.subarray(writeSync(fd, data));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EAGAIN') continue;
+      // Any other failure (the descriptor is closed): the text has nowhere to go.
+      return;
+    }
+  }
+}
