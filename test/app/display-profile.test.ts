@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDisplayPage } from '../../src/app/browser-opener.js';
-import { freePort, until } from '../screen/harness.js';
+import { freePort } from '../support/capture.js';
+import { spawnReceiver, whenUp } from '../support/receiver-process.js';
+import { until } from '../support/wait.js';
 import { CHROMIUM_ARGS, chromiumPath } from '../support/browser.js';
 import { virtualScreen } from '../support/xvfb.js';
-import { spawnReceiver, whenUp } from './harness.js';
 
 const URL_ = 'http://127.0.0.1:9/';
 

@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { freePort } from '../screen/harness.js';
+import { freePort } from '../support/capture.js';
+import { spawnReceiver, whenUp } from '../support/receiver-process.js';
 import { launchChromium, openPage } from '../support/browser.js';
-import { spawnReceiver, whenUp } from './harness.js';
 
 let browser: Browser;
 beforeAll(async () => {

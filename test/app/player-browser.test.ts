@@ -2,10 +2,11 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../screen/harness.js';
+import { freePort } from '../support/capture.js';
+import { connectPhone } from '../support/phone.js';
+import { spawnReceiver, whenUp } from '../support/receiver-process.js';
 import { launchChromium, openPage } from '../support/browser.js';
 import { makeStreams, startOrigin, type Origin, type StreamFiles } from '../support/streams.js';
-import { connectPhone, spawnReceiver, whenUp } from './harness.js';
 
 // The player's own words, as a person reads them on the TV.
 const FAILED = 'تعذّر تشغيل هذا البث';

@@ -4,8 +4,10 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { freePort, until } from '../screen/harness.js';
-import { connectPhone as phone, spawnReceiver as receiver } from './harness.js';
+import { freePort } from '../support/capture.js';
+import { connectPhone as phone } from '../support/phone.js';
+import { spawnReceiver as receiver } from '../support/receiver-process.js';
+import { until } from '../support/wait.js';
 
 describe('the receiver process', () => {
   it.each([
@@ -43,7 +45,7 @@ describe('the receiver process', () => {
       const { socket, received } = await phone(port);
       socket.send(JSON.stringify({ action: 'ping' }));
       await until(() => received.length > 0, 'the pong');
-      expect(received[0]).toMatchObject({ action: 'pong' });
+      expect(JSON.parse(received[0]!)).toMatchObject({ action: 'pong' });
       const closed = once(socket, 'close');
       run.child.kill(signal);
       expect(await run.exited).toBe(0);

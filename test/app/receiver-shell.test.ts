@@ -5,11 +5,12 @@ import { WebSocket } from 'ws';
 import type { ReceiverOptions } from '../../src/app/cli.js';
 import { RECEIVER_SETTINGS } from '../../src/app/receiver-app.js';
 import { startReceiver } from '../../src/app/receiver-shell.js';
-import { TestDisplay } from '../../src/toolkit/test-display.js';
-import { captureLog, freePort, until } from '../screen/harness.js';
+import { TestDisplay } from '../support/test-display.js';
+import { captureLog, captureReports, freePort } from '../support/capture.js';
+import { until } from '../support/wait.js';
 
 async function started(options: Partial<ReceiverOptions> = {}) {
-  const log = captureLog();
+  const log = { lines: captureLog(), uncaught: captureReports() };
   const said: string[] = [];
   const port = await freePort();
   const receiver = await startReceiver(

@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { HostMessenger } from '../../src/bridge/host-channel.js';
 import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../src/bridge/channels.js';
 import { registerHost } from '../../src/host/index.js';
-import { eventually, isAlive } from './fixtures/fake-programs.js';
+import { isAlive } from './fixtures/fake-programs.js';
+import { until } from '../support/wait.js';
 
 /** Twenty seconds of 8 kHz, 8-bit mono silence: long enough to be still playing when looked at. */
 function silentWav(seconds = 20): Buffer {
@@ -72,14 +73,14 @@ describe('real mpv', () => {
     const first = host.runningPlayer?.pid;
     expect(first).toBeDefined();
     expect(isAlive(first!)).toBe(true);
-    await eventually(() => (requested.includes('/one.wav') ? true : undefined), 'mpv to fetch the first stream');
+    await until(() => (requested.includes('/one.wav') ? true : undefined), 'mpv to fetch the first stream');
 
     expect(await play(`${base}/two.wav`)).toBeNull();
     const second = host.runningPlayer?.pid;
     expect(second).not.toBe(first);
     expect(isAlive(first!)).toBe(false);
     expect(isAlive(second!)).toBe(true);
-    await eventually(() => (requested.includes('/two.wav') ? true : undefined), 'mpv to fetch the second stream');
+    await until(() => (requested.includes('/two.wav') ? true : undefined), 'mpv to fetch the second stream');
 
     await host.dispose();
     expect(isAlive(second!)).toBe(false);

@@ -3,7 +3,8 @@ import { HostError, HostMessenger } from '../../src/bridge/host-channel.js';
 import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../src/bridge/channels.js';
 import { MAX_ADDRESS_LENGTH } from '../../src/host/address-check.js';
 import { registerHost, type DisplayPlayer, type HostOptions } from '../../src/host/index.js';
-import { eventually, fakeBin, isAlive } from './fixtures/fake-programs.js';
+import { fakeBin, isAlive } from './fixtures/fake-programs.js';
+import { until } from '../support/wait.js';
 
 // Long enough for sh to fail even on a loaded machine; short enough for many plays.
 const GRACE_MS = 1_000;
@@ -38,7 +39,7 @@ describe('player argv', () => {
     const { host, play } = hosted({ player, searchPath: bin.dir });
     expect(host.describePlayer()).toBe(`${kind} (${bin.dir}/${runs})`);
     expect(await play('http://h/a.m3u8', 'hls')).toBeNull();
-    const calls = await eventually(() => (bin.callsOf(runs).length ? bin.callsOf(runs) : undefined), 'the call');
+    const calls = await until(() => (bin.callsOf(runs).length ? bin.callsOf(runs) : undefined), 'the call');
     expect(calls.map((call) => call.args)).toEqual([args]);
     expect(host.runningPlayer?.pid).toBe(calls[0]?.pid);
     for (const other of programs.filter((program) => program !== runs)) expect(bin.callsOf(other)).toEqual([]);
@@ -54,7 +55,7 @@ describe('player argv', () => {
     const { host, play } = hosted({ playerCommand: command, searchPath: bin.dir });
     expect(host.describePlayer()).toBe('the player command myplayer');
     expect(await play('http://h/a b', scheme)).toBeNull();
-    const calls = await eventually(() => (bin.callsOf('myplayer').length ? bin.callsOf('myplayer') : undefined), 'the call');
+    const calls = await until(() => (bin.callsOf('myplayer').length ? bin.callsOf('myplayer') : undefined), 'the call');
     expect(calls.map((call) => call.args)).toEqual([args]);
   });
 
@@ -82,7 +83,7 @@ describe('addresses from phones', () => {
     bin.recorder('mpv');
     const { play } = hosted({ player: 'mpv', searchPath: bin.dir });
     expect(await play(address)).toBeNull();
-    const [call] = await eventually(() => (bin.callsOf('mpv').length ? bin.callsOf('mpv') : undefined), 'the call');
+    const [call] = await until(() => (bin.callsOf('mpv').length ? bin.callsOf('mpv') : undefined), 'the call');
     expect(call?.args).toEqual([...MPV_FIXED, '--', address]);
   });
 

@@ -1,7 +1,10 @@
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { ReceiverServer, type DisconnectCallback } from '../../src/server/receiver-server.js';
-import { AnyPortServer, connectPhone, deferred, freePort, showReceiver, takePort, until } from './harness.js';
+import { AnyPortServer, deferred, showReceiver, takePort } from './harness.js';
+import { freePort } from '../support/capture.js';
+import { connectPhone } from '../support/phone.js';
+import { until } from '../support/wait.js';
 
 const RANGE_MESSAGE = 'رقم البورت غير صالح. اختر قيمة بين 1024 و 65535';
 const changed = (port: number) => ({ text: `تم تحديث البورت إلى ${port}`, ms: 4000 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AreaName } from '../../src/screen/remote-keys.js';
-import { AnyPortServer, showReceiver, until } from './harness.js';
+import { AnyPortServer, showReceiver } from './harness.js';
+import { until } from '../support/wait.js';
 
 type Screen = Awaited<ReturnType<typeof showReceiver>>;
 

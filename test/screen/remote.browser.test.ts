@@ -1,12 +1,12 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../screen/harness.js';
+import { freePort } from '../support/capture.js';
+import { connectPhone } from '../support/phone.js';
 import { launchChromium } from '../support/browser.js';
 import {
   AREA,
   activeArea,
   connectOutcome,
-  connectPhone,
   focusedArea,
   logCount,
   openReceiverPage,

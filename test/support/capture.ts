@@ -17,10 +17,11 @@ export function captureReports(): unknown[] {
   return reports;
 }
 
-/** A loopback port that was free a moment ago. */
+/** A port that was free a moment ago. */
 export async function freePort(): Promise<number> {
+  // Probed on every address, as the receiver binds it: free there is free on loopback too.
   const probe = createServer();
-  probe.listen(0, '127.0.0.1');
+  probe.listen(0, '0.0.0.0');
   await once(probe, 'listening');
   const address = probe.address();
   probe.close();
