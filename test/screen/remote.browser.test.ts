@@ -114,6 +114,9 @@ describe('moving the focus with the remote', () => {
     await page.keyboard.down('ArrowRight');
     await page.keyboard.down('ArrowRight');
     await page.keyboard.up('ArrowRight');
+    // Drawn before Left goes out: frames close together may be merged, and a
+    // merged frame would hide the move to stop from the trail.
+    await expect.poll(() => focusedArea(page)).toBe('stop');
     // The repeats went out before this press: had one moved the focus on, Left would land on stop.
     await page.keyboard.press('ArrowLeft');
     await expect.poll(() => focusedArea(page)).toBe('start');

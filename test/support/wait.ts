@@ -1,7 +1,8 @@
 // One polling loop for every test. It waits for something to happen, it does
-// not time it: the budget is generous for a loaded machine and stays under the
-// test timeout, so the waiter's own message names what never came.
-const BUDGET_MS = 15_000;
+// not time it: the budget is generous for a loaded machine (a receiver with its
+// browser can take many seconds to start) and ends just under the 20 s test
+// timeout, so the waiter's own message names what never came.
+const BUDGET_MS = 18_000;
 
 async function poll<T>(attempt: () => { done: true; value: T } | { done: false; error?: unknown }, intervalMs: number): Promise<T> {
   const deadline = Date.now() + BUDGET_MS;
