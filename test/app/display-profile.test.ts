@@ -134,7 +134,7 @@ describe('a receiver started again after a kill -9', () => {
 
     const second = spawnReceiver(args, env);
     await until(() => second.stderr().includes('Vantoria: opened the display'), 'the second receiver to open its browser');
-    expect(second.stderr()).toContain(`Vantoria: ended the browser a previous receiver left on the display (pid ${orphan})`);
+    expect(second.stderr().split('\n')).toContain(`Vantoria: ended the browser a previous receiver left on the display (pid ${orphan})`);
     expect(alive(orphan)).toBe(false);
     const own = await lockedBy(profileDir, orphan);
     pids.push(own);

@@ -13,15 +13,13 @@ describe('the receiver process', () => {
   it.each([
     { args: ['--bogus'], error: 'vantoria: unknown option --bogus (see vantoria --help)' },
     { args: ['--port'], error: 'vantoria: --port needs a value (see vantoria --help)' },
-    { args: ['--port', '70000'], error: 'vantoria: --port must be a whole number from 1 to 65535 (got "70000")' },
-    { args: ['--player', 'kodi'], error: 'vantoria: --player must be one of auto, mpv, vlc, display (got "kodi")' },
+    { args: ['--port', '70000'], error: 'vantoria: --port must be a whole number from 1 to 65535 (got "70000") (see vantoria --help)' },
+    { args: ['--player', 'kodi'], error: 'vantoria: --player must be one of auto, mpv, vlc, display (got "kodi") (see vantoria --help)' },
   ])('refuses $args with one line on stderr and exit code 2', async ({ args, error }) => {
     const run = receiver(args);
     expect(await run.exited).toBe(2);
     expect(run.stdout()).toBe('');
-    const lines = run.stderr().split('\n').filter((line) => line !== '');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(new RegExp(`^${error.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+    expect(run.stderr()).toBe(`${error}\n`);
   });
 
   it.each([

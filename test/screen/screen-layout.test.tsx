@@ -1,7 +1,7 @@
-import { HTMLElement, parse } from 'node-html-parser';
 import { renderToString } from 'preact-render-to-string';
 import { describe, expect, it } from 'vitest';
 import { FocusManager } from '../../src/toolkit/focus.js';
+import { find, HTMLElement, parseHtml, styleOf } from '../support/html.js';
 import { buildInfoCard, buildInstructionStep, buildScreen, type ScreenView } from '../../src/screen/screen-layout.js';
 
 type Focus = 'start' | 'stop' | 'port' | 'instructions' | null;
@@ -33,20 +33,7 @@ function render(state: Partial<ScreenView> = {}, focus: Focus = null): HTMLEleme
     onChangePort: () => {},
     ...state,
   };
-  return parse(renderToString(buildScreen(view)));
-}
-
-/** The element `selector` finds; a missing one fails the test by name. */
-function find(root: HTMLElement, selector: string): HTMLElement {
-  const found = root.querySelector(selector);
-  if (found === null) throw new Error(`nothing matches ${selector}`);
-  return found;
-}
-
-/** An inline style as property → value, whatever order the declarations come in. */
-function styleOf(element: HTMLElement): Record<string, string> {
-  const declarations = (element.getAttribute('style') ?? '').split(';').filter((part) => part !== '');
-  return Object.fromEntries(declarations.map((part) => [part.slice(0, part.indexOf(':')), part.slice(part.indexOf(':') + 1)]));
+  return parseHtml(renderToString(buildScreen(view)));
 }
 
 /** The whole text of the line holding `data-testid`, as a reader sees it (bullet included). */
@@ -181,13 +168,13 @@ describe('fixed content', () => {
   });
 
   it('builds a card and a step alone', () => {
-    const step = parse(renderToString(buildInstructionStep('7', 'نص'))).firstChild as HTMLElement;
+    const step = parseHtml(renderToString(buildInstructionStep('7', 'نص'))).firstChild as HTMLElement;
     expect(parts(step)).toEqual([
       ['div', '7'],
       ['span', 'نص'],
     ]);
     expect(find(step, 'span').getAttribute('dir')).toBe('rtl');
-    const card = parse(renderToString(buildInfoCard({ title: 'عنوان', icon: 'tv', lines: [{ text: 'أ' }, { text: 'ب' }], accent: '#123456' })));
+    const card = parseHtml(renderToString(buildInfoCard({ title: 'عنوان', icon: 'tv', lines: [{ text: 'أ' }, { text: 'ب' }], accent: '#123456' })));
     expect(card.querySelectorAll('.tk-column > div').map((row) => row.text)).toEqual(['• أ', '• ب']);
     const icon = find(card, '.tk-icon');
     expect([icon.text, styleOf(icon)]).toEqual(['tv', { color: '#123456', 'font-size': 'calc(28 * var(--tk-w))' }]);
