@@ -210,7 +210,7 @@ describe('changing the port from the remote', () => {
     await expect.poll(() => snackbar(page)).toBe(SHOWN.CHANGED_TO + next);
     expect(await shownText(page, 'status-text')).toBe(SHOWN.STATUS + SHOWN.RUNNING_ON + next);
     expect(await shownText(page, 'device-port')).toBe(SHOWN.PORT_LINE + next);
-    expect(await shownText(page, 'step-4')).toMatch(new RegExp(`${SHOWN.STEP_4_PORT}${next}$`));
+    expect(await shownText(page, 'step-4')).toMatch(new RegExp(`^${SHOWN.STEP_4_IP}.+${SHOWN.STEP_4_PORT}${next}$`));
     expect(await dialogOpen(page)).toBe(false);
 
     await connectPhone(next);
