@@ -1,10 +1,9 @@
 import { once } from 'node:events';
-import { createServer } from 'node:net';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { freePort } from '../support/capture.js';
+import { freePort, takePort } from '../support/capture.js';
 import { connectPhone as phone } from '../support/phone.js';
 import { spawnReceiver as receiver } from '../support/receiver-process.js';
 import { until } from '../support/wait.js';
@@ -56,11 +55,8 @@ describe('the receiver process', () => {
   });
 
   it('ends with code 1 and one line when the display port is taken, as by a receiver already running', async () => {
-    const holder = createServer();
-    holder.listen(0, '127.0.0.1');
-    await once(holder, 'listening');
-    onTestFinished(() => new Promise<void>((resolve) => holder.close(() => resolve())));
-    const displayPort = (holder.address() as { port: number }).port;
+    // The display server binds loopback only, so that is where the other receiver holds it.
+    const { port: displayPort } = await takePort('127.0.0.1');
     const run = receiver(['--port', String(await freePort()), '--display-port', String(displayPort), '--no-open']);
     expect(await run.exited).toBe(1);
     const lines = run.stderr().split('\n').filter((line) => line !== '');

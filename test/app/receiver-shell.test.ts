@@ -1,12 +1,12 @@
 import { once } from 'node:events';
 import { createServer } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { WebSocket } from 'ws';
 import type { ReceiverOptions } from '../../src/app/cli.js';
 import { RECEIVER_SETTINGS } from '../../src/app/receiver-app.js';
 import { startReceiver } from '../../src/app/receiver-shell.js';
 import { TestDisplay } from '../support/test-display.js';
 import { captureLog, captureReports, freePort } from '../support/capture.js';
+import { connectPhone } from '../support/phone.js';
 import { until } from '../support/wait.js';
 
 async function started(options: Partial<ReceiverOptions> = {}) {
@@ -78,12 +78,10 @@ describe('startReceiver', () => {
   it('stop removes the screen, closes the phones and frees both ports', async () => {
     const { receiver, port, log } = await started();
     await until(() => log.lines.includes('✅ تم بدء الخادم بنجاح'), 'the first start');
-    const phone = new WebSocket(`ws://127.0.0.1:${port}/`);
-    await once(phone, 'open');
-    const closed = once(phone, 'close');
+    const phone = await connectPhone(port);
     const displayPort = receiver.displayServer?.port ?? 0;
     await receiver.stop();
-    const [code] = (await closed) as [number];
+    const { code } = await phone.closed;
     // A Close frame from the server (it sends no code), not a dropped connection (1006).
     expect(code).toBe(1005);
     expect(receiver.runtime.mounted).toBe(false);

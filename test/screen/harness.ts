@@ -1,5 +1,3 @@
-import { once } from 'node:events';
-import { createServer, type Server } from 'node:net';
 import { onTestFinished } from 'vitest';
 import {
   DEVICE_INFO_CHANNEL,
@@ -13,6 +11,7 @@ import { ReceiverScreen } from '../../src/screen/receiver-screen.js';
 import { RECEIVER_SETTINGS } from '../../src/app/receiver-app.js';
 import { Runtime } from '../../src/toolkit/runtime.js';
 import { captureLog, captureReports, freePort } from '../support/capture.js';
+export { takePort } from '../support/capture.js';
 import { TestDisplay } from '../support/test-display.js';
 import { until } from '../support/wait.js';
 import type { KeyEvent } from '../../src/toolkit/index.js';
@@ -75,17 +74,6 @@ export function deferred<T>() {
     reject = rej;
   });
   return { promise, resolve, reject };
-}
-
-/** Holds a port the way another program would. */
-export async function takePort(): Promise<{ port: number; holder: Server }> {
-  const holder = createServer();
-  holder.listen({ port: 0, host: '0.0.0.0' });
-  await once(holder, 'listening');
-  onTestFinished(() => new Promise<void>((resolve) => holder.close(() => resolve())));
-  const address = holder.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return { port: address.port, holder };
 }
 
 export interface ShowOptions extends FakeHostOptions {

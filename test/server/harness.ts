@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { connect, createServer, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { onTestFinished } from 'vitest';
 export { captureLog, captureReports, freePort } from '../support/capture.js';
 export { Phone } from '../support/phone.js';

@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { createServer } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { onTestFinished } from 'vitest';
 import { setLogWriter, setUncaughtReporter } from '../../src/platform/log.js';
 
@@ -28,4 +28,15 @@ export async function freePort(): Promise<number> {
   await once(probe, 'close');
   if (address === null || typeof address === 'string') throw new Error('no port');
   return address.port;
+}
+
+/** Holds a port the way another program would, until the test ends. */
+export async function takePort(host = '0.0.0.0'): Promise<{ port: number; holder: Server }> {
+  const holder = createServer();
+  holder.listen({ port: 0, host });
+  await once(holder, 'listening');
+  onTestFinished(() => new Promise<void>((resolve) => holder.close(() => resolve())));
+  const address = holder.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return { port: address.port, holder };
 }

@@ -3,7 +3,6 @@ import { expect, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 import { freePort } from './capture.js';
 import { spawnReceiver, whenUp, type ReceiverRun } from './receiver-process.js';
-import { until } from './wait.js';
 import { openPage } from './browser.js';
 import { SHOWN } from './shown-texts.js';
 
