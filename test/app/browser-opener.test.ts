@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { chromiumArguments, defaultProfileDir, openDisplayPage } from '../../src/app/browser-opener.js';
 import { landscapeWindow, parseXdpyinfo } from '../../src/host/window-size.js';
-import { until } from '../screen/harness.js';
+import { until } from '../support/wait.js';
 
 const URL_ = 'http://127.0.0.1:8079/';
 

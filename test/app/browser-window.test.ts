@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDisplayPage } from '../../src/app/browser-opener.js';
-import { until } from '../screen/harness.js';
+import { until } from '../support/wait.js';
 import { chromiumPath } from '../support/browser.js';
 import { virtualScreen } from '../support/xvfb.js';
 

@@ -6,10 +6,12 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { OFFLINE_DETAIL, OFFLINE_TITLE } from '../../src/screen/screen-texts.js';
-import { freePort, until } from '../screen/harness.js';
+import { freePort } from '../support/capture.js';
+import { connectPhone } from '../support/phone.js';
+import { spawnReceiver, whenUp } from '../support/receiver-process.js';
+import { until } from '../support/wait.js';
 import { launchChromium, openPage } from '../support/browser.js';
 import { focusedArea } from '../support/receiver-page.js';
-import { connectPhone, spawnReceiver, whenUp } from './harness.js';
 
 let browser: Browser;
 beforeAll(async () => {

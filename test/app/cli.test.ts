@@ -63,7 +63,7 @@ describe('parseCommandLine', () => {
     { argv: ['--port', '--tv'], message: '--port needs a value' },
     { argv: ['--player-command'], message: '--player-command needs a value' },
     { argv: ['--player', 'kodi'], message: '--player must be one of auto, mpv, vlc, display (got "kodi")' },
-    { argv: ['--player', 'vlc', '--player-command', 'mpv {url}'], message: expect.stringContaining('give only one of them') },
+    { argv: ['--player', 'vlc', '--player-command', 'mpv {url}'], message: '--player-command replaces --player vlc: give only one of them' },
     { argv: ['--player-command', ''], message: expect.stringMatching(/^--player-command: /) },
     { argv: ['--bogus'], message: 'unknown option --bogus' },
     { argv: ['-x'], message: 'unknown option -x' },

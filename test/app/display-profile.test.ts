@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDisplayPage } from '../../src/app/browser-opener.js';
-import { freePort, until } from '../screen/harness.js';
+import { freePort } from '../support/capture.js';
+import { spawnReceiver, whenUp } from '../support/receiver-process.js';
+import { until } from '../support/wait.js';
 import { CHROMIUM_ARGS, chromiumPath } from '../support/browser.js';
 import { virtualScreen } from '../support/xvfb.js';
-import { spawnReceiver, whenUp } from './harness.js';
 
 const URL_ = 'http://127.0.0.1:9/';
 
@@ -133,7 +134,7 @@ describe('a receiver started again after a kill -9', () => {
 
     const second = spawnReceiver(args, env);
     await until(() => second.stderr().includes('Vantoria: opened the display'), 'the second receiver to open its browser');
-    expect(second.stderr()).toContain(`Vantoria: ended the browser a previous receiver left on the display (pid ${orphan})`);
+    expect(second.stderr().split('\n')).toContain(`Vantoria: ended the browser a previous receiver left on the display (pid ${orphan})`);
     expect(alive(orphan)).toBe(false);
     const own = await lockedBy(profileDir, orphan);
     pids.push(own);

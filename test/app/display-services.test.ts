@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { freePort } from '../screen/harness.js';
+import { freePort } from '../support/capture.js';
+import { spawnReceiver, whenUp } from '../support/receiver-process.js';
 import { launchChromium, openPage } from '../support/browser.js';
-import { spawnReceiver, whenUp } from './harness.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -15,7 +15,7 @@ afterAll(async () => {
 async function displayOf(options: Parameters<typeof openPage>[2] = {}) {
   const port = await freePort();
   const url = await whenUp(spawnReceiver(['--port', String(port), '--display-port', '0', '--no-open']));
-  return openPage(browser, url, options);
+  return { ...(await openPage(browser, url, options)), port };
 }
 
 const isFullscreen = (page: Page) => page.evaluate(() => document.fullscreenElement !== null);
@@ -23,8 +23,8 @@ const isFullscreen = (page: Page) => page.evaluate(() => document.fullscreenElem
 describe('display services in the page', () => {
   it('enters full screen at the first OK press, and again after the user has left it', async () => {
     // A window smaller than its screen: not kiosk, so full screen waits for a gesture.
-    const { page, errors } = await displayOf({ screen: { width: 1920, height: 1080 } });
-    await expect.poll(() => page.getByTestId('status-text').textContent()).toMatch(/يعمل/);
+    const { page, errors, port } = await displayOf({ screen: { width: 1920, height: 1080 } });
+    await expect.poll(() => page.getByTestId('status-text').textContent()).toBe(`الحالة: يعمل على البورت ${port}`);
     expect(await isFullscreen(page)).toBe(false);
     await page.keyboard.press('Enter');
     await expect.poll(() => isFullscreen(page)).toBe(true);

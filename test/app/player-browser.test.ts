@@ -2,10 +2,11 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../screen/harness.js';
+import { freePort } from '../support/capture.js';
+import { connectPhone } from '../support/phone.js';
+import { spawnReceiver, whenUp } from '../support/receiver-process.js';
 import { launchChromium, openPage } from '../support/browser.js';
 import { makeStreams, startOrigin, type Origin, type StreamFiles } from '../support/streams.js';
-import { connectPhone, spawnReceiver, whenUp } from './harness.js';
 
 // The player's own words, as a person reads them on the TV.
 const FAILED = 'تعذّر تشغيل هذا البث';
@@ -31,7 +32,7 @@ async function displayPlayer() {
   const opened = await openPage(browser, url);
   const requested: string[] = [];
   opened.page.on('request', (request) => requested.push(request.url()));
-  await expect.poll(() => opened.page.getByTestId('status-text').textContent()).toMatch(/يعمل/);
+  await expect.poll(() => opened.page.getByTestId('status-text').textContent()).toBe(`الحالة: يعمل على البورت ${port}`);
   const phone = await connectPhone(port);
   origin.requests.length = 0;
   const play = (data: string, scheme: string) =>
@@ -108,8 +109,9 @@ describe('the built-in player, through the relay', () => {
     play(`${origin.base}/missing.m3u8`, 'hls');
     await expect.poll(() => page.locator('#tk-snack').textContent(), { timeout: 20_000 }).toBe(FAILED);
     expect(await page.locator('#vt-player').isVisible()).toBe(false);
-    expect(run.stderr()).toContain(`Vantoria relay: ${origin.base}/missing.m3u8: the server answered 404`);
-    await expect.poll(run.stderr).toContain(`Vantoria player: ${origin.base}/missing.m3u8 could not be played on the display: HLS: manifestLoadError`);
+    const lines = () => run.stderr().split('\n');
+    expect(lines()).toContain(`Vantoria relay: ${origin.base}/missing.m3u8: the server answered 404`);
+    await expect.poll(lines).toContain(`Vantoria player: ${origin.base}/missing.m3u8 could not be played on the display: HLS: manifestLoadError`);
   });
 
   it('hides its controls after a few quiet seconds, shows them on any key, and shows a sign while paused', async () => {

@@ -1,26 +1,25 @@
 import { once } from 'node:events';
-import { createServer } from 'node:net';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { freePort, until } from '../screen/harness.js';
+import { freePort, takePort } from '../support/capture.js';
+import { connectPhone as phone } from '../support/phone.js';
+import { spawnReceiver as receiver } from '../support/receiver-process.js';
 import { isAlive } from '../support/processes.js';
-import { connectPhone as phone, spawnReceiver as receiver } from './harness.js';
+import { until } from '../support/wait.js';
 
 describe('the receiver process', () => {
   it.each([
     { args: ['--bogus'], error: 'vantoria: unknown option --bogus (see vantoria --help)' },
     { args: ['--port'], error: 'vantoria: --port needs a value (see vantoria --help)' },
-    { args: ['--port', '70000'], error: 'vantoria: --port must be a whole number from 1 to 65535 (got "70000")' },
-    { args: ['--player', 'kodi'], error: 'vantoria: --player must be one of auto, mpv, vlc, display (got "kodi")' },
+    { args: ['--port', '70000'], error: 'vantoria: --port must be a whole number from 1 to 65535 (got "70000") (see vantoria --help)' },
+    { args: ['--player', 'kodi'], error: 'vantoria: --player must be one of auto, mpv, vlc, display (got "kodi") (see vantoria --help)' },
   ])('refuses $args with one line on stderr and exit code 2', async ({ args, error }) => {
     const run = receiver(args);
     expect(await run.exited).toBe(2);
     expect(run.stdout()).toBe('');
-    const lines = run.stderr().split('\n').filter((line) => line !== '');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(new RegExp(`^${error.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+    expect(run.stderr()).toBe(`${error}\n`);
   });
 
   it.each([
@@ -44,7 +43,7 @@ describe('the receiver process', () => {
       const { socket, received } = await phone(port);
       socket.send(JSON.stringify({ action: 'ping' }));
       await until(() => received.length > 0, 'the pong');
-      expect(received[0]).toMatchObject({ action: 'pong' });
+      expect(JSON.parse(received[0]!)).toMatchObject({ action: 'pong' });
       const closed = once(socket, 'close');
       run.child.kill(signal);
       expect(await run.exited).toBe(0);
@@ -57,11 +56,8 @@ describe('the receiver process', () => {
   });
 
   it('ends with code 1 and one line when the display port is taken, as by a receiver already running', async () => {
-    const holder = createServer();
-    holder.listen(0, '127.0.0.1');
-    await once(holder, 'listening');
-    onTestFinished(() => new Promise<void>((resolve) => holder.close(() => resolve())));
-    const displayPort = (holder.address() as { port: number }).port;
+    // The display server binds loopback only, so that is where the other receiver holds it.
+    const { port: displayPort } = await takePort('127.0.0.1');
     const run = receiver(['--port', String(await freePort()), '--display-port', String(displayPort), '--no-open']);
     expect(await run.exited).toBe(1);
     const lines = run.stderr().split('\n').filter((line) => line !== '');

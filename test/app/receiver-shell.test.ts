@@ -3,15 +3,16 @@ import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { WebSocket } from 'ws';
 import type { ReceiverOptions } from '../../src/app/cli.js';
 import { RECEIVER_SETTINGS } from '../../src/app/receiver-app.js';
 import { startReceiver } from '../../src/app/receiver-shell.js';
-import { TestDisplay } from '../../src/toolkit/test-display.js';
-import { captureLog, freePort, until } from '../screen/harness.js';
+import { TestDisplay } from '../support/test-display.js';
+import { captureLog, captureReports, freePort } from '../support/capture.js';
+import { connectPhone } from '../support/phone.js';
+import { until } from '../support/wait.js';
 
 async function started(options: Partial<ReceiverOptions> = {}) {
-  const log = captureLog();
+  const log = { lines: captureLog(), uncaught: captureReports() };
   const said: string[] = [];
   const port = await freePort();
   const receiver = await startReceiver(
@@ -79,12 +80,10 @@ describe('startReceiver', () => {
   it('stop removes the screen, closes the phones and frees both ports', async () => {
     const { receiver, port, log } = await started();
     await until(() => log.lines.includes('✅ تم بدء الخادم بنجاح'), 'the first start');
-    const phone = new WebSocket(`ws://127.0.0.1:${port}/`);
-    await once(phone, 'open');
-    const closed = once(phone, 'close');
+    const phone = await connectPhone(port);
     const displayPort = receiver.displayServer?.port ?? 0;
     await receiver.stop();
-    const [code] = (await closed) as [number];
+    const { code } = await phone.closed;
     // A Close frame from the server (it sends no code), not a dropped connection (1006).
     expect(code).toBe(1005);
     expect(receiver.runtime.mounted).toBe(false);
@@ -116,10 +115,9 @@ describe('a stream that cannot be played', () => {
     onTestFinished(() => receiver.stop());
     const display = new TestDisplay();
     receiver.runtime.attachDisplay(display);
-    await until(() => log.lines.includes('✅ تم بدء الخادم بنجاح'), 'the first start');
-    const phone = new WebSocket(`ws://127.0.0.1:${port}/`);
-    onTestFinished(() => phone.terminate());
-    await once(phone, 'open');
+    await until(() => log.includes('✅ تم بدء الخادم بنجاح'), 'the first start');
+    const phone = await connectPhone(port);
+    onTestFinished(() => phone.close());
     phone.send(JSON.stringify({ action: 'play', data: address, scheme: 'ts', updateurl: 'http://127.0.0.1:1/update' }));
     await until(() => display.snacks.length > 0, 'the message on the TV');
     expect(display.snacks).toEqual([{ text: 'تعذّر تشغيل هذا البث', ms: 6_000 }]);

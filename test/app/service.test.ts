@@ -10,7 +10,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { runningReceivers } from '../../src/app/running-receivers.js';
 import { autostartEntry, desktopWord, systemdUnit, systemdWord } from '../../src/app/service-files.js';
 import { runService, type ServiceHost } from '../../src/app/service.js';
-import { spawnReceiver } from './harness.js';
+import { spawnReceiver } from '../support/receiver-process.js';
 
 const FIXTURES = fileURLToPath(new URL('./fixtures/service/', import.meta.url));
 const RECORD_ARGS = join(FIXTURES, 'record-args.mjs');

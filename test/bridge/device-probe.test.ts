@@ -39,15 +39,14 @@ describe('detectTelevision', () => {
 
   it.each([
     { answer: undefined, says: 'is missing' },
-    { answer: 'android.software.leanback', says: 'is not a device description' },
+    { answer: 'android.software.leanback', says: 'is not a device description (got string android.software.leanback)' },
     { answer: ['android.software.leanback'], says: 'is not a device description (got a list)' },
-    { answer: { systemFeatures: 'android.software.leanback' }, says: 'systemFeatures member that is not a list' },
+    { answer: { systemFeatures: 'android.software.leanback' }, says: 'has a systemFeatures member that is not a list (got string android.software.leanback)' },
   ])('a malformed answer $answer fails saying what was wrong', async ({ answer, says }) => {
     const { probe } = hostAnswering(DEVICE_INFO_CHANNEL, () => answer);
     const failure = await probe.detectTelevision().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(MalformedHostAnswer);
-    expect((failure as Error).message).toContain(says);
-    expect((failure as Error).message).toContain(DEVICE_INFO_CHANNEL);
+    expect((failure as Error).message).toBe(`The answer to ${DEVICE_INFO_METHOD} on ${DEVICE_INFO_CHANNEL} ${says}`);
   });
 
   it('passes a refusal and a missing handler on unchanged', async () => {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { OPEN_URL_CHANNEL, PLAYER_CHANNEL } from '../../src/bridge/channels.js';
 import { HostError, HostMessenger, MissingHostHandler, notImplemented } from '../../src/bridge/host-channel.js';
 import { PlayerLauncher } from '../../src/bridge/player-launcher.js';
-import { captureReports, eventually } from '../server/harness.js';
+import { captureReports } from '../support/capture.js';
+import { eventually } from '../support/wait.js';
 
 type Answer = (() => unknown) | null;
 

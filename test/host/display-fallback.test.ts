@@ -7,7 +7,7 @@ import { DisplayServicesFallback, type FallbackTexts } from '../../src/host/disp
 import { registerHost } from '../../src/host/index.js';
 import { qrCodeOf } from '../../src/host/qr-code.js';
 import { Runtime } from '../../src/toolkit/index.js';
-import { TestDisplay } from '../../src/toolkit/test-display.js';
+import { TestDisplay } from '../support/test-display.js';
 import { fakeBin } from './fixtures/fake-programs.js';
 
 const TEXTS: FallbackTexts = { backHint: 'back', cardTitle: 'title', cardBody: 'body', qrLabel: 'qr' };

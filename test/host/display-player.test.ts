@@ -2,7 +2,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { DisplayServicesPlayer } from '../../src/host/display-player.js';
 import { Runtime } from '../../src/toolkit/index.js';
 import { StreamRelay } from '../../src/toolkit/stream-relay.js';
-import { TestDisplay } from '../../src/toolkit/test-display.js';
+import { TestDisplay } from '../support/test-display.js';
 
 function runtimeWith(...displays: TestDisplay[]) {
   const runtime = new Runtime();

@@ -5,9 +5,10 @@ import jsQRImport from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { spawnReceiver, whenUp } from '../app/harness.js';
+import { spawnReceiver, whenUp } from '../support/receiver-process.js';
 import { launchChromium, openPage } from '../support/browser.js';
-import { activeArea, connectPhone, focusedArea } from '../support/receiver-page.js';
+import { activeArea, focusedArea } from '../support/receiver-page.js';
+import { connectPhone } from '../support/phone.js';
 import { freePort } from '../support/capture.js';
 import { fakeBin } from './fixtures/fake-programs.js';
 

@@ -8,7 +8,8 @@ import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../src/bridge/channels.j
 import { registerHost } from '../../src/host/index.js';
 import { MpvIpc } from '../../src/host/mpv-ipc.js';
 import { PLAYBACK_PAUSED } from '../../src/screen/screen-texts.js';
-import { eventually, isAlive } from './fixtures/fake-programs.js';
+import { isAlive } from './fixtures/fake-programs.js';
+import { until } from '../support/wait.js';
 
 /** Twenty seconds of 8 kHz, 8-bit mono silence: long enough to be still playing when looked at. */
 function silentWav(seconds = 20): Buffer {
@@ -201,7 +202,7 @@ describe('real mpv', () => {
     await play(`${base}/one.wav`);
     const first = host.runningPlayer!.pid!;
     process.kill(first, 'SIGKILL');
-    await eventually(() => (isAlive(first) ? undefined : true), 'mpv to die');
+    await until(() => (isAlive(first) ? undefined : true), 'mpv to die');
     expect(await play(`${base}/two.wav`)).toBeNull();
     const second = host.runningPlayer?.pid;
     expect(second).toBeDefined();

@@ -5,7 +5,8 @@ import { HostError, HostMessenger } from '../../src/bridge/host-channel.js';
 import { OPEN_URL_CHANNEL, OPEN_URL_METHOD } from '../../src/bridge/channels.js';
 import { registerHost, type HostOptions } from '../../src/host/index.js';
 import { systemOpener } from '../../src/host/opener.js';
-import { eventually, fakeBin, isAlive } from './fixtures/fake-programs.js';
+import { fakeBin, isAlive } from './fixtures/fake-programs.js';
+import { until } from '../support/wait.js';
 
 /** The host's openUrl, as an ordinary user unless told otherwise; what it says goes to `said`. */
 function hosted(options: Partial<HostOptions>, said: string[] = []) {
@@ -45,9 +46,9 @@ describe('openUrl', () => {
     bin.recorder('xdg-open');
     const open = hosted({ searchPath: bin.dir, platform: 'linux' });
     expect(await open('https://example.test/')).toBeNull();
-    const [call] = await eventually(() => (bin.callsOf('xdg-open').length ? bin.callsOf('xdg-open') : undefined), 'the call');
+    const [call] = await until(() => (bin.callsOf('xdg-open').length ? bin.callsOf('xdg-open') : undefined), 'the call');
     process.kill(call!.pid, 'SIGKILL');
-    await eventually(() => (isAlive(call!.pid) ? undefined : true), 'the opener to end');
+    await until(() => (isAlive(call!.pid) ? undefined : true), 'the opener to end');
   });
 
   it.each([

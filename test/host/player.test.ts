@@ -5,7 +5,8 @@ import { HostError, HostMessenger } from '../../src/bridge/host-channel.js';
 import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../src/bridge/channels.js';
 import { MAX_ADDRESS_LENGTH } from '../../src/host/address-check.js';
 import { registerHost, type DisplayPlayer, type HostOptions } from '../../src/host/index.js';
-import { eventually, fakeBin, isAlive } from './fixtures/fake-programs.js';
+import { fakeBin, isAlive } from './fixtures/fake-programs.js';
+import { until } from '../support/wait.js';
 
 // Long enough for sh to fail even on a loaded machine; short enough for many plays.
 const GRACE_MS = 1_000;
@@ -36,7 +37,7 @@ const VLC_FIXED = [
 
 /** mpv's one call, its arguments with the private directory as <dir>, and that directory. */
 async function mpvCall(bin: ReturnType<typeof fakeBin>) {
-  const calls = await eventually(() => (bin.callsOf('mpv').length ? bin.callsOf('mpv') : undefined), 'mpv to start');
+  const calls = await until(() => (bin.callsOf('mpv').length ? bin.callsOf('mpv') : undefined), 'mpv to start');
   expect(calls).toHaveLength(1);
   const [call] = calls;
   const socket = call!.args.find((arg) => arg.startsWith('--input-ipc-server='))!;
@@ -70,7 +71,7 @@ describe('player argv', () => {
     const { host, play } = hosted({ player, searchPath: bin.dir });
     expect(host.describePlayer()).toBe(`vlc (${bin.dir}/${runs})`);
     expect(await play('http://h/a.m3u8', 'hls')).toBeNull();
-    const calls = await eventually(() => (bin.callsOf(runs).length ? bin.callsOf(runs) : undefined), 'the call');
+    const calls = await until(() => (bin.callsOf(runs).length ? bin.callsOf(runs) : undefined), 'the call');
     expect(calls.map((call) => call.args)).toEqual([args]);
     expect(host.runningPlayer?.pid).toBe(calls[0]?.pid);
     for (const other of programs.filter((program) => program !== runs)) expect(bin.callsOf(other)).toEqual([]);
@@ -89,7 +90,7 @@ describe('player argv', () => {
     const { pid, dir, args } = await mpvCall(bin);
     expect(args).toEqual(MPV_FIXED);
     // The last command is not waited for by the play.
-    await eventually(() => (bin.commandsOf('mpv', pid).length >= 3 ? true : undefined), 'the commands');
+    await until(() => (bin.commandsOf('mpv', pid).length >= 3 ? true : undefined), 'the commands');
     expect(bin.commandsOf('mpv', pid)).toEqual([
       ['request_log_messages', 'warn'],
       ['loadfile', 'http://h/a.m3u8', 'replace'],
@@ -112,7 +113,7 @@ describe('player argv', () => {
     const { host, play } = hosted({ playerCommand: command, searchPath: bin.dir });
     expect(host.describePlayer()).toBe('the player command myplayer');
     expect(await play('http://h/a b', scheme)).toBeNull();
-    const calls = await eventually(() => (bin.callsOf('myplayer').length ? bin.callsOf('myplayer') : undefined), 'the call');
+    const calls = await until(() => (bin.callsOf('myplayer').length ? bin.callsOf('myplayer') : undefined), 'the call');
     expect(calls.map((call) => call.args)).toEqual([args]);
   });
 
@@ -346,7 +347,7 @@ describe('a player that forks', () => {
   function forkingPlayer(bin: ReturnType<typeof fakeBin>, child: string) {
     bin.write('wrapper', `#!/bin/sh\n${child} &\necho $! > "${bin.dir}/child.$1"\nwait\n`);
     const childOf = (name: string) =>
-      eventually(() => {
+      until(() => {
         try {
           return Number(readFileSync(path.join(bin.dir, `child.${name}`), 'utf8')) || undefined;
         } catch {

@@ -1,7 +1,4 @@
-import { once } from 'node:events';
-import { createServer, type Server } from 'node:net';
 import { onTestFinished } from 'vitest';
-import { WebSocket } from 'ws';
 import {
   DEVICE_INFO_CHANNEL,
   NETWORK_INFO_CHANNEL,
@@ -9,12 +6,14 @@ import {
   LEANBACK_FEATURE,
 } from '../../src/bridge/channels.js';
 import { HostError, HostMessenger } from '../../src/bridge/host-channel.js';
-import { setLogWriter, setUncaughtReporter } from '../../src/platform/log.js';
 import { ReceiverServer, type DisconnectCallback } from '../../src/server/receiver-server.js';
 import { ReceiverScreen } from '../../src/screen/receiver-screen.js';
 import { RECEIVER_SETTINGS } from '../../src/app/receiver-app.js';
 import { Runtime } from '../../src/toolkit/runtime.js';
-import { TestDisplay } from '../../src/toolkit/test-display.js';
+import { captureLog, captureReports, freePort } from '../support/capture.js';
+export { takePort } from '../support/capture.js';
+import { TestDisplay } from '../support/test-display.js';
+import { until } from '../support/wait.js';
 import type { KeyEvent } from '../../src/toolkit/index.js';
 
 /** An answer of the fake host: a value, a refusal, or a hand-held promise. */
@@ -77,50 +76,6 @@ export function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-/** Every log line and every uncaught report while the test runs. */
-export function captureLog() {
-  const lines: string[] = [];
-  const uncaught: unknown[] = [];
-  const restoreLog = setLogWriter((text) => lines.push(text));
-  const restoreReport = setUncaughtReporter((error) => uncaught.push(error));
-  onTestFinished(() => {
-    restoreLog();
-    restoreReport();
-  });
-  return { lines, uncaught };
-}
-
-/** A port nothing listens on right now. */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  server.listen({ port: 0, host: '0.0.0.0' });
-  await once(server, 'listening');
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
-
-/** Holds a port the way another program would. */
-export async function takePort(): Promise<{ port: number; holder: Server }> {
-  const holder = createServer();
-  holder.listen({ port: 0, host: '0.0.0.0' });
-  await once(holder, 'listening');
-  onTestFinished(() => new Promise<void>((resolve) => holder.close(() => resolve())));
-  const address = holder.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return { port: address.port, holder };
-}
-
-/** Waits, turn by turn, until `condition` holds; gives up after a bounded number of turns. */
-export async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
-  for (let turn = 0; turn < 20_000; turn++) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-  throw new Error(`Gave up waiting for ${what}`);
-}
-
 export interface ShowOptions extends FakeHostOptions {
   port?: number;
   server?: ReceiverServer;
@@ -143,7 +98,7 @@ export class AnyPortServer extends ReceiverServer {
 
 /** The receiver screen on a runtime with one test display, a fake host and a real server. */
 export async function showReceiver(options: ShowOptions = {}) {
-  const log = captureLog();
+  const log = { lines: captureLog(), uncaught: captureReports() };
   const host = fakeHost(options);
   const port = options.port ?? (await freePort());
   const server = options.server ?? new ReceiverServer();
@@ -168,17 +123,4 @@ export async function showReceiver(options: ShowOptions = {}) {
     await runtime.nextFrame();
   };
   return { screen, server, runtime, display, host, log, errors, unhandled, port, settle };
-}
-
-/** A phone connected to the receiver on `port`, collecting what it is sent. */
-export async function connectPhone(port: number) {
-  const phone = new WebSocket(`ws://127.0.0.1:${port}/`);
-  const received: string[] = [];
-  phone.on('message', (data) => received.push(String(data)));
-  const closed = once(phone, 'close');
-  onTestFinished(() => {
-    phone.terminate();
-  });
-  await once(phone, 'open');
-  return { phone, received, closed };
 }

@@ -1,7 +1,11 @@
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { ReceiverServer, type DisconnectCallback } from '../../src/server/receiver-server.js';
-import { AnyPortServer, connectPhone, deferred, freePort, showReceiver, takePort, until } from './harness.js';
+import { AnyPortServer, deferred, showReceiver, takePort } from './harness.js';
+import { freePort } from '../support/capture.js';
+import { textOf } from '../support/html.js';
+import { connectPhone } from '../support/phone.js';
+import { until } from '../support/wait.js';
 
 const RANGE_MESSAGE = 'رقم البورت غير صالح. اختر قيمة بين 1024 و 65535';
 const changed = (port: number) => ({ text: `تم تحديث البورت إلى ${port}`, ms: 4000 });
@@ -93,8 +97,10 @@ describe('the port dialog', () => {
       } else {
         expect([r.screen.statusText, r.server.isRunning, server.requestedPorts]).toEqual(['متوقف', false, [8080]]);
       }
-      expect(r.display.html).toContain(`>البورت: ${outcome}<`);
-      expect(r.display.html).toContain(`>أدخل IP: 192.168.1.20 والبورت: ${outcome}<`);
+      expect([textOf(r.display.html, 'device-port'), textOf(r.display.html, 'step-4')]).toEqual([
+        `البورت: ${outcome}`,
+        `أدخل IP: 192.168.1.20 والبورت: ${outcome}`,
+      ]);
     } else {
       expect(r.screen.port).toBe(8080);
       expect(r.display.snacks).toEqual(outcome === 'range' ? [{ text: RANGE_MESSAGE, ms: 4000 }] : []);

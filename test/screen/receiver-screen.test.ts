@@ -3,15 +3,15 @@ import { HostError } from '../../src/bridge/host-channel.js';
 import { ReceiverServer } from '../../src/server/receiver-server.js';
 import {
   AnyPortServer,
-  connectPhone,
   deferred,
   PHONE_DEVICE,
   refuse,
   showReceiver,
   takePort,
   TV_DEVICE,
-  until,
 } from './harness.js';
+import { connectPhone } from '../support/phone.js';
+import { until } from '../support/wait.js';
 
 /** The text of the element carrying `data-testid`, as the page would show it. */
 function shown(html: string, testId: string): string | undefined {
@@ -163,7 +163,7 @@ describe('start and stop', () => {
     expect(r.screen.statusText).toBe(`يعمل على البورت ${port}`);
     r.log.lines.length = 0;
     const phone = await connectPhone(port);
-    phone.phone.send('{"action":"control","command":"up"}');
+    phone.send('{"action":"control","command":"up"}');
     await until(() => phone.received.length === 1, 'the control reply');
     await until(() => r.log.lines.some((line) => line.startsWith('📨 رسالة واردة: ')), 'the screen to log the message');
     expect(r.log.lines.filter((line) => isScreenEventLine(line))).toEqual([
@@ -210,10 +210,10 @@ describe('start and stop', () => {
     expect(vi.getTimerCount()).toBe(1);
     r.log.lines.length = 0;
     const second = await connectPhone(r.port);
-    second.phone.send('{"action":"ping"}');
+    second.send('{"action":"ping"}');
     await until(() => second.received.length === 1, 'the pong');
     await until(() => r.log.lines.some((line) => line.startsWith('📨 رسالة واردة: ')), 'the screen to log the message');
-    second.phone.close();
+    second.socket.close();
     await until(() => r.log.lines.filter((line) => line.startsWith('📊')).length === 2, 'both counts');
     expect(r.log.lines.filter((line) => isScreenEventLine(line))).toEqual([
       '📊 عدد الأجهزة المتصلة: 1',
@@ -356,7 +356,8 @@ describe('the message line', () => {
   it('writes the phone’s text on one line, its line breaks escaped, cut at 8 KiB', async () => {
     const r = await showReceiver();
     await r.settle();
-    const { phone, received } = await connectPhone(r.port);
+    const phone = await connectPhone(r.port);
+    const received = phone.received;
     // JSON allows CR and LF between its tokens: the message is read, and its text logged.
     const text = `{"action":"ping",\r\n"pad":"${'ب'.repeat(5000)}"}`;
     phone.send(text);

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { AreaName } from '../../src/screen/remote-keys.js';
-import { AnyPortServer, showReceiver, until } from './harness.js';
+import { AnyPortServer, showReceiver } from './harness.js';
+import { parseHtml, styleOf, type HTMLElement } from '../support/html.js';
+import { until } from '../support/wait.js';
 
 type Screen = Awaited<ReturnType<typeof showReceiver>>;
 
@@ -21,6 +23,9 @@ function focusedArea(r: Screen): AreaName | null {
 }
 
 const startedLines = (r: Screen, line: string) => r.log.lines.filter((text) => text === line).length;
+
+/** The focus area's name, from the class the layout gives it. */
+const areaName = (area: HTMLElement) => /receiver-area-(\w+)/.exec(area.getAttribute('class') ?? '')?.[1];
 
 describe('the remote through the screen', () => {
   it.each([
@@ -43,10 +48,9 @@ describe('the remote through the screen', () => {
     expect(focusedArea(r)).toBe(focus);
     expect(r.unhandled.filter((event) => event.kind === 'down').map((event) => event.key)).toEqual(passedOn);
     // The highlight follows the focus in the same frame.
-    expect(r.display.html.match(/class="tk-focus-area receiver-area-(\w+)"[^>]*transform:scale\(1\.1\)/g)?.length ?? 0).toBe(
-      focus === 'instructions' ? 0 : 1,
-    );
-    expect(r.display.html).toMatch(new RegExp(`data-focused="true"[^>]*receiver-area-${focus}"`));
+    const areas = parseHtml(r.display.html).querySelectorAll('.tk-focus-area');
+    expect(areas.filter((area) => styleOf(area).transform === 'scale(1.1)').map(areaName)).toEqual(focus === 'instructions' ? [] : [focus]);
+    expect(areas.filter((area) => area.getAttribute('data-focused') === 'true').map(areaName)).toEqual([focus]);
   });
 
   it('a held arrow moves the focus once; its repeats and release are passed on', async () => {

@@ -1,12 +1,12 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../screen/harness.js';
+import { freePort } from '../support/capture.js';
+import { connectPhone } from '../support/phone.js';
 import { launchChromium } from '../support/browser.js';
 import {
   AREA,
   activeArea,
   connectOutcome,
-  connectPhone,
   focusedArea,
   logCount,
   openReceiverPage,
@@ -114,6 +114,9 @@ describe('moving the focus with the remote', () => {
     await page.keyboard.down('ArrowRight');
     await page.keyboard.down('ArrowRight');
     await page.keyboard.up('ArrowRight');
+    // Drawn before Left goes out: frames close together may be merged, and a
+    // merged frame would hide the move to stop from the trail.
+    await expect.poll(() => focusedArea(page)).toBe('stop');
     // The repeats went out before this press: had one moved the focus on, Left would land on stop.
     await page.keyboard.press('ArrowLeft');
     await expect.poll(() => focusedArea(page)).toBe('start');
@@ -207,7 +210,7 @@ describe('changing the port from the remote', () => {
     await expect.poll(() => snackbar(page)).toBe(SHOWN.CHANGED_TO + next);
     expect(await shownText(page, 'status-text')).toBe(SHOWN.STATUS + SHOWN.RUNNING_ON + next);
     expect(await shownText(page, 'device-port')).toBe(SHOWN.PORT_LINE + next);
-    expect(await shownText(page, 'step-4')).toMatch(new RegExp(`${SHOWN.STEP_4_PORT}${next}$`));
+    expect(await shownText(page, 'step-4')).toMatch(new RegExp(`^${SHOWN.STEP_4_IP}.+${SHOWN.STEP_4_PORT}${next}$`));
     expect(await dialogOpen(page)).toBe(false);
 
     await connectPhone(next);

@@ -1,11 +1,12 @@
 import { renderToString } from 'preact-render-to-string';
 import { describe, expect, it } from 'vitest';
 import { FocusManager } from '../../src/toolkit/focus.js';
+import { find, HTMLElement, parseHtml, styleOf } from '../support/html.js';
 import { buildInfoCard, buildInstructionStep, buildScreen, type ScreenView } from '../../src/screen/screen-layout.js';
 
 type Focus = 'start' | 'stop' | 'port' | 'instructions' | null;
 
-function render(state: Partial<ScreenView> = {}, focus: Focus = null): string {
+function render(state: Partial<ScreenView> = {}, focus: Focus = null): HTMLElement {
   const manager = new FocusManager(() => {});
   const nodes = {
     start: manager.create(),
@@ -32,29 +33,35 @@ function render(state: Partial<ScreenView> = {}, focus: Focus = null): string {
     onChangePort: () => {},
     ...state,
   };
-  return renderToString(buildScreen(view));
+  return parseHtml(renderToString(buildScreen(view)));
 }
 
-/** The raw HTML inside the element carrying `data-testid`, bullet included when the line has one. */
-function line(html: string, testId: string): string | undefined {
-  return new RegExp(`(• )?<span dir="rtl" data-testid="${testId}"[^>]*>([^<]*)<`).exec(html)?.slice(1).join('');
+/** The whole text of the line holding `data-testid`, as a reader sees it (bullet included). */
+function line(root: HTMLElement, testId: string): string {
+  const row = find(root, `[data-testid="${testId}"]`).parentNode;
+  if (row === null) throw new Error(`${testId} stands alone`);
+  return row.text;
 }
 
-function button(html: string, pressId: string): { disabled: boolean; style: string; icon: string; label: string } {
-  const found = new RegExp(
-    `<button[^>]*data-press="${pressId}"[^>]*style="([^"]*)"([^>]*)><span class="tk-icon"[^>]*>([^<]*)</span><span class="tk-button-label">([^<]*)<`,
-  ).exec(html);
-  if (found === null) throw new Error(`no button ${pressId}`);
-  return { style: found[1]!, disabled: / disabled/.test(found[2]!), icon: found[3]!, label: found[4]! };
+function button(root: HTMLElement, pressId: string): { disabled: boolean; style: Record<string, string>; icon: string; label: string } {
+  const element = find(root, `button[data-press="${pressId}"]`);
+  return {
+    disabled: element.hasAttribute('disabled'),
+    style: styleOf(element),
+    icon: find(element, '.tk-icon').text,
+    label: find(element, '.tk-button-label').text,
+  };
 }
 
 /** The icon and title colour of a card's header, and the icon's name. */
-function header(html: string, testId: string): { icon: string; iconColor: string; titleColor: string } {
-  const found = new RegExp(
-    `data-testid="${testId}"[^>]*>.*?<span class="tk-icon"[^>]*style="color:([^;]*);[^"]*">([^<]*)</span><span dir="rtl" data-testid="${testId}-title"[^>]*color:([^;]*);`,
-  ).exec(html);
-  if (found === null) throw new Error(`no card ${testId}`);
-  return { iconColor: found[1]!, icon: found[2]!, titleColor: found[3]! };
+function header(root: HTMLElement, testId: string): { icon: string; iconColor: string | undefined; titleColor: string | undefined } {
+  const icon = find(find(root, `[data-testid="${testId}"]`), '.tk-icon');
+  return { icon: icon.text, iconColor: styleOf(icon).color, titleColor: styleOf(find(root, `[data-testid="${testId}-title"]`)).color };
+}
+
+/** Each element child of `element` as its tag and whole text. */
+function parts(element: HTMLElement): Array<[string, string]> {
+  return element.childNodes.filter((node): node is HTMLElement => node instanceof HTMLElement).map((child) => [child.tagName.toLowerCase(), child.text]);
 }
 
 describe('the screen in each state', () => {
@@ -95,37 +102,39 @@ describe('the screen in each state', () => {
       running: true,
     },
   ])('$name', ({ state, lines, step4, running }) => {
-    const html = render(state);
+    const root = render(state);
     const ids = ['device-type', 'device-ip', 'device-port', 'status-text', 'client-count', 'uptime'];
-    expect(ids.map((id) => line(html, id))).toEqual(lines.map((text) => `• ${text}`));
-    expect(line(html, 'step-4')).toBe(step4);
-    expect(header(html, 'status-card')).toEqual(
+    expect(ids.map((id) => line(root, id))).toEqual(lines.map((text) => `• ${text}`));
+    expect(find(root, '[data-testid="step-4"]').text).toBe(step4);
+    expect(header(root, 'status-card')).toEqual(
       running
         ? { icon: 'wifi_tethering', iconColor: '#4CAF50', titleColor: '#4CAF50' }
         : { icon: 'portable_wifi_off', iconColor: '#F44336', titleColor: '#F44336' },
     );
-    expect(header(html, 'device-card')).toEqual({ icon: 'info', iconColor: '#2196F3', titleColor: '#FFFFFF' });
+    expect(header(root, 'device-card')).toEqual({ icon: 'info', iconColor: '#2196F3', titleColor: '#FFFFFF' });
     // Exactly one of start and stop is enabled; a disabled one loses its colour to the disabled look.
-    const start = button(html, 'start-server');
-    const stop = button(html, 'stop-server');
+    const start = button(root, 'start-server');
+    const stop = button(root, 'stop-server');
     expect([start.disabled, stop.disabled]).toEqual([running, !running]);
-    expect(start.style.includes('background:#4CAF50')).toBe(!running);
-    expect(stop.style.includes('background:#F44336')).toBe(running);
-    expect(button(html, 'change-port')).toMatchObject({ disabled: false, style: expect.stringContaining('border-color:#607D8B') });
+    expect(start.style.background).toBe(running ? undefined : '#4CAF50');
+    expect(stop.style.background).toBe(running ? '#F44336' : undefined);
+    const port = button(root, 'change-port');
+    expect([port.disabled, port.style['border-color']]).toEqual([false, '#607D8B']);
   });
 
   it('writes a hostile address as text, never as markup', () => {
-    const html = render({ localIp: '<img src=x onerror="alert(1)">&amp;' });
-    expect(line(html, 'device-ip')).toBe('• IP المحلي: &lt;img src=x onerror=&quot;alert(1)&quot;>&amp;amp;');
-    expect(line(html, 'step-4')).toBe('أدخل IP: &lt;img src=x onerror=&quot;alert(1)&quot;>&amp;amp; والبورت: 8080');
-    expect(html).not.toContain('<img');
+    const root = render({ localIp: '<img src=x onerror="alert(1)">&amp;' });
+    expect(line(root, 'device-ip')).toBe('• IP المحلي: <img src=x onerror="alert(1)">&amp;');
+    expect(find(root, '[data-testid="step-4"]').text).toBe('أدخل IP: <img src=x onerror="alert(1)">&amp; والبورت: 8080');
+    expect(root.querySelector('img')).toBeNull();
+    expect(root.toString()).not.toContain('<img');
   });
 });
 
 describe('fixed content', () => {
   it('labels the buttons with their icons before their texts', () => {
-    const html = render();
-    expect(['start-server', 'stop-server', 'change-port'].map((id) => button(html, id)).map(({ icon, label }) => [icon, label])).toEqual([
+    const root = render();
+    expect(['start-server', 'stop-server', 'change-port'].map((id) => button(root, id)).map(({ icon, label }) => [icon, label])).toEqual([
       ['play_arrow', 'بدء الخادم'],
       ['stop', 'إيقاف الخادم'],
       ['settings_ethernet', 'تغيير البورت'],
@@ -133,42 +142,57 @@ describe('fixed content', () => {
   });
 
   it('lists the instructions in order under their title, the card dark blue', () => {
-    const html = render({ localIp: '192.168.1.20' });
-    const steps = [...html.matchAll(/line-height:1;">([^<]*)<\/div><span dir="rtl"[^>]*>([^<]*)</g)].map((m) => [m[1], m[2]]);
-    expect(steps).toEqual([
+    const root = render({ localIp: '192.168.1.20' });
+    const card = find(root, '.receiver-area-instructions > .tk-card');
+    expect(card.querySelectorAll('.tk-scroll-list > .tk-row').map((row) => parts(row).map(([, text]) => text))).toEqual([
       ['📱', 'للتنقل: استخدم أزرار الاتجاهات في الريموت'],
       ['⚡', 'للاختيار: اضغط OK أو زر الوسط'],
       ['1', 'تأكد أن كلا الجهازين على نفس الشبكة'],
       ['2', 'في تطبيق الموبايل، اذهب للإعدادات'],
-      ['3', 'فعّل &quot;وضع التحكم عن بُعد&quot;'],
+      ['3', 'فعّل "وضع التحكم عن بُعد"'],
       ['4', 'أدخل IP: 192.168.1.20 والبورت: 8080'],
       ['5', 'اختبر الاتصال ثم ابدأ التشغيل!'],
       ['6', 'عند اختيار قناة، سيتم فتح مشغل الفيديو تلقائياً'],
     ]);
-    expect(line(html, 'instructions-title')).toBe('📖 تعليمات الاستخدام');
-    expect(html).toMatch(/class="tk-card" style="background:#0D47A1;/);
+    expect(find(card, '[data-testid="instructions-title"]').text).toBe('📖 تعليمات الاستخدام');
+    expect(styleOf(card).background).toBe('#0D47A1');
     // Mirrored only under right-to-left text, which the left-to-right layout never is.
-    expect(html).toContain('<span class="tk-icon tk-icon-mirrored" aria-hidden="true" style="color:#2196F3;');
-    expect(html).not.toMatch(/dir="rtl"[^>]*>[^<]*<span class="tk-icon/);
+    const icon = find(card, '.tk-icon');
+    expect([icon.getAttribute('class'), icon.getAttribute('aria-hidden'), styleOf(icon).color, icon.text]).toEqual([
+      'tk-icon tk-icon-mirrored',
+      'true',
+      '#2196F3',
+      'help_outline',
+    ]);
+    expect(root.querySelectorAll('[dir="rtl"] .tk-icon')).toEqual([]);
   });
 
   it('builds a card and a step alone', () => {
-    expect(renderToString(buildInstructionStep('7', 'نص'))).toContain('>7</div><span dir="rtl" style="');
-    const card = renderToString(buildInfoCard({ title: 'عنوان', icon: 'tv', lines: [{ text: 'أ' }, { text: 'ب' }], accent: '#123456' }));
-    expect([...card.matchAll(/• <span dir="rtl"[^>]*>([^<]*)</g)].map((m) => m[1])).toEqual(['أ', 'ب']);
-    expect(card).toContain('style="color:#123456;font-size:calc(28 * var(--tk-w));">tv</span>');
+    const step = parseHtml(renderToString(buildInstructionStep('7', 'نص'))).firstChild as HTMLElement;
+    expect(parts(step)).toEqual([
+      ['div', '7'],
+      ['span', 'نص'],
+    ]);
+    expect(find(step, 'span').getAttribute('dir')).toBe('rtl');
+    const card = parseHtml(renderToString(buildInfoCard({ title: 'عنوان', icon: 'tv', lines: [{ text: 'أ' }, { text: 'ب' }], accent: '#123456' })));
+    expect(card.querySelectorAll('.tk-column > div').map((row) => row.text)).toEqual(['• أ', '• ب']);
+    const icon = find(card, '.tk-icon');
+    expect([icon.text, styleOf(icon)]).toEqual(['tv', { color: '#123456', 'font-size': 'calc(28 * var(--tk-w))' }]);
   });
 });
 
 describe('the focus highlight', () => {
-  const area = (html: string, name: string) =>
-    new RegExp(`<div data-focus-area="f\\d+"( data-focused="true")? tabindex="-1" class="tk-focus-area receiver-area-${name}" style="([^"]*)"`).exec(html);
-  const BUTTON_FOCUSED =
-    'border:3px solid #2196F3;border-radius:8px;box-shadow:0 0 10px 2px rgba(33, 150, 243, 0.5);transform:scale(1.1);transform-origin:top left;';
-  const BUTTON_PLAIN = 'border:3px solid transparent;border-radius:8px;box-shadow:none;transform:none;transform-origin:top left;';
-  const CARD_FOCUSED = 'border:3px solid #2196F3;border-radius:12px;box-shadow:0 0 15px 3px rgba(33, 150, 243, 0.3);';
-  const CARD_PLAIN = 'border:3px solid transparent;border-radius:12px;box-shadow:none;';
-  const TRANSITION = 'transition:transform 200ms linear, border-color 200ms linear, box-shadow 200ms linear;';
+  const BUTTON_FOCUSED = {
+    border: '3px solid #2196F3',
+    'border-radius': '8px',
+    'box-shadow': '0 0 10px 2px rgba(33, 150, 243, 0.5)',
+    transform: 'scale(1.1)',
+    'transform-origin': 'top left',
+  };
+  const BUTTON_PLAIN = { border: '3px solid transparent', 'border-radius': '8px', 'box-shadow': 'none', transform: 'none', 'transform-origin': 'top left' };
+  const CARD_FOCUSED = { border: '3px solid #2196F3', 'border-radius': '12px', 'box-shadow': '0 0 15px 3px rgba(33, 150, 243, 0.3)' };
+  const CARD_PLAIN = { border: '3px solid transparent', 'border-radius': '12px', 'box-shadow': 'none' };
+  const TRANSITION = 'transform 200ms linear, border-color 200ms linear, box-shadow 200ms linear';
 
   it.each([
     { focus: 'start' as const, running: true, note: 'disabled start button' },
@@ -177,16 +201,17 @@ describe('the focus highlight', () => {
     { focus: 'instructions' as const, running: true, note: 'instructions card' },
     { focus: null, running: true, note: 'nothing focused' },
   ])('on the $note', ({ focus, running }) => {
-    const html = render({ isServerRunning: running }, focus);
+    const root = render({ isServerRunning: running }, focus);
     for (const name of ['start', 'stop', 'port', 'instructions'] as const) {
-      const found = area(html, name);
-      expect(found).not.toBeNull();
+      const area = find(root, `.receiver-area-${name}`);
+      expect([area.getAttribute('class'), area.getAttribute('tabindex')]).toEqual([`tk-focus-area receiver-area-${name}`, '-1']);
+      expect(area.getAttribute('data-focus-area')).toMatch(/^f\d+$/);
       const focused = name === focus;
-      expect(found![1] !== undefined).toBe(focused);
+      expect(area.getAttribute('data-focused')).toBe(focused ? 'true' : undefined);
+      const style = styleOf(area);
       const look = name === 'instructions' ? (focused ? CARD_FOCUSED : CARD_PLAIN) : focused ? BUTTON_FOCUSED : BUTTON_PLAIN;
-      expect(found![2]).toContain(look);
-      expect(found![2]).toContain(TRANSITION);
-      if (name === 'instructions') expect(found![2]).not.toContain('scale');
+      expect(style).toMatchObject({ ...look, transition: TRANSITION });
+      if (name === 'instructions') expect(style.transform).toBeUndefined();
     }
   });
 });

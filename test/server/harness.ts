@@ -1,8 +1,9 @@
 import { once } from 'node:events';
-import { connect, createServer, type Socket } from 'node:net';
-import { onTestFinished, vi } from 'vitest';
-import { WebSocket, type ClientOptions } from 'ws';
+import { connect, type Socket } from 'node:net';
+import { onTestFinished } from 'vitest';
 export { captureLog, captureReports, freePort } from '../support/capture.js';
+export { Phone } from '../support/phone.js';
+export { eventually } from '../support/wait.js';
 import { ReceiverServer, type ReceiverServerOptions } from '../../src/server/receiver-server.js';
 
 export interface Disconnection {
@@ -18,55 +19,6 @@ export async function runningServer(options: ReceiverServerOptions = {}) {
   if (!ok || server.port === null) throw new Error('server did not start');
   onTestFinished(() => server.stop());
   return { server, port: server.port, disconnections };
-}
-
-/** A phone: a real WebSocket client whose incoming messages queue up until read. */
-export class Phone {
-  readonly socket: WebSocket;
-  readonly #received: Array<string | Buffer> = [];
-  readonly #waiting: Array<(data: string | Buffer) => void> = [];
-
-  private constructor(socket: WebSocket) {
-    this.socket = socket;
-    socket.on('message', (data, isBinary) => {
-      const item = isBinary ? (data as Buffer) : data.toString();
-      const waiter = this.#waiting.shift();
-      if (waiter) waiter(item);
-      else this.#received.push(item);
-    });
-  }
-
-  static async connect(port: number, path = '/', options: ClientOptions = {}): Promise<Phone> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, options);
-    onTestFinished(() => {
-      if (socket.readyState !== WebSocket.CLOSED) socket.terminate();
-    });
-    await once(socket, 'open');
-    return new Phone(socket);
-  }
-
-  send(data: string | Buffer | object): void {
-    this.socket.send(typeof data === 'string' || Buffer.isBuffer(data) ? data : JSON.stringify(data));
-  }
-
-  nextText(): Promise<string> {
-    const item = this.#received.shift();
-    if (item !== undefined) return Promise.resolve(String(item));
-    return new Promise((resolve) => this.#waiting.push((data) => resolve(String(data))));
-  }
-
-  async next(): Promise<Record<string, unknown>> {
-    return JSON.parse(await this.nextText()) as Record<string, unknown>;
-  }
-
-  get pending(): number {
-    return this.#received.length;
-  }
-
-  async close(code?: number, reason?: string): Promise<void> {
-    this.socket.close(code, reason);
-    await once(this.socket, 'close');
-  }
 }
 
 /** Sends raw bytes on a new TCP connection and collects everything until the server ends it. */
@@ -96,11 +48,6 @@ export const VALID_KEY = 'dGhlIHNhbXBsZSBub25jZQ==';
 
 export function handshake(lines: readonly string[]): string {
   return `${lines.join('\r\n')}\r\n\r\n`;
-}
-
-/** Waits (a bounded number of polls) until the condition holds. */
-export function eventually(condition: () => void): Promise<void> {
-  return vi.waitFor(condition, { timeout: 5_000, interval: 5 });
 }
 
 export function upgradeLines(path = '/'): string[] {

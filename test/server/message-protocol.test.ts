@@ -72,8 +72,6 @@ async function exchange(phone: Phone, text: string, replies: number): Promise<st
   );
 }
 
-const errorReply = (message: string) => `{"action":"error","message":"${message}","timestamp":T,"error_code":"ERR_001"}`;
-
 describe('handleMessage', () => {
   it('answers a ping with a compact pong in member order, counting the asking phone', async () => {
     const { phone, received } = await talkingServer();

@@ -1,9 +1,9 @@
 import { once } from 'node:events';
-import { createServer } from 'node:net';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { ReceiverServer } from '../../src/server/receiver-server.js';
 import { captureLog, eventually, freePort, handshake, Phone, rawSocket, runningServer, SlowPhone, upgradeLines } from './harness.js';
+import { takePort } from '../support/capture.js';
 
 const NO_UPTIME = 'غير متاح';
 const STARTING = '🔌 بدء تشغيل WebSocket Server...';
@@ -69,7 +69,7 @@ describe('ReceiverServer lifecycle', () => {
   });
 
   it.each([
-    { name: 'a port another program holds', port: async () => (await holdPort()).port },
+    { name: 'a port another program holds', port: async () => (await takePort()).port },
     { name: 'a port above 65535', port: async () => 70_000 },
     { name: 'a negative port', port: async () => -1 },
   ])('a start on $name yields false and changes nothing', async ({ port }) => {
@@ -131,16 +131,6 @@ describe('ReceiverServer lifecycle', () => {
     expect(refused.code).toBe('ECONNREFUSED');
   });
 });
-
-async function holdPort() {
-  const holder = createServer();
-  holder.listen(0, '0.0.0.0');
-  await once(holder, 'listening');
-  onTestFinished(() => {
-    holder.close();
-  });
-  return holder.address() as { port: number };
-}
 
 describe('stop', () => {
   it('closes every phone at once, so a silent phone holds back none of the others, then resets everything', async () => {

@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { createServer } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { onTestFinished } from 'vitest';
 import { setLogWriter, setUncaughtReporter } from '../../src/platform/log.js';
 
@@ -17,14 +17,26 @@ export function captureReports(): unknown[] {
   return reports;
 }
 
-/** A loopback port that was free a moment ago. */
+/** A port that was free a moment ago. */
 export async function freePort(): Promise<number> {
+  // Probed on every address, as the receiver binds it: free there is free on loopback too.
   const probe = createServer();
-  probe.listen(0, '127.0.0.1');
+  probe.listen(0, '0.0.0.0');
   await once(probe, 'listening');
   const address = probe.address();
   probe.close();
   await once(probe, 'close');
   if (address === null || typeof address === 'string') throw new Error('no port');
   return address.port;
+}
+
+/** Holds a port the way another program would, until the test ends. */
+export async function takePort(host = '0.0.0.0'): Promise<{ port: number; holder: Server }> {
+  const holder = createServer();
+  holder.listen({ port: 0, host });
+  await once(holder, 'listening');
+  onTestFinished(() => new Promise<void>((resolve) => holder.close(() => resolve())));
+  const address = holder.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return { port: address.port, holder };
 }

@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { expect, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
-import { connectPhone, spawnReceiver, whenUp, type ReceiverRun } from '../app/harness.js';
-import { freePort, until } from '../screen/harness.js';
+import { freePort } from './capture.js';
+import { spawnReceiver, whenUp, type ReceiverRun } from './receiver-process.js';
 import { openPage } from './browser.js';
 import { SHOWN } from './shown-texts.js';
 
@@ -107,4 +107,3 @@ export function connectOutcome(port: number): Promise<string> {
   });
 }
 
-export { connectPhone, until };

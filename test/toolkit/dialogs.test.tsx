@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FocusNode } from '../../src/toolkit/focus.js';
 import type { DialogRequest } from '../../src/toolkit/link-protocol.js';
 import { Screen } from '../../src/toolkit/screen.js';
-import { TestDisplay } from '../../src/toolkit/test-display.js';
+import { TestDisplay } from '../support/test-display.js';
 import { Button, FocusArea } from '../../src/toolkit/widgets.js';
 import { showScreen } from './harness.js';
 

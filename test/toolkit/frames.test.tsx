@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Runtime } from '../../src/toolkit/runtime.js';
 import { Screen } from '../../src/toolkit/screen.js';
-import { TestDisplay } from '../../src/toolkit/test-display.js';
+import { TestDisplay } from '../support/test-display.js';
 import { settings, showScreen } from './harness.js';
 
 class Counter extends Screen {

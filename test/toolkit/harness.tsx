@@ -1,7 +1,7 @@
 import { onTestFinished } from 'vitest';
 import { Runtime, type RuntimeOptions } from '../../src/toolkit/runtime.js';
 import type { Screen } from '../../src/toolkit/screen.js';
-import { TestDisplay } from '../../src/toolkit/test-display.js';
+import { TestDisplay } from '../support/test-display.js';
 import type { AppSettings } from '../../src/toolkit/link-protocol.js';
 
 export const settings: AppSettings = {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Screen } from '../../src/toolkit/screen.js';
 import { DisplayServiceError } from '../../src/toolkit/services.js';
-import { TestDisplay } from '../../src/toolkit/test-display.js';
+import { TestDisplay } from '../support/test-display.js';
 import { showScreen } from './harness.js';
 
 class Blank extends Screen {

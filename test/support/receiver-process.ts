@@ -2,8 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { onTestFinished } from 'vitest';
-import { WebSocket } from 'ws';
-import { until } from '../screen/harness.js';
+import { until } from './wait.js';
 
 // The built entry, as `npm start` runs it.
 const MAIN = fileURLToPath(new URL('../../dist/app/main.js', import.meta.url));
@@ -41,14 +40,4 @@ export async function whenUp(run: ReceiverRun): Promise<string> {
   const url = /Vantoria display: (\S+)/.exec(run.stderr())?.[1];
   if (url === undefined) throw new Error(`no display address in ${run.stderr()}`);
   return url;
-}
-
-/** A phone: a WebSocket client collecting the JSON messages it is sent. */
-export async function connectPhone(port: number) {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/`);
-  onTestFinished(() => socket.terminate());
-  const received: Array<Record<string, unknown>> = [];
-  socket.on('message', (data) => received.push(JSON.parse(String(data)) as Record<string, unknown>));
-  await once(socket, 'open');
-  return { socket, received };
 }

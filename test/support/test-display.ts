@@ -1,6 +1,6 @@
-import type { DisplayLink } from './display-link.js';
-import { applyTextPatch } from './frame-diff.js';
-import type { AppSettings, DialogRequest, FromDisplay, KeyKind, LogicalKey, ToDisplay } from './link-protocol.js';
+import type { DisplayLink } from '../../src/toolkit/display-link.js';
+import { applyTextPatch } from '../../src/toolkit/frame-diff.js';
+import type { AppSettings, DialogRequest, FromDisplay, KeyKind, LogicalKey, ToDisplay } from '../../src/toolkit/link-protocol.js';
 
 export type FrameMessage = Extract<ToDisplay, { t: 'frame' }>;
 export type RequestMessage = Extract<ToDisplay, { t: 'request' }>;
