@@ -19,15 +19,23 @@ export function captureReports(): unknown[] {
 
 /** A port that was free a moment ago. */
 export async function freePort(): Promise<number> {
-  // Probed on every address, as the receiver binds it: free there is free on loopback too.
-  const probe = createServer();
-  probe.listen(0, '0.0.0.0');
-  await once(probe, 'listening');
-  const address = probe.address();
-  probe.close();
-  await once(probe, 'close');
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
+  // Below the kernel's ephemeral range (32768 and up on Linux): a port handed
+  // out by port 0 can be taken by any outgoing connection of a parallel test
+  // before the receiver binds it, one from here only by another explicit bind.
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    // Probed on every address, as the receiver binds it: free there is free on loopback too.
+    if (await bindable(port)) return port;
+  }
+  throw new Error('no free port between 20000 and 32000');
+}
+
+function bindable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ port, host: '0.0.0.0', exclusive: true }, () => probe.close(() => resolve(true)));
+  });
 }
 
 /** Holds a port the way another program would, until the test ends. */
