@@ -272,11 +272,14 @@ describe('DisplayServer: a link as a DisplayLink', () => {
       { t: 'dialogResult', id: 3, text: null },
       { t: 'dialogResult', id: 4, text: '9000' },
       { t: 'answer', id: 5, ok: true, value: { locked: true } },
-      { t: 'answer', id: 6, ok: false, code: 'denied', message: 'no' },
+      { t: 'answer', id: 6, ok: false, code: 'refused', message: 'no' },
     ];
     for (const message of good) page.send(JSON.stringify(message));
-    await expect.poll(() => received.length).toBe(good.length);
-    expect(received).toEqual(good);
+    // A refusal with a code the receiver does not know still ends the request.
+    page.send('{"t":"answer","id":7,"ok":false,"code":"denied","message":"no"}');
+    const expected = [...good, { t: 'answer', id: 7, ok: false, code: 'error', message: 'no' }];
+    await expect.poll(() => received.length).toBe(expected.length);
+    expect(received).toEqual(expected);
   });
 
   it('tells its close once, whether the page leaves or the server stops', async () => {

@@ -1,7 +1,7 @@
 import Hls, { type HlsConfig, type LoaderConfig, type RetryConfig } from 'hls.js';
 import mpegtsImport from 'mpegts.js';
 import './player.css';
-import { relayPath, type PlayerTexts } from '../../toolkit/link-protocol.js';
+import { relayPath, type PlayerTexts, type ServiceAnswers, type ServiceArgs, type Unchecked } from '../../toolkit/link-protocol.js';
 import { webAddress } from './open-url.js';
 import { describe, ServiceError } from './service-error.js';
 import { streamKind, type StreamKind } from './stream-kind.js';
@@ -60,11 +60,7 @@ interface Session {
   reconnectTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
-export interface PlayAnswer {
-  /** 'playing' once the first frame plays; 'replaced' or 'closed' when the user moved on before that. */
-  state: 'playing' | 'replaced' | 'closed';
-  engine: StreamKind;
-}
+export type PlayAnswer = ServiceAnswers['player'];
 
 /**
  * The display's own player: a full-screen video above the frames, outside
@@ -138,7 +134,7 @@ export class BuiltInPlayer {
   }
 
   /** The `player` service: `{ url, scheme, relay?, texts? }`; answers once the stream plays, refuses when it fails. */
-  play(args: Record<string, unknown>): Promise<PlayAnswer> {
+  play(args: Unchecked<ServiceArgs['player']>): Promise<PlayAnswer> {
     const url = webAddress(args.url);
     if (url === null) return Promise.reject(new ServiceError('refused_address', 'The built-in player plays only http and https streams'));
     const scheme = typeof args.scheme === 'string' ? args.scheme : '';
