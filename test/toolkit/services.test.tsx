@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Screen } from '../../src/toolkit/screen.js';
-import { DisplayServiceError } from '../../src/toolkit/services.js';
+import { DisplayServiceError, type DisplayServices } from '../../src/toolkit/services.js';
 import { TestDisplay } from '../../src/toolkit/test-display.js';
 import { showScreen } from './harness.js';
 
@@ -121,3 +121,17 @@ describe('display services', () => {
     expect(display.closed).toBe(true);
   });
 });
+
+// What tsc checks of both ends: never called, each line must fail to compile
+// (an expect-error directive with no error fails the type check of npm test).
+export async function refusedByTheCompiler(services: DisplayServices): Promise<string> {
+  // @ts-expect-error a service the page has none of
+  void services.request('wake', { on: true });
+  // @ts-expect-error another service's arguments
+  void services.request('wakeLock', { lock: 'landscape' });
+  // @ts-expect-error a lock the Screen Orientation API does not know
+  services.setSticky('orientation', { lock: 'sideways' });
+  // @ts-expect-error the answer is the service's own
+  const { state } = await services.request('wakeLock', { on: true });
+  return String(state);
+}

@@ -1,10 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { renderToString } from 'preact-render-to-string';
 import type { FocusNode } from '../../src/toolkit/focus.js';
 import { Screen } from '../../src/toolkit/screen.js';
 import { h, sp, w } from '../../src/toolkit/units.js';
 import { Button, Card, Column, FocusArea, Icon, Row, ScrollList, Text } from '../../src/toolkit/widgets.js';
-import { showScreen } from './harness.js';
+import { Runtime } from '../../src/toolkit/runtime.js';
+import { TestDisplay } from '../../src/toolkit/test-display.js';
+import { captureReports } from '../support/capture.js';
+import { settings, showScreen } from './harness.js';
 
 describe('design units', () => {
   it.each([
@@ -153,5 +156,22 @@ describe('button presses', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(screen.pressed).toEqual(['start', 'start']);
     expect(errors).toEqual([new Error('flow failed'), new Error('flow failed')]);
+  });
+
+  it('sends a failing handler to the uncaught-failure report when the app names no other place', async () => {
+    const reports = captureReports();
+    const runtime = new Runtime();
+    onTestFinished(() => runtime.unmount());
+    const display = new TestDisplay();
+    runtime.attachDisplay(display);
+    class Failing extends Buttons {
+      override start(): void {
+        throw new Error('handler failed');
+      }
+    }
+    runtime.mount({ settings, home: () => new Failing() });
+    await vi.runOnlyPendingTimersAsync();
+    display.press('start');
+    expect(reports).toEqual([new Error('handler failed')]);
   });
 });
