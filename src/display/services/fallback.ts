@@ -1,11 +1,8 @@
 import './fallback.css';
 import type { FallbackTexts, ServiceAnswers, ServiceArgs, Unchecked } from '../../toolkit/link-protocol.js';
+import { isBackKey } from '../keys.js';
 import { webAddress } from './open-url.js';
 import { ServiceError } from './service-error.js';
-
-// Remotes' Back (Tizen 10009, webOS 461) besides the keyboard's.
-const BACK_KEYS: ReadonlySet<string> = new Set(['Escape', 'GoBack', 'BrowserBack', 'Backspace']);
-const BACK_KEY_CODES: ReadonlySet<number> = new Set([10009, 461]);
 
 // Scripts and forms so the site works, its own origin so its cookies do; no
 // popups and no top navigation, so it can neither cover nor replace the kiosk.
@@ -97,7 +94,7 @@ export class FallbackView {
       return;
     }
     this.#kept.add(id);
-    if (!event.repeat && (BACK_KEYS.has(event.key) || BACK_KEY_CODES.has(event.keyCode))) this.close();
+    if (!event.repeat && isBackKey(event)) this.close();
   }
 }
 

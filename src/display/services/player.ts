@@ -2,6 +2,7 @@ import Hls, { type HlsConfig, type LoaderConfig, type RetryConfig } from 'hls.js
 import mpegtsImport from 'mpegts.js';
 import './player.css';
 import { relayPath, type PlayerTexts, type ServiceAnswers, type ServiceArgs, type Unchecked } from '../../toolkit/link-protocol.js';
+import { isBackKey } from '../keys.js';
 import { webAddress } from './open-url.js';
 import { describe, ServiceError } from './service-error.js';
 import { streamKind, type StreamKind } from './stream-kind.js';
@@ -20,9 +21,6 @@ const FAILED_NOTICE_MS = 5_000;
 const RECONNECTS = 3;
 const RECONNECT_FIRST_MS = 1_000;
 
-// Remotes' Back (Tizen 10009, webOS 461) besides the keyboard's.
-const BACK_KEYS: ReadonlySet<string> = new Set(['Escape', 'GoBack', 'BrowserBack', 'Backspace']);
-const BACK_KEY_CODES: ReadonlySet<number> = new Set([10009, 461]);
 const TOGGLE_KEYS: ReadonlySet<string> = new Set(['Enter', 'Select', ' ', 'MediaPlayPause']);
 
 /** Texts for a receiver that sent none: a failure still says something. */
@@ -342,7 +340,7 @@ export class BuiltInPlayer {
     if (event.type !== 'keydown') return;
     this.#showControls();
     if (event.repeat) return;
-    if (BACK_KEYS.has(event.key) || BACK_KEY_CODES.has(event.keyCode)) {
+    if (isBackKey(event)) {
       this.close();
     } else if (TOGGLE_KEYS.has(event.key)) {
       const video = this.#video;
