@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { HostMessenger } from '../../src/bridge/host-channel.js';
 import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../src/bridge/channels.js';
-import { registerHost } from '../../src/host/index.js';
+import { registerHost } from '../../src/host/register-host.js';
 import { eventually, isAlive } from './fixtures/fake-programs.js';
 
 /** Twenty seconds of 8 kHz, 8-bit mono silence: long enough to be still playing when looked at. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { renderToString } from 'preact-render-to-string';
 import type { FocusNode } from '../../src/toolkit/focus.js';
 import { Screen } from '../../src/toolkit/screen.js';
-import { h, sp, w } from '../../src/toolkit/units.js';
+import { high, textSize, wide } from '../../src/toolkit/units.js';
 import { Button, Card, Column, FocusArea, Icon, Row, ScrollList, Text } from '../../src/toolkit/widgets.js';
 import { Runtime } from '../../src/toolkit/runtime.js';
 import { TestDisplay } from '../../src/toolkit/test-display.js';
@@ -11,22 +11,22 @@ import { settings, showScreen } from './harness.js';
 
 describe('design units', () => {
   it.each([
-    { unit: w, n: 12, css: 'calc(12 * var(--tk-w))' },
-    { unit: h, n: 0.5, css: 'calc(0.5 * var(--tk-h))' },
-    { unit: sp, n: 14, css: 'calc(14 * var(--tk-w))' },
+    { unit: wide, n: 12, css: 'calc(12 * var(--tk-w))' },
+    { unit: high, n: 0.5, css: 'calc(0.5 * var(--tk-h))' },
+    { unit: textSize, n: 14, css: 'calc(14 * var(--tk-w))' },
   ])('$css', ({ unit, n, css }) => expect(unit(n)).toBe(css));
 
-  it.each([NaN, Infinity])('refuses %s', (n) => expect(() => w(n)).toThrow(RangeError));
+  it.each([NaN, Infinity])('refuses %s', (n) => expect(() => wide(n)).toThrow(RangeError));
 });
 
 describe('widget HTML', () => {
   it('draws containers, text and icons with their sizes', () => {
     const html = renderToString(
-      <Row gap={w(4)} align="center">
-        <Column flex={3} padding={h(2)}>
+      <Row gap={wide(4)} align="center">
+        <Column flex={3} padding={high(2)}>
           <Card color="#0D47A1">
-            <Icon name="info" color="#2196F3" size={sp(20)} mirrored />
-            <Text size={sp(14)} bold color="#fff">title</Text>
+            <Icon name="info" color="#2196F3" size={textSize(20)} mirrored />
+            <Text size={textSize(14)} bold color="#fff">title</Text>
           </Card>
         </Column>
         <ScrollList>x</ScrollList>
