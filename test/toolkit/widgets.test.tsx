@@ -64,13 +64,10 @@ describe('widget HTML', () => {
     },
   ])('draws a button: $case', ({ button, html }) => expect(renderToString(button)).toBe(html));
 
-  it('gives a focus area its highlight as custom properties for the CSS to draw', () => {
+  it('marks a focused area for the page, its look left to the app', () => {
     const node = { id: 'f9', hasFocus: true } as FocusNode;
-    const highlight = { color: '#2196F3', width: 3, radius: 8, glow: '0 0 10px 2px rgba(33, 150, 243, 0.5)', scale: 1.1 };
-    expect(renderToString(<FocusArea node={node} onKey={() => 'ignored'} highlight={highlight} flex={1} />)).toBe(
-      '<div data-focus-area="f9" data-focused="true" tabindex="-1" class="tk-focus-area tk-focus-highlight" style="' +
-        '--tk-focus-color:#2196F3;--tk-focus-width:3px;--tk-focus-radius:8px;' +
-        '--tk-focus-glow:0 0 10px 2px rgba(33, 150, 243, 0.5);--tk-focus-scale:1.1;flex:1 1 0;"></div>',
+    expect(renderToString(<FocusArea node={node} onKey={() => 'ignored'} flex={1} style={{ border: '3px solid #2196F3' }} />)).toBe(
+      '<div data-focus-area="f9" data-focused="true" tabindex="-1" class="tk-focus-area" style="flex:1 1 0;border:3px solid #2196F3;"></div>',
     );
   });
 
