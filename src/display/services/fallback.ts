@@ -1,7 +1,7 @@
 import './fallback.css';
 import type { FallbackTexts, ServiceAnswers, ServiceArgs, Unchecked } from '../../toolkit/link-protocol.js';
 import { isBackKey } from '../keys.js';
-import { webAddress } from './open-url.js';
+import { webAddress } from './web-address.js';
 import { ServiceError } from './service-error.js';
 
 // Scripts and forms so the site works, its own origin so its cookies do; no

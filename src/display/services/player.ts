@@ -3,7 +3,7 @@ import mpegtsImport from 'mpegts.js';
 import './player.css';
 import { relayPath, type PlayerTexts, type ServiceAnswers, type ServiceArgs, type Unchecked } from '../../toolkit/link-protocol.js';
 import { isBackKey } from '../keys.js';
-import { webAddress } from './open-url.js';
+import { webAddress } from './web-address.js';
 import { describe, ServiceError } from './service-error.js';
 import { streamKind, type StreamKind } from './stream-kind.js';
 
