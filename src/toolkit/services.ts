@@ -18,6 +18,7 @@ type ToDisplayRequest = Extract<ToDisplay, { t: 'request' }>;
 
 interface Pending {
   link: DisplayLink;
+  // Typed by the request that made it; the page answering is the same build's.
   resolve: (value: never) => void;
   reject: (error: DisplayServiceError) => void;
 }
