@@ -12,7 +12,7 @@ import { RECEIVER_SETTINGS } from '../dist/app/receiver-app.js';
 import { Runtime } from '../dist/toolkit/runtime.js';
 import { Screen } from '../dist/toolkit/screen.js';
 import { SocketDisplayLink } from '../dist/toolkit/socket-link.js';
-import { sp, w, h as vh } from '../dist/toolkit/units.js';
+import { high, textSize, wide } from '../dist/toolkit/units.js';
 import { Button, Card, Column, FocusArea, Icon, Row, ScrollList, Text } from '../dist/toolkit/widgets.js';
 
 const FLOOD_SECONDS = Number(process.env.FLOOD_SECONDS ?? 3);
@@ -33,22 +33,22 @@ class Dashboard extends Screen {
   onKey = () => 'ignored';
 
   card(title, icon, color, lines) {
-    return h(Card, { flex: 1, padding: w(12), gap: vh(6) },
-      h(Row, { gap: w(8), align: 'center' }, h(Icon, { name: icon, color }), h(Text, { bold: true, size: sp(16), color }, title)),
-      ...lines.map((line) => h(Text, { size: sp(13) }, `• ${line}`)));
+    return h(Card, { flex: 1, padding: wide(12), gap: high(6) },
+      h(Row, { gap: wide(8), align: 'center' }, h(Icon, { name: icon, color }), h(Text, { bold: true, size: textSize(16), color }, title)),
+      ...lines.map((line) => h(Text, { size: textSize(13) }, `• ${line}`)));
   }
 
   build() {
     const [start, stop, port, list] = this.nodes;
     const t = this.ticks;
     const uptime = `${String(Math.floor(t / 3600)).padStart(2, '0')}:${String(Math.floor(t / 60) % 60).padStart(2, '0')}:${String(t % 60).padStart(2, '0')}`;
-    return h(Row, { gap: w(16), padding: w(16), style: { height: '100vh', boxSizing: 'border-box' } },
-      h(Column, { flex: 3, gap: vh(12) },
+    return h(Row, { gap: wide(16), padding: wide(16), style: { height: '100vh', boxSizing: 'border-box' } },
+      h(Column, { flex: 3, gap: high(12) },
         this.card('Device', 'info', '#2196F3', ['Type: Android TV', 'Address: 192.168.1.20', 'Port: 8080']),
         this.card('Server', this.running ? 'wifi' : 'wifi_off', this.running ? '#4CAF50' : '#F44336',
           ['Status: running on port 8080', `Clients: ${t % 7}`, `Uptime: ${uptime}`]),
         this.card('Network', 'lan', '#2196F3', ['Interface: wlan0', 'Mask: 255.255.255.0']),
-        h(Row, { gap: w(12) },
+        h(Row, { gap: wide(12) },
           h(FocusArea, { node: start, onKey: this.onKey, flex: 1 },
             h(Button, { id: 'start', variant: 'raised', color: '#4CAF50', disabled: this.running, icon: 'play_arrow', label: 'Start', onPress: () => {} })),
           h(FocusArea, { node: stop, onKey: this.onKey, flex: 1 },
@@ -56,13 +56,13 @@ class Dashboard extends Screen {
           h(FocusArea, { node: port, onKey: this.onKey, flex: 1 },
             h(Button, { id: 'port', variant: 'outlined', outlineColor: '#607D8B', icon: 'settings', label: 'Port', onPress: () => {} })))),
       h(FocusArea, { node: list, onKey: this.onKey, flex: 2 },
-        h(Card, { color: '#0D47A1', padding: w(12), gap: vh(8), style: { height: '100%' } },
-          h(Row, { gap: w(8) }, h(Icon, { name: 'help', color: '#2196F3' }), h(Text, { bold: true }, 'How to use')),
-          h(ScrollList, { gap: vh(6), flex: 1 },
+        h(Card, { color: '#0D47A1', padding: wide(12), gap: high(8), style: { height: '100%' } },
+          h(Row, { gap: wide(8) }, h(Icon, { name: 'help', color: '#2196F3' }), h(Text, { bold: true }, 'How to use')),
+          h(ScrollList, { gap: high(6), flex: 1 },
             ...['📱', '⚡', '1', '2', '3', '4', '5', '6'].map((badge, i) =>
-              h(Row, { gap: w(8), align: 'center', padding: w(6), style: { borderRadius: '8px', background: 'rgba(0,0,0,0.2)' } },
-                h(Text, { bold: true, style: { width: w(24), textAlign: 'center', borderRadius: '50%', background: '#2196F3' } }, badge),
-                h(Text, { flex: 1, size: sp(12) }, i === 5 ? `Enter 192.168.1.20 and port ${8080 + (t % 2)}` : `Step number ${i + 1} of the instructions`)))))));
+              h(Row, { gap: wide(8), align: 'center', padding: wide(6), style: { borderRadius: '8px', background: 'rgba(0,0,0,0.2)' } },
+                h(Text, { bold: true, style: { width: wide(24), textAlign: 'center', borderRadius: '50%', background: '#2196F3' } }, badge),
+                h(Text, { flex: 1, size: textSize(12) }, i === 5 ? `Enter 192.168.1.20 and port ${8080 + (t % 2)}` : `Step number ${i + 1} of the instructions`)))))));
   }
 }
 

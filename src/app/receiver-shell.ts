@@ -2,7 +2,7 @@ import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../bridge/channels.js';
 import { HostMessenger, type HostArguments } from '../bridge/host-channel.js';
 import { DisplayServicesFallback } from '../host/display-fallback.js';
 import { DisplayServicesPlayer } from '../host/display-player.js';
-import { playbackFailedLine, registerHost, type Host, type HostOptions } from '../host/index.js';
+import { playbackFailedLine, registerHost, type Host, type HostOptions } from '../host/register-host.js';
 import { describeFailure, flushLogSync, reportUncaught } from '../platform/log.js';
 import {
   FALLBACK_BACK_HINT,

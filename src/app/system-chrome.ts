@@ -6,6 +6,9 @@ import {
   type HostMessenger,
 } from '../bridge/host-channel.js';
 import { ORIENTATIONS_METHOD, SYSTEM_CHROME_CHANNEL, SYSTEM_UI_MODE_METHOD } from '../bridge/channels.js';
+import type { OrientationLock, ServiceArgs, ServiceName } from '../toolkit/link-protocol.js';
+
+export type { OrientationLock } from '../toolkit/link-protocol.js';
 
 export const ORIENTATIONS = ['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'] as const;
 export type Orientation = (typeof ORIENTATIONS)[number];
@@ -13,13 +16,9 @@ export type Orientation = (typeof ORIENTATIONS)[number];
 export const SYSTEM_UI_MODES = ['leanBack', 'immersive', 'immersiveSticky', 'edgeToEdge', 'manual'] as const;
 export type SystemUiMode = (typeof SYSTEM_UI_MODES)[number];
 
-/** Display services that carry the system chrome to the page. */
-export const ORIENTATION_SERVICE = 'orientation';
-export const FULLSCREEN_SERVICE = 'fullscreen';
-
 /** The part of the display services the handler needs. */
 export interface StickyDisplays {
-  setSticky(service: string, args: Record<string, unknown>): void;
+  setSticky<S extends ServiceName>(service: S, args: ServiceArgs[S]): void;
 }
 
 /**
@@ -31,12 +30,12 @@ export function registerSystemChrome(messenger: HostMessenger, displays: StickyD
   return messenger.register(SYSTEM_CHROME_CHANNEL, (method, args) => {
     switch (method) {
       case ORIENTATIONS_METHOD:
-        displays.setSticky(ORIENTATION_SERVICE, { lock: orientationLock(readOrientations(args)) });
+        displays.setSticky('orientation', { lock: orientationLock(readOrientations(args)) });
         return null;
       case SYSTEM_UI_MODE_METHOD: {
         const mode = readMode(args);
         // Every mode but the manual one hides the bars; "sticky" ones hide them again after a swipe.
-        displays.setSticky(FULLSCREEN_SERVICE, { on: mode !== 'manual' && mode !== 'edgeToEdge', sticky: mode === 'immersiveSticky' });
+        displays.setSticky('fullscreen', { on: mode !== 'manual' && mode !== 'edgeToEdge', sticky: mode === 'immersiveSticky' });
         return null;
       }
       default:
@@ -44,11 +43,6 @@ export function registerSystemChrome(messenger: HostMessenger, displays: StickyD
     }
   });
 }
-
-/** A lock type of the Screen Orientation API. */
-export type OrientationLock =
-  | 'any' | 'landscape' | 'landscape-primary' | 'landscape-secondary'
-  | 'portrait' | 'portrait-primary' | 'portrait-secondary';
 
 /** The lock type for a set of allowed orientations. */
 export function orientationLock(allowed: readonly Orientation[]): OrientationLock {

@@ -1,7 +1,5 @@
 import type { DialogRequest } from '../toolkit/link-protocol.js';
-
-// Backspace is not among them: inside the text field it deletes.
-const BACK_KEY_CODES: ReadonlySet<number> = new Set([10009, 461]);
+import { isBackKey } from './keys.js';
 
 interface Pending {
   id: number;
@@ -43,7 +41,8 @@ export class PageDialog {
       this.#finish(this.#input.value);
     });
     dialog.addEventListener('keydown', (event) => {
-      if (event.key === 'GoBack' || event.key === 'BrowserBack' || BACK_KEY_CODES.has(event.keyCode)) {
+      // Not the keyboard's: in the text field Backspace deletes, and Escape is the dialog's own cancel.
+      if (isBackKey(event, { keyboard: false })) {
         event.preventDefault();
         this.#finish(null);
         return;

@@ -1,26 +1,16 @@
 import { HostError } from '../bridge/host-channel.js';
+import { failedServiceCode, type FallbackTexts, type ServiceAnswers, type ServiceArgs, type ServiceName } from '../toolkit/link-protocol.js';
 import { checkFraming, FRAMING_CHECK_MS, type FramingVerdict } from './framing-check.js';
 import { qrCodeOf } from './qr-code.js';
 
-/** The display services that show a fallback address over the screen, and take it away. */
-export const FALLBACK_SERVICE = 'fallback';
-export const FALLBACK_CLOSE_SERVICE = 'fallbackClose';
-
 /** The words the page shows around an address, from the screen's texts. */
-export interface FallbackTexts {
-  /** Under the frame and on the card: how to go back to the screen. */
-  backHint: string;
-  cardTitle: string;
-  cardBody: string;
-  /** The QR code's accessible name. */
-  qrLabel: string;
-}
+export type { FallbackTexts } from '../toolkit/link-protocol.js';
 
 /** What the fallback needs of the toolkit's display services. */
 export interface FallbackDisplays {
   readonly count: number;
-  request(service: string, args: Record<string, unknown>): Promise<unknown>;
-  requestAll(service: string, args: Record<string, unknown>): Promise<unknown[]>;
+  request<S extends ServiceName>(service: S, args: ServiceArgs[S]): Promise<ServiceAnswers[S]>;
+  requestAll<S extends ServiceName>(service: S, args: ServiceArgs[S]): Promise<Array<ServiceAnswers[S]>>;
 }
 
 /** The fallback address on the TV itself; the host uses the system's opener only when this answers false. */
@@ -56,15 +46,14 @@ export class DisplayServicesFallback implements DisplayFallback {
     const verdict = await this.#check(url);
     // Replaced or dismissed meanwhile: it has been dealt with, not failed.
     if (turn !== this.#latest) return true;
-    const args = verdict.frame
+    const args: ServiceArgs['fallback'] = verdict.frame
       ? { url, mode: 'frame', texts: this.#texts }
       : { url, mode: 'card', qr: qrCodeOf(url), texts: this.#texts };
     try {
-      await this.#displays.request(FALLBACK_SERVICE, args);
+      await this.#displays.request('fallback', args);
       return true;
     } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      if (code === 'no_display') return false;
+      if (failedServiceCode(error) === 'no_display') return false;
       const message = error instanceof Error ? error.message : String(error);
       throw new HostError('display-fallback-failed', `the display could not show it: ${message}`, null);
     }
@@ -73,6 +62,6 @@ export class DisplayServicesFallback implements DisplayFallback {
   dismiss(): void {
     this.#latest++;
     // A display without the service, or one that left, has nothing to take away.
-    if (this.#displays.count > 0) this.#displays.requestAll(FALLBACK_CLOSE_SERVICE, {}).catch(() => {});
+    if (this.#displays.count > 0) this.#displays.requestAll('fallbackClose', {}).catch(() => {});
   }
 }

@@ -1,13 +1,10 @@
 import { HostError } from '../bridge/host-channel.js';
-import type { PlayerTexts } from '../toolkit/link-protocol.js';
+import { failedServiceCode, type PlayerTexts, type ServiceAnswers, type ServiceArgs, type ServiceName } from '../toolkit/link-protocol.js';
 import type { DisplayPlayer } from './player-host.js';
-
-/** The display service that plays a stream in the page. */
-export const PLAYER_SERVICE = 'player';
 
 /** What the player needs of the toolkit's display services. */
 export interface DisplayRequests {
-  request(service: string, args: Record<string, unknown>): Promise<unknown>;
+  request<S extends ServiceName>(service: S, args: ServiceArgs[S]): Promise<ServiceAnswers[S]>;
 }
 
 /** The display server's relay, as the player sees it: each play names what it may fetch. */
@@ -46,19 +43,19 @@ export class DisplayServicesPlayer implements DisplayPlayer {
     // Each play replaces what the relay may fetch: the last stream's addresses are refused from now on.
     const relay = this.#relay?.startPlay(url) ?? null;
     try {
-      await this.#displays.request(PLAYER_SERVICE, {
+      await this.#displays.request('player', {
         url,
         scheme,
         ...(relay === null ? {} : { relay }),
         ...(this.#texts === null ? {} : { texts: this.#texts }),
       });
     } catch (error) {
-      const code = (error as { code?: unknown }).code;
+      const code = failedServiceCode(error);
       if (code === 'no_display') throw new HostError('no-display', 'No display is connected to play the stream', null);
       const message = error instanceof Error ? error.message : String(error);
       this.#onFailure(`Vantoria player: ${url} could not be played on the display: ${message}`);
       throw new HostError('display-player-failed', `The display could not play the stream: ${message}`, {
-        code: typeof code === 'string' ? code : null,
+        code,
       });
     }
   }

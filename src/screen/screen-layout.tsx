@@ -1,5 +1,5 @@
 import type { CSSProperties, JSX, VNode } from 'preact';
-import { Button, Card, Column, FocusArea, Icon, Row, ScrollList, h, sp, w } from '../toolkit/index.js';
+import { Button, Card, Column, FocusArea, high, Icon, Row, ScrollList, textSize, wide } from '../toolkit/index.js';
 import type { FocusNode, KeyHandler } from '../toolkit/index.js';
 import { activationFlow } from './remote-keys.js';
 import * as T from './screen-texts.js';
@@ -109,17 +109,17 @@ export function buildInfoCard(props: InfoCardProps): VNode {
   const iconColor = props.accent ?? BLUE;
   const titleColor = props.accent ?? '#FFFFFF';
   return (
-    <Card flex={1} padding={`${h(14)} ${w(18)}`} gap={h(8)} style={{ width: '100%' }}>
+    <Card flex={1} padding={`${high(14)} ${wide(18)}`} gap={high(8)} style={{ width: '100%' }}>
       <div data-testid={props.testId} style={{ display: 'contents' }}>
-        <Row align="center" gap={w(10)}>
-          <Icon name={props.icon} color={iconColor} size={sp(28)} />
+        <Row align="center" gap={wide(10)}>
+          <Icon name={props.icon} color={iconColor} size={textSize(28)} />
           <ArabicText
             text={props.title}
             testId={props.testId === undefined ? undefined : `${props.testId}-title`}
-            style={{ flex: '0 1 auto', fontSize: sp(20), fontWeight: 'bold', color: titleColor, lineHeight: 1.4 }}
+            style={{ flex: '0 1 auto', fontSize: textSize(20), fontWeight: 'bold', color: titleColor, lineHeight: 1.4 }}
           />
         </Row>
-        <Column flex={1} justify="space-evenly" style={{ fontSize: sp(16), lineHeight: 1.5 }}>
+        <Column flex={1} justify="space-evenly" style={{ fontSize: textSize(16), lineHeight: 1.5 }}>
           {props.lines.map((line) => (
             <div style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
               {T.BULLET}
@@ -137,20 +137,20 @@ export function buildInstructionStep(badge: string, text: string, testId?: strin
   return (
     <Row
       align="center"
-      gap={w(12)}
-      padding={`${h(7)} ${w(10)}`}
+      gap={wide(12)}
+      padding={`${high(7)} ${wide(10)}`}
       style={{ background: 'rgba(0, 0, 0, 0.22)', borderRadius: '8px', flex: 'none' }}
     >
       <div
         style={{
           flex: 'none',
-          width: w(28),
-          height: w(28),
+          width: wide(28),
+          height: wide(28),
           borderRadius: '50%',
           background: BLUE,
           color: '#FFFFFF',
           fontWeight: 'bold',
-          fontSize: sp(13),
+          fontSize: textSize(13),
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -162,7 +162,7 @@ export function buildInstructionStep(badge: string, text: string, testId?: strin
       <ArabicText
         text={text}
         testId={testId}
-        style={{ flex: '0 1 auto', fontSize: sp(13), lineHeight: 1.5 }}
+        style={{ flex: '0 1 auto', fontSize: textSize(13), lineHeight: 1.5 }}
       />
     </Row>
   );
@@ -179,11 +179,11 @@ export function buildScreen(view: ScreenView): VNode {
   return (
     <Row
       class="receiver-screen"
-      padding={`${h(MARGIN_Y)} ${w(MARGIN_X)}`}
-      gap={w(COLUMN_GAP)}
+      padding={`${high(MARGIN_Y)} ${wide(MARGIN_X)}`}
+      gap={wide(COLUMN_GAP)}
       style={{ width: '100%', height: '100%' }}
     >
-      <Column flex={3} gap={h(12)}>
+      <Column flex={3} gap={high(12)}>
         {buildInfoCard({
           title: T.DEVICE_CARD_TITLE,
           icon: ICONS.device,
@@ -228,10 +228,10 @@ function ButtonRow({ view }: { view: ScreenView }): JSX.Element {
     { area: 'stop', node: view.stopButtonFocus, onPress: view.onStop, label: T.STOP_LABEL, look: { variant: 'raised', color: RED } },
     { area: 'port', node: view.portButtonFocus, onPress: view.onChangePort, label: T.PORT_LABEL, look: { variant: 'outlined', outlineColor: BLUE_GREY } },
   ] as const;
-  const buttonStyle: CSSProperties = { minHeight: h(44), fontSize: sp(15) };
+  const buttonStyle: CSSProperties = { minHeight: high(44), fontSize: textSize(15) };
   return (
     // A focused button grows by a tenth of its width to the right: the gap keeps it off its neighbour.
-    <Row gap={w(BUTTON_GAP)} style={{ flex: 'none' }}>
+    <Row gap={wide(BUTTON_GAP)} style={{ flex: 'none' }}>
       {buttons.map(({ area, node, onPress, label, look }) => (
         <FocusArea node={node} onKey={view.onKey} class={`receiver-area-${area}`} flex={1} style={buttonAreaStyle(node.hasFocus)}>
           <Button
@@ -261,16 +261,16 @@ function InstructionsCard(props: { localIp: string; port: number }): JSX.Element
     ['6', T.STEP_6],
   ];
   return (
-    <Card color={DARK_BLUE} flex={1} padding={`${h(14)} ${w(16)}`} gap={h(10)} style={{ width: '100%' }}>
-      <Row align="center" gap={w(10)} style={{ flex: 'none' }}>
-        <Icon name={ICONS.instructions} color={BLUE} size={sp(26)} mirrored />
+    <Card color={DARK_BLUE} flex={1} padding={`${high(14)} ${wide(16)}`} gap={high(10)} style={{ width: '100%' }}>
+      <Row align="center" gap={wide(10)} style={{ flex: 'none' }}>
+        <Icon name={ICONS.instructions} color={BLUE} size={textSize(26)} mirrored />
         <ArabicText
           text={T.INSTRUCTIONS_TITLE}
           testId="instructions-title"
-          style={{ flex: '0 1 auto', fontSize: sp(18), fontWeight: 'bold', lineHeight: 1.4 }}
+          style={{ flex: '0 1 auto', fontSize: textSize(18), fontWeight: 'bold', lineHeight: 1.4 }}
         />
       </Row>
-      <ScrollList flex={1} gap={h(7)}>
+      <ScrollList flex={1} gap={high(7)}>
         {steps.map(([badge, text, testId]) => buildInstructionStep(badge, text, testId))}
       </ScrollList>
     </Card>

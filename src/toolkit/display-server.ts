@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse, S
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { reportUncaught } from '../platform/log.js';
 import { type Asset, DEFAULT_ASSETS_DIR, loadAssets } from './display-assets.js';
 import type { DisplayLink } from './display-link.js';
 import { DEFAULT_DISPLAY_PORT, LINK_PATH, RELAY_SEGMENT } from './link-protocol.js';
@@ -163,7 +164,7 @@ export class DisplayServer {
       } catch (error) {
         // The receiver could not take the display: drop it and report, but keep serving.
         link.terminate();
-        void Promise.reject(error);
+        reportUncaught(error);
       }
     });
   }

@@ -18,10 +18,6 @@ export class FrameScheduler {
     this.#now = now;
   }
 
-  get pending(): boolean {
-    return this.#timer !== null;
-  }
-
   schedule(): void {
     if (this.#timer !== null) return;
     // Timers count whole milliseconds; rounding down would let a few frames too many through.

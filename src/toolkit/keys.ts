@@ -13,9 +13,3 @@ export type KeyResult = 'handled' | 'ignored';
 
 /** Called with the node of the area the event is passing through. */
 export type KeyHandler = (node: FocusNode, event: KeyEvent) => KeyResult;
-
-const KINDS: ReadonlySet<string> = new Set<KeyKind>(['down', 'repeat', 'up']);
-
-export function isKeyKind(value: unknown): value is KeyKind {
-  return typeof value === 'string' && KINDS.has(value);
-}

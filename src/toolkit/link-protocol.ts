@@ -4,7 +4,12 @@
  * here may import Node or DOM code.
  */
 
-export type KeyKind = 'down' | 'repeat' | 'up';
+export const KEY_KINDS = ['down', 'repeat', 'up'] as const;
+export type KeyKind = (typeof KEY_KINDS)[number];
+
+export function isKeyKind(value: unknown): value is KeyKind {
+  return typeof value === 'string' && (KEY_KINDS as readonly string[]).includes(value);
+}
 
 /** Logical keys the page reports; any other key is passed by its KeyboardEvent.key name. */
 export type LogicalKey =
@@ -54,6 +59,90 @@ export interface PlayerTexts {
   reconnecting: string;
 }
 
+/** A lock type of the Screen Orientation API. */
+export type OrientationLock =
+  | 'any' | 'landscape' | 'landscape-primary' | 'landscape-secondary'
+  | 'portrait' | 'portrait-primary' | 'portrait-secondary';
+
+export type StreamKind = 'hls' | 'mpegts' | 'native';
+
+/** The words the page shows around a fallback address. */
+export interface FallbackTexts {
+  /** Under the frame and on the card: how to go back to the screen. */
+  backHint: string;
+  cardTitle: string;
+  cardBody: string;
+  /** The QR code's accessible name. */
+  qrLabel: string;
+}
+
+/** A QR code as one SVG path of its dark modules, `size` modules square. */
+export interface QrPath {
+  size: number;
+  path: string;
+}
+
+/**
+ * What the page can do for the receiver: each service's arguments. A new
+ * service is one entry here and in ServiceAnswers, one handler and one
+ * registration on the page; the compiler joins them.
+ */
+export interface ServiceArgs {
+  wakeLock: { on: boolean };
+  /** `sticky`: taken again at the next gesture after the user leaves full screen. */
+  fullscreen: { on: boolean; sticky?: boolean };
+  orientation: { lock: OrientationLock };
+  /** `relay`: the stream's relay id, for a server that sends no CORS headers. */
+  player: { url: string; scheme: string; relay?: string; texts?: PlayerTexts };
+  /** `qr` only with a card, and null when the address is too long for one. */
+  fallback: { url: string; mode: 'frame' | 'card'; qr?: QrPath | null; texts: FallbackTexts };
+  fallbackClose: Record<string, never>;
+}
+
+/** Each service's answer. The page is served by the same build, so both ends agree. */
+export interface ServiceAnswers {
+  wakeLock: { held: boolean };
+  fullscreen: { fullscreen: boolean; waitingForGesture: boolean };
+  orientation: { locked: boolean };
+  /** 'playing' once the first frame plays; 'replaced' or 'closed' when the user moved on before that. */
+  player: { state: 'playing' | 'replaced' | 'closed'; engine: StreamKind };
+  fallback: null;
+  fallbackClose: null;
+}
+
+export type ServiceName = keyof ServiceArgs & keyof ServiceAnswers;
+
+/** One request as it crosses the link, its arguments those of its service. */
+export type ServiceRequest = { [S in ServiceName]: { service: S; args: ServiceArgs[S] } }[ServiceName];
+
+/** Arguments as the page receives them: the keys its service knows, each still to be checked. */
+export type Unchecked<T> = { readonly [K in keyof T]?: unknown };
+
+/** Why a request failed. 'no_display' is the receiver's own: nobody could be asked. */
+export const SERVICE_ERROR_CODES = [
+  'no_display',
+  'unknown_service',
+  'bad_arguments',
+  'unsupported',
+  'refused',
+  'refused_address',
+  'timeout',
+  'playback_failed',
+  'error',
+] as const;
+export type ServiceErrorCode = (typeof SERVICE_ERROR_CODES)[number];
+
+/** The code of a failure, or 'error' for one that names none of ours. */
+export function serviceErrorCode(value: unknown): ServiceErrorCode {
+  return typeof value === 'string' && (SERVICE_ERROR_CODES as readonly string[]).includes(value) ? (value as ServiceErrorCode) : 'error';
+}
+
+/** The code a failed request carries, or null for a failure that is no service's. */
+export function failedServiceCode(error: unknown): ServiceErrorCode | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (SERVICE_ERROR_CODES as readonly string[]).includes(code) ? (code as ServiceErrorCode) : null;
+}
+
 /** Receiver → page. */
 export type ToDisplay =
   | { t: 'settings'; settings: AppSettings }
@@ -63,7 +152,7 @@ export type ToDisplay =
   | { t: 'dialog'; id: number; dialog: DialogRequest }
   | { t: 'dialogClose'; id: number }
   | { t: 'snack'; text: string; ms: number }
-  | { t: 'request'; id: number; service: string; args: Record<string, unknown> };
+  | ({ t: 'request'; id: number } & ServiceRequest);
 
 /** Page → receiver. */
 export type FromDisplay =
@@ -74,7 +163,7 @@ export type FromDisplay =
   | { t: 'resync' }
   | { t: 'dialogResult'; id: number; text: string | null }
   | { t: 'answer'; id: number; ok: true; value: unknown }
-  | { t: 'answer'; id: number; ok: false; code: string; message: string };
+  | { t: 'answer'; id: number; ok: false; code: ServiceErrorCode; message: string };
 
 export const LINK_PATH = '/link';
 /** The page reaches a relayed stream at `/<token>/relay/<id>`. */

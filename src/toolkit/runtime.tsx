@@ -6,8 +6,9 @@ import { FocusManager } from './focus.js';
 import { textPatch } from './frame-diff.js';
 import { FrameContext, FrameRegistry } from './frame-registry.js';
 import { FrameScheduler, MIN_FRAME_INTERVAL_MS } from './frame-scheduler.js';
-import { isKeyKind, type KeyEvent } from './keys.js';
-import type { AppSettings, FromDisplay, ToDisplay } from './link-protocol.js';
+import { reportUncaught } from '../platform/log.js';
+import type { KeyEvent } from './keys.js';
+import { isKeyKind, type AppSettings, type FromDisplay, type ToDisplay } from './link-protocol.js';
 import { bindScreen, unbindScreen, type Screen, type Toolkit } from './screen.js';
 import { DisplayServices } from './services.js';
 import { PeriodicTimer } from './timer.js';
@@ -22,7 +23,7 @@ export interface RuntimeOptions {
   minFrameIntervalMs?: number;
   /** The clock frames are paced by. */
   now?: () => number;
-  /** Where failures of handlers, builds and timers go; by default an unhandled rejection. */
+  /** Where failures of handlers, builds and timers go (nobody waits for them); by default the uncaught-failure report. */
   onError?: (error: unknown) => void;
   /** Keys that no focus area handled. */
   onUnhandledKey?: (event: KeyEvent) => void;
@@ -211,6 +212,7 @@ export class Runtime {
   #receive(link: DisplayLink, message: FromDisplay): void {
     switch (message.t) {
       case 'key':
+        // Any DisplayLink may deliver here, not only the parsing socket one.
         if (isKeyKind(message.kind) && typeof message.key === 'string') this.#key({ kind: message.kind, key: message.key });
         return;
       case 'press':
@@ -285,9 +287,4 @@ function waitBounded(promise: Promise<void>, ms: number): Promise<void> {
       resolve();
     });
   });
-}
-
-// Nobody waits for a handler or a timer: its failure is an uncaught asynchronous one.
-function reportUncaught(error: unknown): void {
-  void Promise.reject(error);
 }

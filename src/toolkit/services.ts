@@ -1,21 +1,25 @@
 import type { DisplayLink } from './display-link.js';
 import type { DisplaySet } from './display-set.js';
+import type { ServiceAnswers, ServiceArgs, ServiceErrorCode, ServiceName, ToDisplay } from './link-protocol.js';
+
+export type { ServiceAnswers, ServiceArgs, ServiceErrorCode, ServiceName } from './link-protocol.js';
 
 /** A display service failed: the page refused, or no display could answer ('no_display'). */
 export class DisplayServiceError extends Error {
-  readonly code: string;
-  constructor(code: string, message?: string) {
+  readonly code: ServiceErrorCode;
+  constructor(code: ServiceErrorCode, message?: string) {
     super(message ?? code);
     this.name = 'DisplayServiceError';
     this.code = code;
   }
 }
 
-export type ServiceArgs = Record<string, unknown>;
+type ToDisplayRequest = Extract<ToDisplay, { t: 'request' }>;
 
 interface Pending {
   link: DisplayLink;
-  resolve: (value: unknown) => void;
+  // Typed by the request that made it; the page answering is the same build's.
+  resolve: (value: never) => void;
   reject: (error: DisplayServiceError) => void;
 }
 
@@ -23,7 +27,7 @@ interface Pending {
 export class DisplayServices {
   readonly #displays: DisplaySet;
   readonly #pending = new Map<number, Pending>();
-  readonly #sticky = new Map<string, ServiceArgs>();
+  readonly #sticky = new Map<ServiceName, ServiceArgs[ServiceName]>();
   readonly #idle: Array<() => void> = [];
   #nextId = 1;
 
@@ -42,14 +46,14 @@ export class DisplayServices {
   }
 
   /** Asks the most recently connected display. */
-  request(service: string, args: ServiceArgs = {}): Promise<unknown> {
+  request<S extends ServiceName>(service: S, args: ServiceArgs[S]): Promise<ServiceAnswers[S]> {
     const link = this.#displays.latest;
     if (link === null) return Promise.reject(new DisplayServiceError('no_display', 'No display is connected'));
     return this.#send(link, service, args);
   }
 
   /** Asks every connected display; fails when one of them fails. */
-  requestAll(service: string, args: ServiceArgs = {}): Promise<unknown[]> {
+  requestAll<S extends ServiceName>(service: S, args: ServiceArgs[S]): Promise<Array<ServiceAnswers[S]>> {
     return Promise.all(this.#displays.all.map((link) => this.#send(link, service, args)));
   }
 
@@ -58,17 +62,13 @@ export class DisplayServices {
    * Answers are not awaited: a page that cannot (say, full screen without a
    * user gesture) has nothing to report back to anyone.
    */
-  setSticky(service: string, args: ServiceArgs = {}): void {
+  setSticky<S extends ServiceName>(service: S, args: ServiceArgs[S]): void {
     this.#sticky.set(service, { ...args });
     for (const link of this.#displays.all) this.#sendSticky(link, service, args);
   }
 
-  clearSticky(service: string): void {
+  clearSticky(service: ServiceName): void {
     this.#sticky.delete(service);
-  }
-
-  get hasPending(): boolean {
-    return this.#pending.size > 0;
   }
 
   /** @internal a display has connected */
@@ -77,13 +77,13 @@ export class DisplayServices {
   }
 
   /** @internal an answer from a display */
-  answer(from: DisplayLink, id: number, outcome: { ok: true; value: unknown } | { ok: false; code: string; message: string }): void {
+  answer(from: DisplayLink, id: number, outcome: { ok: true; value: unknown } | { ok: false; code: ServiceErrorCode; message: string }): void {
     const pending = this.#pending.get(id);
     // Only the display that was asked may answer.
     if (pending === undefined || pending.link !== from) return;
     this.#pending.delete(id);
-    if (outcome.ok) pending.resolve(outcome.value);
-    else pending.reject(new DisplayServiceError(String(outcome.code), String(outcome.message)));
+    if (outcome.ok) pending.resolve(outcome.value as never);
+    else pending.reject(new DisplayServiceError(outcome.code, outcome.message));
     this.#checkIdle();
   }
 
@@ -117,15 +117,16 @@ export class DisplayServices {
     for (const resolve of this.#idle.splice(0)) resolve();
   }
 
-  #send(link: DisplayLink, service: string, args: ServiceArgs): Promise<unknown> {
+  #send<S extends ServiceName>(link: DisplayLink, service: S, args: ServiceArgs[S]): Promise<ServiceAnswers[S]> {
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { link, resolve, reject });
-      this.#displays.send(link, { t: 'request', id, service, args: { ...args } });
+      // The union of requests cannot see that this service and these args belong together.
+      this.#displays.send(link, { t: 'request', id, service, args: { ...args } } as ToDisplayRequest);
     });
   }
 
-  #sendSticky(link: DisplayLink, service: string, args: ServiceArgs): void {
+  #sendSticky<S extends ServiceName>(link: DisplayLink, service: S, args: ServiceArgs[S]): void {
     this.#send(link, service, args).catch(() => {});
   }
 }

@@ -1,8 +1,7 @@
 import type { RawData, WebSocket } from 'ws';
 import type { DisplayLink } from './display-link.js';
-import type { FromDisplay, KeyKind } from './link-protocol.js';
-
-const KEY_KINDS: ReadonlySet<string> = new Set<KeyKind>(['down', 'repeat', 'up']);
+import { reportUncaught } from '../platform/log.js';
+import { isKeyKind, serviceErrorCode, type FromDisplay } from './link-protocol.js';
 
 /**
  * Reads one message from the page; anything that is not a well-formed
@@ -23,8 +22,8 @@ export function parseFromDisplay(text: string): FromDisplay | null {
         ? { t: 'hello', width: m.width, height: m.height, userAgent: m.userAgent }
         : null;
     case 'key':
-      return typeof m.kind === 'string' && KEY_KINDS.has(m.kind) && typeof m.key === 'string' && m.key !== ''
-        ? { t: 'key', kind: m.kind as KeyKind, key: m.key }
+      return isKeyKind(m.kind) && typeof m.key === 'string' && m.key !== ''
+        ? { t: 'key', kind: m.kind, key: m.key }
         : null;
     case 'press':
       return typeof m.id === 'string' ? { t: 'press', id: m.id } : null;
@@ -38,7 +37,8 @@ export function parseFromDisplay(text: string): FromDisplay | null {
       if (!isId(m.id)) return null;
       if (m.ok === true) return { t: 'answer', id: m.id, ok: true, value: m.value ?? null };
       if (m.ok === false && typeof m.code === 'string' && typeof m.message === 'string') {
-        return { t: 'answer', id: m.id, ok: false, code: m.code, message: m.message };
+        // A code of no service of ours still fails the request, as a plain error.
+        return { t: 'answer', id: m.id, ok: false, code: serviceErrorCode(m.code), message: m.message };
       }
       return null;
     default:
@@ -112,12 +112,12 @@ export class SocketDisplayLink implements DisplayLink {
 }
 
 // One listener that throws must not keep the message from the others, nor
-// unwind into ws; it ends as an uncaught asynchronous failure instead.
+// unwind into ws; it is reported as an uncaught failure instead.
 function deliver(call: () => void): void {
   try {
     call();
   } catch (error) {
-    void Promise.reject(error);
+    reportUncaught(error);
   }
 }
 

@@ -10,16 +10,16 @@ function units(n: number, variable: string): string {
 }
 
 /** A width (or any horizontal size) in canvas units. */
-export function w(n: number): string {
+export function wide(n: number): string {
   return units(n, '--tk-w');
 }
 
 /** A height (or any vertical size) in canvas units. */
-export function h(n: number): string {
+export function high(n: number): string {
   return units(n, '--tk-h');
 }
 
 /** A text size in canvas units: text scales with the width. */
-export function sp(n: number): string {
+export function textSize(n: number): string {
   return units(n, '--tk-w');
 }

@@ -28,42 +28,15 @@ function boxStyle(props: BoxProps, extra?: CSSProperties): CSSProperties {
   return { ...style, ...props.style };
 }
 
-/**
- * How a focus area shows that it is focused, in logical pixels (not scaled by
- * the canvas); it changes between its two looks over 200 ms, drawn by CSS.
- */
-export interface FocusHighlight {
-  color: string;
-  /** Border width. */
-  width: number;
-  radius: number;
-  /** A CSS box-shadow, such as "0 0 10px 2px rgba(33, 150, 243, 0.5)". */
-  glow?: string;
-  /** Growth while focused, about the top-left corner (1.1 for 110 %). */
-  scale?: number;
-}
-
 export interface FocusAreaProps extends BoxProps {
   node: FocusNode;
   onKey: KeyHandler;
-  highlight?: FocusHighlight;
-}
-
-function highlightStyle(highlight: FocusHighlight | undefined): CSSProperties {
-  if (highlight === undefined) return {};
-  const style: Record<string, string> = {
-    '--tk-focus-color': highlight.color,
-    '--tk-focus-width': `${highlight.width}px`,
-    '--tk-focus-radius': `${highlight.radius}px`,
-  };
-  if (highlight.glow !== undefined) style['--tk-focus-glow'] = highlight.glow;
-  if (highlight.scale !== undefined) style['--tk-focus-scale'] = String(highlight.scale);
-  return style as CSSProperties;
 }
 
 /**
  * A region bound to a focus node: keys reach `onKey` while the node (or an
- * area inside this one) holds the focus. Drawn as focused in both cases.
+ * area inside this one) holds the focus. Marked as focused in both cases; how
+ * that looks is the app's, since it knows its own frames.
  */
 export function FocusArea(props: FocusAreaProps): JSX.Element {
   const registry = useContext(FrameContext);
@@ -79,8 +52,8 @@ export function FocusArea(props: FocusAreaProps): JSX.Element {
     <div
       {...attributes}
       tabIndex={-1}
-      class={classes('tk-focus-area', props.highlight !== undefined && 'tk-focus-highlight', props.class)}
-      style={boxStyle(props, highlightStyle(props.highlight))}
+      class={classes('tk-focus-area', props.class)}
+      style={boxStyle(props)}
     >
       <AreaContext.Provider value={id}>{props.children}</AreaContext.Provider>
     </div>

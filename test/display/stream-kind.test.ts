@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { streamKind } from '../../src/display/services/stream-kind.js';
-import { webAddress } from '../../src/display/services/open-url.js';
+import { webAddress } from '../../src/display/services/web-address.js';
 
 describe('streamKind', () => {
   it.each([

@@ -1,6 +1,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { DisplayServicesPlayer } from '../../src/host/display-player.js';
 import { Runtime } from '../../src/toolkit/index.js';
+import type { ServiceArgs } from '../../src/toolkit/link-protocol.js';
 import { StreamRelay } from '../../src/toolkit/stream-relay.js';
 import { TestDisplay } from '../support/test-display.js';
 
@@ -35,7 +36,7 @@ describe('DisplayServicesPlayer', () => {
     const player = new DisplayServicesPlayer(runtime.displays, { relay, texts });
     await player.play('http://127.0.0.1:9/a.m3u8', 'hls');
     await player.play('http://127.0.0.1:9/b.ts', 'mpegts');
-    const [first, second] = display.requests.map((request) => request.args);
+    const [first, second] = display.requests.map((request) => request.args as ServiceArgs['player']);
     expect(first).toEqual({ url: 'http://127.0.0.1:9/a.m3u8', scheme: 'hls', relay: expect.stringMatching(/^[\w-]+$/), texts });
     expect(second).toEqual({ url: 'http://127.0.0.1:9/b.ts', scheme: 'mpegts', relay: expect.stringMatching(/^[\w-]+$/), texts });
     expect(second!.relay).not.toBe(first!.relay);

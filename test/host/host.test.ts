@@ -12,7 +12,7 @@ import {
   PLAYER_CHANNEL,
   SCREEN_WAKE_CHANNEL,
 } from '../../src/bridge/channels.js';
-import { registerHost, type HostOptions } from '../../src/host/index.js';
+import { registerHost, type HostOptions } from '../../src/host/register-host.js';
 
 function hosted(options: Partial<HostOptions> = {}) {
   const messenger = new HostMessenger();

@@ -1,13 +1,22 @@
 import type { DisplayLink } from '../../src/toolkit/display-link.js';
 import { applyTextPatch } from '../../src/toolkit/frame-diff.js';
-import type { AppSettings, DialogRequest, FromDisplay, KeyKind, LogicalKey, ToDisplay } from '../../src/toolkit/link-protocol.js';
+import {
+  serviceErrorCode,
+  type AppSettings,
+  type DialogRequest,
+  type FromDisplay,
+  type KeyKind,
+  type LogicalKey,
+  type ServiceErrorCode,
+  type ToDisplay,
+} from '../../src/toolkit/link-protocol.js';
 
 export type FrameMessage = Extract<ToDisplay, { t: 'frame' }>;
 export type RequestMessage = Extract<ToDisplay, { t: 'request' }>;
 
 /**
  * Answers a display-service request: its value is the answer; a throw (or a
- * rejection) is a refusal with the error's `code` ('error' when it has none).
+ * rejection) is a refusal with the error's `code` ('error' when it is none of ours).
  */
 export type ServiceHandler = (service: string, args: Record<string, unknown>) => unknown;
 
@@ -78,7 +87,7 @@ export class TestDisplay implements DisplayLink {
   }
 
   /** Answers a request by hand (with `serviceHandler` set to null). */
-  answer(id: number, outcome: { value: unknown } | { code: string; message?: string }): void {
+  answer(id: number, outcome: { value: unknown } | { code: ServiceErrorCode; message?: string }): void {
     if ('value' in outcome) this.#emit({ t: 'answer', id, ok: true, value: outcome.value });
     else this.#emit({ t: 'answer', id, ok: false, code: outcome.code, message: outcome.message ?? outcome.code });
   }
@@ -164,7 +173,7 @@ export class TestDisplay implements DisplayLink {
         (value) => this.#closed || this.answer(request.id, { value: value ?? null }),
         (error: unknown) => {
           if (this.#closed) return;
-          const code = typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : 'error';
+          const code = serviceErrorCode((error as { code?: unknown } | null)?.code);
           this.answer(request.id, { code, message: error instanceof Error ? error.message : String(error) });
         },
       );

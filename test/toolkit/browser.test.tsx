@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { DisplayServer } from '../../src/toolkit/display-server.js';
 import type { FocusNode } from '../../src/toolkit/focus.js';
 import type { KeyEvent, KeyResult } from '../../src/toolkit/keys.js';
+import type { ServiceName } from '../../src/toolkit/link-protocol.js';
 import { Runtime } from '../../src/toolkit/runtime.js';
 import { Screen } from '../../src/toolkit/screen.js';
 import { Button, Column, FocusArea, Row, Text } from '../../src/toolkit/widgets.js';
@@ -382,7 +383,9 @@ describe('the display page in Chromium', () => {
     const { runtime, server } = await startApp();
     const { page } = await openPage(browser, server.url);
     await buttonText(page, 'count', 'Count 0');
-    await expect(runtime.displays.request('noSuchService', { x: 1 })).rejects.toMatchObject({ code: 'unknown_service' });
+    // A receiver newer than the page it talks to: the name is none the page knows.
+    const unknown = 'noSuchService' as ServiceName;
+    await expect(runtime.displays.request(unknown, { x: 1 } as never)).rejects.toMatchObject({ code: 'unknown_service' });
   });
 
   it('stays black with nothing drawn while no frame has come', async () => {

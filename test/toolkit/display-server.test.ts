@@ -10,6 +10,7 @@ import { WebSocket } from 'ws';
 import type { DisplayLink } from '../../src/toolkit/display-link.js';
 import { CONTENT_SECURITY_POLICY, DisplayServer } from '../../src/toolkit/display-server.js';
 import type { FromDisplay } from '../../src/toolkit/link-protocol.js';
+import { captureReports } from '../support/capture.js';
 
 const INDEX = '<!doctype html><meta name="vantoria-token" content="%VANTORIA_TOKEN%"><div id="root"></div>\n';
 
@@ -272,11 +273,14 @@ describe('DisplayServer: a link as a DisplayLink', () => {
       { t: 'dialogResult', id: 3, text: null },
       { t: 'dialogResult', id: 4, text: '9000' },
       { t: 'answer', id: 5, ok: true, value: { locked: true } },
-      { t: 'answer', id: 6, ok: false, code: 'denied', message: 'no' },
+      { t: 'answer', id: 6, ok: false, code: 'refused', message: 'no' },
     ];
     for (const message of good) page.send(JSON.stringify(message));
-    await expect.poll(() => received.length).toBe(good.length);
-    expect(received).toEqual(good);
+    // A refusal with a code the receiver does not know still ends the request.
+    page.send('{"t":"answer","id":7,"ok":false,"code":"denied","message":"no"}');
+    const expected = [...good, { t: 'answer', id: 7, ok: false, code: 'error', message: 'no' }];
+    await expect.poll(() => received.length).toBe(expected.length);
+    expect(received).toEqual(expected);
   });
 
   it('tells its close once, whether the page leaves or the server stops', async () => {
@@ -300,5 +304,44 @@ describe('DisplayServer: a link as a DisplayLink', () => {
     expect(firstClosed).toBe(1);
     // The port is free again.
     await expect(get(server.port, '/', { Host: `127.0.0.1:${server.port}` })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+});
+
+describe('DisplayServer: failures nobody waits for', () => {
+  it('reports a message listener that throws, and the next listener still gets the message', async () => {
+    const reports = captureReports();
+    const { server, links } = await startedServer(await fixtureAssets());
+    const { page, link } = await openLink(server, links);
+    const failure = new Error('listener broke');
+    const received: FromDisplay[] = [];
+    link.onMessage(() => {
+      throw failure;
+    });
+    link.onMessage((message) => received.push(message));
+    page.send('{"t":"resync"}');
+    await expect.poll(() => received).toEqual([{ t: 'resync' }]);
+    expect(reports).toEqual([failure]);
+  });
+
+  it('reports a receiver that cannot take a display, drops that link and keeps serving', async () => {
+    const reports = captureReports();
+    const failure = new Error('no room');
+    const links: DisplayLink[] = [];
+    const server = new DisplayServer({
+      port: 0,
+      assetsDir: await fixtureAssets(),
+      onLink: (link) => {
+        if (reports.length === 0) throw failure;
+        links.push(link);
+      },
+    });
+    await server.start();
+    onTestFinished(() => server.stop());
+    const origin = `http://127.0.0.1:${server.port}`;
+    const refused = new WebSocket(`ws://127.0.0.1:${server.port}/link?token=${server.token}`, { origin });
+    onTestFinished(() => refused.terminate());
+    await once(refused, 'close');
+    expect(reports).toEqual([failure]);
+    await openLink(server, links);
   });
 });

@@ -1,29 +1,32 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { renderToString } from 'preact-render-to-string';
 import type { FocusNode } from '../../src/toolkit/focus.js';
 import { Screen } from '../../src/toolkit/screen.js';
-import { h, sp, w } from '../../src/toolkit/units.js';
+import { high, textSize, wide } from '../../src/toolkit/units.js';
 import { Button, Card, Column, FocusArea, Icon, Row, ScrollList, Text } from '../../src/toolkit/widgets.js';
-import { showScreen } from './harness.js';
+import { Runtime } from '../../src/toolkit/runtime.js';
+import { TestDisplay } from '../support/test-display.js';
+import { captureReports } from '../support/capture.js';
+import { settings, showScreen } from './harness.js';
 
 describe('design units', () => {
   it.each([
-    { unit: w, n: 12, css: 'calc(12 * var(--tk-w))' },
-    { unit: h, n: 0.5, css: 'calc(0.5 * var(--tk-h))' },
-    { unit: sp, n: 14, css: 'calc(14 * var(--tk-w))' },
+    { unit: wide, n: 12, css: 'calc(12 * var(--tk-w))' },
+    { unit: high, n: 0.5, css: 'calc(0.5 * var(--tk-h))' },
+    { unit: textSize, n: 14, css: 'calc(14 * var(--tk-w))' },
   ])('$css', ({ unit, n, css }) => expect(unit(n)).toBe(css));
 
-  it.each([NaN, Infinity])('refuses %s', (n) => expect(() => w(n)).toThrow(RangeError));
+  it.each([NaN, Infinity])('refuses %s', (n) => expect(() => wide(n)).toThrow(RangeError));
 });
 
 describe('widget HTML', () => {
   it('draws containers, text and icons with their sizes', () => {
     const html = renderToString(
-      <Row gap={w(4)} align="center">
-        <Column flex={3} padding={h(2)}>
+      <Row gap={wide(4)} align="center">
+        <Column flex={3} padding={high(2)}>
           <Card color="#0D47A1">
-            <Icon name="info" color="#2196F3" size={sp(20)} mirrored />
-            <Text size={sp(14)} bold color="#fff">title</Text>
+            <Icon name="info" color="#2196F3" size={textSize(20)} mirrored />
+            <Text size={textSize(14)} bold color="#fff">title</Text>
           </Card>
         </Column>
         <ScrollList>x</ScrollList>
@@ -61,13 +64,10 @@ describe('widget HTML', () => {
     },
   ])('draws a button: $case', ({ button, html }) => expect(renderToString(button)).toBe(html));
 
-  it('gives a focus area its highlight as custom properties for the CSS to draw', () => {
+  it('marks a focused area for the page, its look left to the app', () => {
     const node = { id: 'f9', hasFocus: true } as FocusNode;
-    const highlight = { color: '#2196F3', width: 3, radius: 8, glow: '0 0 10px 2px rgba(33, 150, 243, 0.5)', scale: 1.1 };
-    expect(renderToString(<FocusArea node={node} onKey={() => 'ignored'} highlight={highlight} flex={1} />)).toBe(
-      '<div data-focus-area="f9" data-focused="true" tabindex="-1" class="tk-focus-area tk-focus-highlight" style="' +
-        '--tk-focus-color:#2196F3;--tk-focus-width:3px;--tk-focus-radius:8px;' +
-        '--tk-focus-glow:0 0 10px 2px rgba(33, 150, 243, 0.5);--tk-focus-scale:1.1;flex:1 1 0;"></div>',
+    expect(renderToString(<FocusArea node={node} onKey={() => 'ignored'} flex={1} style={{ border: '3px solid #2196F3' }} />)).toBe(
+      '<div data-focus-area="f9" data-focused="true" tabindex="-1" class="tk-focus-area" style="flex:1 1 0;border:3px solid #2196F3;"></div>',
     );
   });
 
@@ -153,5 +153,22 @@ describe('button presses', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(screen.pressed).toEqual(['start', 'start']);
     expect(errors).toEqual([new Error('flow failed'), new Error('flow failed')]);
+  });
+
+  it('sends a failing handler to the uncaught-failure report when the app names no other place', async () => {
+    const reports = captureReports();
+    const runtime = new Runtime();
+    onTestFinished(() => runtime.unmount());
+    const display = new TestDisplay();
+    runtime.attachDisplay(display);
+    class Failing extends Buttons {
+      override start(): void {
+        throw new Error('handler failed');
+      }
+    }
+    runtime.mount({ settings, home: () => new Failing() });
+    await vi.runOnlyPendingTimersAsync();
+    display.press('start');
+    expect(reports).toEqual([new Error('handler failed')]);
   });
 });

@@ -1,10 +1,8 @@
 import './fallback.css';
-import { webAddress } from './open-url.js';
+import type { FallbackTexts, ServiceAnswers, ServiceArgs, Unchecked } from '../../toolkit/link-protocol.js';
+import { isBackKey } from '../keys.js';
+import { webAddress } from './web-address.js';
 import { ServiceError } from './service-error.js';
-
-// Remotes' Back (Tizen 10009, webOS 461) besides the keyboard's.
-const BACK_KEYS: ReadonlySet<string> = new Set(['Escape', 'GoBack', 'BrowserBack', 'Backspace']);
-const BACK_KEY_CODES: ReadonlySet<number> = new Set([10009, 461]);
 
 // Scripts and forms so the site works, its own origin so its cookies do; no
 // popups and no top navigation, so it can neither cover nor replace the kiosk.
@@ -13,13 +11,6 @@ const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms';
 // What the receiver's QR path is made of; anything else is not ours.
 const QR_PATH = /^[Mhvz0-9 -]*$/;
 const SVG = 'http://www.w3.org/2000/svg';
-
-interface Texts {
-  backHint: string;
-  cardTitle: string;
-  cardBody: string;
-  qrLabel: string;
-}
 
 /**
  * The fallback address over the whole screen: the site in a frame, or a card
@@ -56,7 +47,7 @@ export class FallbackView {
   }
 
   /** The `fallback` service: `{ url, mode: 'frame' | 'card', qr, texts }`; answers once shown. */
-  open(args: Record<string, unknown>): null {
+  open(args: Unchecked<ServiceArgs['fallback']>): ServiceAnswers['fallback'] {
     const url = webAddress(args.url);
     if (url === null) throw new ServiceError('refused_address', 'Only http and https addresses are shown');
     const texts = readTexts(args.texts);
@@ -74,7 +65,7 @@ export class FallbackView {
   }
 
   /** The `fallbackClose` service, and Back: the site goes and the screen is back. */
-  close(): null {
+  close(): ServiceAnswers['fallbackClose'] {
     if (!this.isOpen) return null;
     // Out of the document, so the site stops whatever it plays or loads.
     this.#overlay.replaceChildren();
@@ -103,17 +94,17 @@ export class FallbackView {
       return;
     }
     this.#kept.add(id);
-    if (!event.repeat && (BACK_KEYS.has(event.key) || BACK_KEY_CODES.has(event.keyCode))) this.close();
+    if (!event.repeat && isBackKey(event)) this.close();
   }
 }
 
-function readTexts(value: unknown): Texts {
+function readTexts(value: unknown): FallbackTexts {
   const given = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-  const text = (name: keyof Texts) => (typeof given[name] === 'string' ? given[name] : '');
+  const text = (name: keyof FallbackTexts) => (typeof given[name] === 'string' ? given[name] : '');
   return { backHint: text('backHint'), cardTitle: text('cardTitle'), cardBody: text('cardBody'), qrLabel: text('qrLabel') };
 }
 
-function frameView(url: string, shown: string, texts: Texts): HTMLElement {
+function frameView(url: string, shown: string, texts: FallbackTexts): HTMLElement {
   const view = element('div', 'vt-fallback-frame-view');
   const frame = document.createElement('iframe');
   frame.className = 'vt-fallback-frame';
@@ -129,7 +120,7 @@ function frameView(url: string, shown: string, texts: Texts): HTMLElement {
   return view;
 }
 
-function cardView(shown: string, texts: Texts, qr: unknown): HTMLElement {
+function cardView(shown: string, texts: FallbackTexts, qr: unknown): HTMLElement {
   const card = element('div', 'vt-fallback-card');
   // The page runs left to right; Arabic sentences need their own direction for their full stops.
   const words = arabic(element('div', 'vt-fallback-words'));

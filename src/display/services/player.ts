@@ -1,8 +1,9 @@
 import Hls, { type HlsConfig, type LoaderConfig, type RetryConfig } from 'hls.js';
 import mpegtsImport from 'mpegts.js';
 import './player.css';
-import { relayPath, type PlayerTexts } from '../../toolkit/link-protocol.js';
-import { webAddress } from './open-url.js';
+import { relayPath, type PlayerTexts, type ServiceAnswers, type ServiceArgs, type Unchecked } from '../../toolkit/link-protocol.js';
+import { isBackKey } from '../keys.js';
+import { webAddress } from './web-address.js';
 import { describe, ServiceError } from './service-error.js';
 import { streamKind, type StreamKind } from './stream-kind.js';
 
@@ -20,9 +21,6 @@ const FAILED_NOTICE_MS = 5_000;
 const RECONNECTS = 3;
 const RECONNECT_FIRST_MS = 1_000;
 
-// Remotes' Back (Tizen 10009, webOS 461) besides the keyboard's.
-const BACK_KEYS: ReadonlySet<string> = new Set(['Escape', 'GoBack', 'BrowserBack', 'Backspace']);
-const BACK_KEY_CODES: ReadonlySet<number> = new Set([10009, 461]);
 const TOGGLE_KEYS: ReadonlySet<string> = new Set(['Enter', 'Select', ' ', 'MediaPlayPause']);
 
 /** Texts for a receiver that sent none: a failure still says something. */
@@ -60,11 +58,7 @@ interface Session {
   reconnectTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
-export interface PlayAnswer {
-  /** 'playing' once the first frame plays; 'replaced' or 'closed' when the user moved on before that. */
-  state: 'playing' | 'replaced' | 'closed';
-  engine: StreamKind;
-}
+export type PlayAnswer = ServiceAnswers['player'];
 
 /**
  * The display's own player: a full-screen video above the frames, outside
@@ -138,7 +132,7 @@ export class BuiltInPlayer {
   }
 
   /** The `player` service: `{ url, scheme, relay?, texts? }`; answers once the stream plays, refuses when it fails. */
-  play(args: Record<string, unknown>): Promise<PlayAnswer> {
+  play(args: Unchecked<ServiceArgs['player']>): Promise<PlayAnswer> {
     const url = webAddress(args.url);
     if (url === null) return Promise.reject(new ServiceError('refused_address', 'The built-in player plays only http and https streams'));
     const scheme = typeof args.scheme === 'string' ? args.scheme : '';
@@ -346,7 +340,7 @@ export class BuiltInPlayer {
     if (event.type !== 'keydown') return;
     this.#showControls();
     if (event.repeat) return;
-    if (BACK_KEYS.has(event.key) || BACK_KEY_CODES.has(event.keyCode)) {
+    if (isBackKey(event)) {
       this.close();
     } else if (TOGGLE_KEYS.has(event.key)) {
       const video = this.#video;

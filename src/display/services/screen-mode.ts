@@ -1,3 +1,4 @@
+import type { ServiceAnswers, ServiceArgs, Unchecked } from '../../toolkit/link-protocol.js';
 import { describe, ServiceError } from './service-error.js';
 
 // What a remote's OK or a keyboard's Enter arrives as: a user gesture the page may use.
@@ -27,7 +28,7 @@ export class ScreenMode {
   }
 
   /** The `fullscreen` service: `{ on, sticky }`. */
-  async setFullscreen(args: Record<string, unknown>): Promise<{ fullscreen: boolean; waitingForGesture: boolean }> {
+  async setFullscreen(args: Unchecked<ServiceArgs['fullscreen']>): Promise<ServiceAnswers['fullscreen']> {
     if (typeof args.on !== 'boolean') throw new ServiceError('bad_arguments', 'fullscreen needs "on": true or false');
     this.#fullscreen = args.on;
     this.#sticky = args.sticky === true;
@@ -49,7 +50,7 @@ export class ScreenMode {
   }
 
   /** The `orientation` service: `{ lock }`, a lock type of the Screen Orientation API. */
-  async setOrientation(args: Record<string, unknown>): Promise<{ locked: boolean }> {
+  async setOrientation(args: Unchecked<ServiceArgs['orientation']>): Promise<ServiceAnswers['orientation']> {
     if (typeof args.lock !== 'string') throw new ServiceError('bad_arguments', 'orientation needs "lock"');
     this.#lock = args.lock;
     // Without full screen the lock is refused; it is applied as full screen is entered.

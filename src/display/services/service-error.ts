@@ -1,7 +1,9 @@
+import type { ServiceErrorCode } from '../../toolkit/link-protocol.js';
+
 /** A refusal the receiver gets back as the answer's code and message. */
 export class ServiceError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
+  readonly code: ServiceErrorCode;
+  constructor(code: ServiceErrorCode, message: string) {
     super(message);
     this.name = 'ServiceError';
     this.code = code;

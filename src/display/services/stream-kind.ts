@@ -1,4 +1,6 @@
-export type StreamKind = 'hls' | 'mpegts' | 'native';
+import type { StreamKind } from '../../toolkit/link-protocol.js';
+
+export type { StreamKind } from '../../toolkit/link-protocol.js';
 
 /**
  * How the page plays a stream: the scheme a phone gives wins, then the file

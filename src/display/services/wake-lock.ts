@@ -1,3 +1,4 @@
+import type { ServiceAnswers, ServiceArgs, Unchecked } from '../../toolkit/link-protocol.js';
 import { describe, ServiceError } from './service-error.js';
 
 /**
@@ -31,7 +32,7 @@ export class WakeLock {
   }
 
   /** The service: `{ on }`; answers whether the lock is held, or refuses when it cannot be taken. */
-  async set(args: Record<string, unknown>): Promise<{ held: boolean }> {
+  async set(args: Unchecked<ServiceArgs['wakeLock']>): Promise<ServiceAnswers['wakeLock']> {
     if (typeof args.on !== 'boolean') throw new ServiceError('bad_arguments', 'wakeLock needs "on": true or false');
     this.#wanted = args.on;
     if (args.on) await this.#take();

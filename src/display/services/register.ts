@@ -1,4 +1,4 @@
-import { registerService } from '../services.js';
+import { registerService } from '../service-registry.js';
 import { FallbackView } from './fallback.js';
 import { BuiltInPlayer } from './player.js';
 import { ScreenMode } from './screen-mode.js';

@@ -1,12 +1,20 @@
-import type { FromDisplay } from '../toolkit/link-protocol.js';
+import {
+  serviceErrorCode,
+  type FromDisplay,
+  type ServiceAnswers,
+  type ServiceArgs,
+  type ServiceName,
+  type Unchecked,
+} from '../toolkit/link-protocol.js';
 
-export type ServiceHandler = (args: Record<string, unknown>) => unknown;
+/** Answers one service; its arguments come off the link, so it checks each one it reads. */
+export type ServiceHandler<S extends ServiceName> = (args: Unchecked<ServiceArgs[S]>) => ServiceAnswers[S] | Promise<ServiceAnswers[S]>;
 
-const handlers = new Map<string, ServiceHandler>();
+const handlers = new Map<string, ServiceHandler<ServiceName>>();
 
 /** Lets a display service answer the receiver's requests by name; a later registration replaces an earlier one. */
-export function registerService(name: string, handler: ServiceHandler): void {
-  handlers.set(name, handler);
+export function registerService<S extends ServiceName>(name: S, handler: ServiceHandler<S>): void {
+  handlers.set(name, handler as ServiceHandler<ServiceName>);
 }
 
 /** Runs one request; a missing service or a failing handler is an answer too, never silence. */
@@ -19,7 +27,7 @@ export async function answerRequest(id: number, service: string, args: unknown):
     const value = await handler(typeof args === 'object' && args !== null ? (args as Record<string, unknown>) : {});
     return { t: 'answer', id, ok: true, value: value ?? null };
   } catch (error) {
-    const code = typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : 'error';
+    const code = serviceErrorCode((error as { code?: unknown } | null)?.code);
     const message = error instanceof Error ? error.message : String(error);
     return { t: 'answer', id, ok: false, code, message };
   }
