@@ -5,7 +5,7 @@ import { PlayerLauncher } from '../bridge/player-launcher.js';
 import { ScreenWake } from '../bridge/screen-wake.js';
 import type { Subscription } from '../platform/event-stream.js';
 import { describeFailure, logLine, reportUncaught } from '../platform/log.js';
-import { ReceiverServer } from '../server/receiver-server.js';
+import { DEFAULT_PORT, ReceiverServer } from '../server/receiver-server.js';
 import { Screen, type FocusNode, type KeyEvent, type KeyResult, type PeriodicTimer } from '../toolkit/index.js';
 import { portDialogRequest } from './port-dialog.js';
 import { isAcceptedPort, readPortText } from './port-text.js';
@@ -13,7 +13,6 @@ import { activationFlow, remoteAction, type AreaName, type Flow } from './remote
 import { buildScreen } from './screen-layout.js';
 import * as T from './screen-texts.js';
 
-export const DEFAULT_PORT = 8080;
 const UPTIME_TICK_MS = 1_000;
 const SNACK_MS = 4_000;
 /** How long a device probe may wait for the host before it counts as failed. */
@@ -72,7 +71,7 @@ export class ReceiverScreen extends Screen {
   constructor(options: ReceiverScreenOptions) {
     super();
     const launcher = options.launcher ?? new PlayerLauncher(options.messenger);
-    this.server = options.server ?? new ReceiverServer({ launcher });
+    this.server = options.server ?? new ReceiverServer(launcher);
     this.port = options.port ?? DEFAULT_PORT;
     this.#probe = options.probe ?? new DeviceProbe(options.messenger);
     this.#wake = options.wake ?? new ScreenWake(options.messenger);

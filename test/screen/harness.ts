@@ -10,7 +10,8 @@ import {
 } from '../../src/bridge/channels.js';
 import { HostError, HostMessenger } from '../../src/bridge/host-channel.js';
 import { setLogWriter, setUncaughtReporter } from '../../src/platform/log.js';
-import { ReceiverServer, type DisconnectCallback } from '../../src/server/receiver-server.js';
+import { ReceiverServer, type DisconnectCallback, type ReceiverServerOptions } from '../../src/server/receiver-server.js';
+import { idleLauncher } from '../support/idle-launcher.js';
 import { ReceiverScreen } from '../../src/screen/receiver-screen.js';
 import { RECEIVER_SETTINGS } from '../../src/app/receiver-app.js';
 import { Runtime } from '../../src/toolkit/runtime.js';
@@ -135,6 +136,9 @@ export interface ShowOptions extends FakeHostOptions {
  */
 export class AnyPortServer extends ReceiverServer {
   readonly requestedPorts: number[] = [];
+  constructor(options: ReceiverServerOptions = {}) {
+    super(idleLauncher(), options);
+  }
   override start(port: number, onClientDisconnected: DisconnectCallback | null): Promise<boolean> {
     this.requestedPorts.push(port);
     return super.start(0, onClientDisconnected);
@@ -146,7 +150,7 @@ export async function showReceiver(options: ShowOptions = {}) {
   const log = captureLog();
   const host = fakeHost(options);
   const port = options.port ?? (await freePort());
-  const server = options.server ?? new ReceiverServer();
+  const server = options.server ?? new ReceiverServer(idleLauncher());
   const screen = new ReceiverScreen({ messenger: host.messenger, port, server, probeTimeoutMs: options.probeTimeoutMs });
   const errors: unknown[] = [];
   const unhandled: KeyEvent[] = [];

@@ -1,6 +1,7 @@
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { ReceiverServer, type DisconnectCallback } from '../../src/server/receiver-server.js';
+import { idleLauncher } from '../support/idle-launcher.js';
 import { AnyPortServer, connectPhone, deferred, freePort, showReceiver, takePort, until } from './harness.js';
 
 const RANGE_MESSAGE = 'رقم البورت غير صالح. اختر قيمة بين 1024 و 65535';
@@ -176,7 +177,7 @@ describe('moving the server', () => {
         return super.start(port, onClientDisconnected);
       }
     }
-    const r = await showReceiver({ server: new HeldServer() });
+    const r = await showReceiver({ server: new HeldServer(idleLauncher()) });
     await r.settle();
     await connectPhone(r.port);
     await until(() => r.screen.connectedClients === 1, 'the phone');

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HostError } from '../../src/bridge/host-channel.js';
 import { ReceiverServer } from '../../src/server/receiver-server.js';
+import { idleLauncher } from '../support/idle-launcher.js';
 import {
   AnyPortServer,
   connectPhone,
@@ -175,7 +176,7 @@ describe('start and stop', () => {
   it('start, stop, start: the ticker runs only while the server does, and every event is handled once', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     let micros = 0;
-    const server = new ReceiverServer({ clock: () => micros });
+    const server = new ReceiverServer(idleLauncher(), { clock: () => micros });
     const r = await showReceiver({ server });
     await r.settle();
     const firstTicker = r.screen.uptimeTicker;
