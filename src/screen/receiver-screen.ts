@@ -13,6 +13,7 @@ import { activationFlow, remoteAction, type AreaName, type Flow } from './remote
 import { buildScreen } from './screen-layout.js';
 import * as T from './screen-texts.js';
 
+const AREAS: readonly AreaName[] = ['start', 'stop', 'port', 'instructions'];
 const UPTIME_TICK_MS = 1_000;
 const SNACK_MS = 4_000;
 /** How long a device probe may wait for the host before it counts as failed. */
@@ -54,10 +55,6 @@ export class ReceiverScreen extends Screen {
   port: number;
   clientCountSubscription: Subscription | null = null;
   messageSubscription: Subscription | null = null;
-  startButtonFocus!: FocusNode;
-  stopButtonFocus!: FocusNode;
-  portButtonFocus!: FocusNode;
-  instructionsFocus!: FocusNode;
 
   readonly #probe: DeviceProbe;
   readonly #wake: ScreenWake;
@@ -67,6 +64,8 @@ export class ReceiverScreen extends Screen {
   // Set by the first start that ran, whoever asked for it.
   #startedOnce = false;
   #initializing = false;
+  // Made at insertion, kept (disposed) after removal; none before insertion.
+  #focus: Readonly<Record<AreaName, FocusNode>> | null = null;
 
   constructor(options: ReceiverScreenOptions) {
     super();
@@ -76,6 +75,22 @@ export class ReceiverScreen extends Screen {
     this.#probe = options.probe ?? new DeviceProbe(options.messenger);
     this.#wake = options.wake ?? new ScreenWake(options.messenger);
     this.#probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
+  }
+
+  get startButtonFocus(): FocusNode {
+    return this.#nodeOf('start');
+  }
+
+  get stopButtonFocus(): FocusNode {
+    return this.#nodeOf('stop');
+  }
+
+  get portButtonFocus(): FocusNode {
+    return this.#nodeOf('port');
+  }
+
+  get instructionsFocus(): FocusNode {
+    return this.#nodeOf('instructions');
   }
 
   /** True while a start, stop or port change is under way. */
@@ -89,10 +104,12 @@ export class ReceiverScreen extends Screen {
   }
 
   override initState(): void {
-    this.startButtonFocus = this.toolkit.createFocusNode('start');
-    this.stopButtonFocus = this.toolkit.createFocusNode('stop');
-    this.portButtonFocus = this.toolkit.createFocusNode('port');
-    this.instructionsFocus = this.toolkit.createFocusNode('instructions');
+    this.#focus = {
+      start: this.toolkit.createFocusNode('start'),
+      stop: this.toolkit.createFocusNode('stop'),
+      port: this.toolkit.createFocusNode('port'),
+      instructions: this.toolkit.createFocusNode('instructions'),
+    };
     // The device query goes out first, within this call; the wake request after it.
     this.#initializing = true;
     this.initialize()
@@ -217,10 +234,7 @@ export class ReceiverScreen extends Screen {
   }
 
   override dispose(): void {
-    this.startButtonFocus?.dispose();
-    this.stopButtonFocus?.dispose();
-    this.portButtonFocus?.dispose();
-    this.instructionsFocus?.dispose();
+    for (const node of Object.values(this.#focus ?? {})) node.dispose();
     this.server.dispose();
     this.uptimeTicker?.cancel();
     void this.clientCountSubscription?.cancel();
@@ -339,23 +353,13 @@ export class ReceiverScreen extends Screen {
   }
 
   #areaOf(node: FocusNode): AreaName | null {
-    if (node === this.startButtonFocus) return 'start';
-    if (node === this.stopButtonFocus) return 'stop';
-    if (node === this.portButtonFocus) return 'port';
-    if (node === this.instructionsFocus) return 'instructions';
-    return null;
+    const focus = this.#focus;
+    if (focus === null) return null;
+    return AREAS.find((area) => focus[area] === node) ?? null;
   }
 
   #nodeOf(area: AreaName): FocusNode {
-    switch (area) {
-      case 'start':
-        return this.startButtonFocus;
-      case 'stop':
-        return this.stopButtonFocus;
-      case 'port':
-        return this.portButtonFocus;
-      case 'instructions':
-        return this.instructionsFocus;
-    }
+    if (this.#focus === null) throw new Error('the focus nodes are made when the screen is inserted');
+    return this.#focus[area];
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HostError } from '../../src/bridge/host-channel.js';
+import { HostError, HostMessenger } from '../../src/bridge/host-channel.js';
+import { ReceiverScreen } from '../../src/screen/receiver-screen.js';
 import { ReceiverServer } from '../../src/server/receiver-server.js';
 import { idleLauncher } from '../support/idle-launcher.js';
 import {
@@ -353,6 +354,22 @@ describe('start and stop', () => {
   });
 });
 
+describe('focus nodes', () => {
+  it('exist only from insertion: a screen not yet inserted names none', () => {
+    const screen = new ReceiverScreen({ messenger: new HostMessenger(), server: new ReceiverServer(idleLauncher()) });
+    expect(() => screen.startButtonFocus).toThrow('the focus nodes are made when the screen is inserted');
+    expect(() => screen.instructionsFocus).toThrow('the focus nodes are made when the screen is inserted');
+  });
+
+  it('are four distinct nodes, named for their areas', async () => {
+    const r = await showReceiver();
+    await r.settle();
+    const nodes = [r.screen.startButtonFocus, r.screen.stopButtonFocus, r.screen.portButtonFocus, r.screen.instructionsFocus];
+    expect(new Set(nodes).size).toBe(4);
+    expect(nodes.map((node) => node.label)).toEqual(['start', 'stop', 'port', 'instructions']);
+  });
+});
+
 describe('a removed screen', () => {
   it('removed while probing: is neither changed nor started, and releases the display', async () => {
     const device = deferred<unknown>();
@@ -387,7 +404,8 @@ describe('a removed screen', () => {
     await until(() => !r.server.isRunning, 'the server to stop');
     expect(ticker?.active).toBe(false);
     expect([r.server.clientCountChanged.isClosed, r.server.messageReceived.isClosed]).toEqual([true, true]);
-    expect(r.screen.startButtonFocus.disposed && r.screen.instructionsFocus.disposed).toBe(true);
+    const { startButtonFocus, stopButtonFocus, portButtonFocus, instructionsFocus } = r.screen;
+    expect([startButtonFocus, stopButtonFocus, portButtonFocus, instructionsFocus].map((node) => node.disposed)).toEqual([true, true, true, true]);
     expect(r.screen.connectedClients).toBe(1);
     expect(r.host.calls.at(-1)).toBe('com.velmora.lumidor/screen_wake setKeepAwake {"on":false}');
   });
