@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HostError, HostMessenger } from '../../src/bridge/host-channel.js';
+import { HostError, HostMessenger, MissingHostHandler } from '../../src/bridge/host-channel.js';
 import { ReceiverScreen } from '../../src/screen/receiver-screen.js';
 import { ReceiverServer } from '../../src/server/receiver-server.js';
 import { idleLauncher } from '../support/idle-launcher.js';
@@ -132,8 +132,8 @@ describe('initialisation', () => {
     const r = await showReceiver({ wake: false });
     await r.settle();
     expect(r.log.uncaught).toHaveLength(1);
-    expect(r.log.uncaught[0]).toBeInstanceOf(HostError);
-    expect((r.log.uncaught[0] as HostError).code).toBe('channel-error');
+    expect(r.log.uncaught[0]).toBeInstanceOf(MissingHostHandler);
+    expect(r.log.uncaught[0]).toMatchObject({ method: 'setKeepAwake', channel: 'com.velmora.lumidor/screen_wake' });
     expect(r.screen.isServerRunning).toBe(true);
   });
 });
