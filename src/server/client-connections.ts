@@ -16,7 +16,7 @@ export interface ClientContext {
   sentCloseCode?: number;
 }
 
-/** What connection handling keeps and reports to: built once by the context. */
+/** What connection handling keeps and reports to: built once by the server. */
 export interface ConnectionContext {
   readonly clients: WebSocket[];
   readonly clientCountChanged: EventStream<number>;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HostError, HostMessenger, MissingHostHandler } from '../../src/bridge/host-channel.js';
+import { HostMessenger, MissingHostHandler } from '../../src/bridge/host-channel.js';
 import { ReceiverScreen } from '../../src/screen/receiver-screen.js';
 import { ReceiverServer } from '../../src/server/receiver-server.js';
 import { idleLauncher } from '../support/idle-launcher.js';
