@@ -2,10 +2,13 @@
 // log is this process's stdout (the bench points it at a file). The port goes
 // to the parent over IPC; a 'stop' message stops the server and ends the process.
 import { installUncaughtReport } from '../dist/platform/log.js';
+import { HostMessenger } from '../dist/bridge/host-channel.js';
+import { PlayerLauncher } from '../dist/bridge/player-launcher.js';
 import { ReceiverServer } from '../dist/server/receiver-server.js';
 
 installUncaughtReport();
-const server = new ReceiverServer();
+// The bench sends pings only: a host with no handlers never hears from it.
+const server = new ReceiverServer(new PlayerLauncher(new HostMessenger()));
 if (!(await server.start(Number(process.argv[2] ?? 0), null))) process.exit(1);
 process.send({ port: server.port });
 process.on('message', async (message) => {

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { parsePlayerOptions, type PlayerChoice } from '../host/player-options.js';
+import { DEFAULT_PORT } from '../server/receiver-server.js';
 import { DEFAULT_DISPLAY_PORT } from '../toolkit/link-protocol.js';
 
 /** What the receiver runs with, as the command line chose it. */
@@ -30,8 +31,6 @@ export interface Surroundings {
   env: Readonly<Record<string, string | undefined>>;
   platform: NodeJS.Platform;
 }
-
-export const DEFAULT_PORT = 8080;
 
 export const USAGE = `Usage: vantoria [options]
        vantoria service install [options] | uninstall | status

@@ -1,4 +1,4 @@
-import { HostChannel, HostError, MissingHostHandler, type HostMessenger } from './host-channel.js';
+import { HostChannel, type HostMessenger } from './host-channel.js';
 import { KEEP_AWAKE_METHOD, SCREEN_WAKE_CHANNEL } from './channels.js';
 
 /** Asks the host to keep the display on, or to let it turn off again. */
@@ -9,20 +9,8 @@ export class ScreenWake {
     this.#channel = new HostChannel(SCREEN_WAKE_CHANNEL, messenger);
   }
 
+  /** Fails as the host failed it, unchanged: the caller decides what a refusal means. */
   async setKeepAwake(on: boolean): Promise<void> {
-    try {
-      await this.#channel.invoke(KEEP_AWAKE_METHOD, { on });
-    } catch (error) {
-      // A wake service whose host side is not there has nobody to answer: to the
-      // caller that is the channel not being reachable, not a missing method.
-      if (error instanceof MissingHostHandler) {
-        throw new HostError(
-          'channel-error',
-          `Unable to establish connection on channel: "${SCREEN_WAKE_CHANNEL}".`,
-          null,
-        );
-      }
-      throw error;
-    }
+    await this.#channel.invoke(KEEP_AWAKE_METHOD, { on });
   }
 }

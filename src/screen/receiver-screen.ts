@@ -6,7 +6,7 @@ import { ScreenWake } from '../bridge/screen-wake.js';
 import type { Subscription } from '../platform/event-stream.js';
 import { describeFailure, logLine, reportUncaught } from '../platform/log.js';
 import { logSafe } from '../platform/log-safe.js';
-import { ReceiverServer } from '../server/receiver-server.js';
+import { DEFAULT_PORT, ReceiverServer } from '../server/receiver-server.js';
 import { Screen, type FocusNode, type KeyEvent, type KeyResult, type PeriodicTimer } from '../toolkit/index.js';
 import { portDialogRequest } from './port-dialog.js';
 import { isAcceptedPort, readPortText } from './port-text.js';
@@ -14,7 +14,7 @@ import { activationFlow, remoteAction, type AreaName, type Flow } from './remote
 import { buildScreen } from './screen-layout.js';
 import * as T from './screen-texts.js';
 
-export const DEFAULT_PORT = 8080;
+const AREAS: readonly AreaName[] = ['start', 'stop', 'port', 'instructions'];
 const UPTIME_TICK_MS = 1_000;
 const SNACK_MS = 4_000;
 /** How long a device probe may wait for the host before it counts as failed. */
@@ -56,10 +56,6 @@ export class ReceiverScreen extends Screen {
   port: number;
   clientCountSubscription: Subscription | null = null;
   messageSubscription: Subscription | null = null;
-  startButtonFocus!: FocusNode;
-  stopButtonFocus!: FocusNode;
-  portButtonFocus!: FocusNode;
-  instructionsFocus!: FocusNode;
 
   readonly #probe: DeviceProbe;
   readonly #wake: ScreenWake;
@@ -69,15 +65,33 @@ export class ReceiverScreen extends Screen {
   // Set by the first start that ran, whoever asked for it.
   #startedOnce = false;
   #initializing = false;
+  // Made at insertion, kept (disposed) after removal; none before insertion.
+  #focus: Readonly<Record<AreaName, FocusNode>> | null = null;
 
   constructor(options: ReceiverScreenOptions) {
     super();
     const launcher = options.launcher ?? new PlayerLauncher(options.messenger);
-    this.server = options.server ?? new ReceiverServer({ launcher });
+    this.server = options.server ?? new ReceiverServer(launcher);
     this.port = options.port ?? DEFAULT_PORT;
     this.#probe = options.probe ?? new DeviceProbe(options.messenger);
     this.#wake = options.wake ?? new ScreenWake(options.messenger);
     this.#probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
+  }
+
+  get startButtonFocus(): FocusNode {
+    return this.#nodeOf('start');
+  }
+
+  get stopButtonFocus(): FocusNode {
+    return this.#nodeOf('stop');
+  }
+
+  get portButtonFocus(): FocusNode {
+    return this.#nodeOf('port');
+  }
+
+  get instructionsFocus(): FocusNode {
+    return this.#nodeOf('instructions');
   }
 
   /** True while a start, stop or port change is under way. */
@@ -91,10 +105,12 @@ export class ReceiverScreen extends Screen {
   }
 
   override initState(): void {
-    this.startButtonFocus = this.toolkit.createFocusNode('start');
-    this.stopButtonFocus = this.toolkit.createFocusNode('stop');
-    this.portButtonFocus = this.toolkit.createFocusNode('port');
-    this.instructionsFocus = this.toolkit.createFocusNode('instructions');
+    this.#focus = {
+      start: this.toolkit.createFocusNode('start'),
+      stop: this.toolkit.createFocusNode('stop'),
+      port: this.toolkit.createFocusNode('port'),
+      instructions: this.toolkit.createFocusNode('instructions'),
+    };
     // The device query goes out first, within this call; the wake request after it.
     this.#initializing = true;
     this.initialize()
@@ -219,10 +235,7 @@ export class ReceiverScreen extends Screen {
   }
 
   override dispose(): void {
-    this.startButtonFocus?.dispose();
-    this.stopButtonFocus?.dispose();
-    this.portButtonFocus?.dispose();
-    this.instructionsFocus?.dispose();
+    for (const node of Object.values(this.#focus ?? {})) node.dispose();
     this.server.dispose();
     this.uptimeTicker?.cancel();
     void this.clientCountSubscription?.cancel();
@@ -341,23 +354,13 @@ export class ReceiverScreen extends Screen {
   }
 
   #areaOf(node: FocusNode): AreaName | null {
-    if (node === this.startButtonFocus) return 'start';
-    if (node === this.stopButtonFocus) return 'stop';
-    if (node === this.portButtonFocus) return 'port';
-    if (node === this.instructionsFocus) return 'instructions';
-    return null;
+    const focus = this.#focus;
+    if (focus === null) return null;
+    return AREAS.find((area) => focus[area] === node) ?? null;
   }
 
   #nodeOf(area: AreaName): FocusNode {
-    switch (area) {
-      case 'start':
-        return this.startButtonFocus;
-      case 'stop':
-        return this.stopButtonFocus;
-      case 'port':
-        return this.portButtonFocus;
-      case 'instructions':
-        return this.instructionsFocus;
-    }
+    if (this.#focus === null) throw new Error('the focus nodes are made when the screen is inserted');
+    return this.#focus[area];
   }
 }

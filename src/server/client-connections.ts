@@ -4,6 +4,7 @@ import { closeReasonText, errorReasonText } from './close-reasons.js';
 import type { EventStream } from '../platform/event-stream.js';
 import { logLine, reportUncaught } from '../platform/log.js';
 import { logSafe } from '../platform/log-safe.js';
+import { handleMessage, type ProtocolContext } from './message-protocol.js';
 
 /** Called each time a phone goes away, after its departure has been logged. */
 export type DisconnectCallback = (clientAddress: string, reasonText: string) => void;
@@ -16,12 +17,14 @@ export interface ClientContext {
   sentCloseCode?: number;
 }
 
-/** What connection handling reads from and reports to the server. */
-export interface ConnectionServer {
+/** What connection handling keeps and reports to: built once by the server. */
+export interface ConnectionContext {
   readonly clients: WebSocket[];
   readonly clientCountChanged: EventStream<number>;
-  readonly onClientDisconnected: DisconnectCallback | null;
-  handleMessage(text: string, connection: WebSocket, clientAddress: string): void;
+  /** The callback given to the latest start. */
+  onClientDisconnected: DisconnectCallback | null;
+  /** Handed with each text a phone sends. */
+  readonly protocol: ProtocolContext;
 }
 
 /** The raw connection under a phone's WebSocket, for holding back a phone that does not read. */
@@ -42,53 +45,53 @@ const POLICY_VIOLATION = 1008;
 // While compression still holds answers, the socket has nothing to drain: looked at again soon.
 const RECHECK_MS = 10;
 
-export function registerClient(server: ConnectionServer, connection: WebSocket, clientAddress: string, transport?: Transport): void {
+export function registerClient(context: ConnectionContext, connection: WebSocket, clientAddress: string, transport?: Transport): void {
   const client: ClientContext = { connection, clientAddress };
-  server.clients.push(connection);
-  server.clientCountChanged.emit(server.clients.length);
-  logLine(`📱 جهاز جديد متصل: ${clientAddress} (إجمالي: ${server.clients.length})`);
+  context.clients.push(connection);
+  context.clientCountChanged.emit(context.clients.length);
+  logLine(`📱 جهاز جديد متصل: ${clientAddress} (إجمالي: ${context.clients.length})`);
   connection.on('message', (data, isBinary) => {
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-    onClientData(server, client, isBinary ? bytes : bytes.toString('utf8'));
+    onClientData(context, client, isBinary ? bytes : bytes.toString('utf8'));
     if (transport !== undefined && !connection.isPaused && connection.bufferedAmount > MAX_UNSENT_BYTES) {
       holdBack(client, transport);
     }
   });
   connection.on('error', (error) => {
     client.sentCloseCode ??= sentCloseCode(error);
-    onClientError(server, client, error);
+    onClientError(context, client, error);
   });
   connection.on('close', (code, reason) => {
     // After a close of the receiver's own, the library drops the connection
     // without waiting for an answer and reports 1006: the code sent tells why.
-    if (client.sentCloseCode !== undefined) onClientDone(server, client, client.sentCloseCode, undefined);
-    else onClientDone(server, client, code === NO_STATUS_CODE ? undefined : code, reason.length === 0 ? undefined : reason.toString('utf8'));
+    if (client.sentCloseCode !== undefined) onClientDone(context, client, client.sentCloseCode, undefined);
+    else onClientDone(context, client, code === NO_STATUS_CODE ? undefined : code, reason.length === 0 ? undefined : reason.toString('utf8'));
   });
 }
 
-export function onClientData(server: ConnectionServer, client: ClientContext, data: string | Buffer): void {
+export function onClientData(context: ConnectionContext, client: ClientContext, data: string | Buffer): void {
   if (typeof data === 'string') {
-    server.handleMessage(data, client.connection, client.clientAddress);
+    handleMessage(context.protocol, data, client.connection, client.clientAddress);
     return;
   }
   reportUncaught(new BinaryMessageRefused(client.clientAddress, data.length));
 }
 
-export function onClientError(server: ConnectionServer, client: ClientContext, error: Error): void {
-  removeClient(server, client.connection);
-  server.clientCountChanged.emit(server.clients.length);
+export function onClientError(context: ConnectionContext, client: ClientContext, error: Error): void {
+  removeClient(context, client.connection);
+  context.clientCountChanged.emit(context.clients.length);
   const description = describe(error);
   logLine(`❌ خطأ في الاتصال: ${description}`);
-  notifyDisconnected(server, client.clientAddress, errorReasonText(description));
+  notifyDisconnected(context, client.clientAddress, errorReasonText(description));
 }
 
 /** The end of a connection; `code` and `reason` as the connection reported them, undefined when it gave none. */
-export function onClientDone(server: ConnectionServer, client: ClientContext, code?: number, reason?: string): void {
-  removeClient(server, client.connection);
-  server.clientCountChanged.emit(server.clients.length);
+export function onClientDone(context: ConnectionContext, client: ClientContext, code?: number, reason?: string): void {
+  removeClient(context, client.connection);
+  context.clientCountChanged.emit(context.clients.length);
   const reasonText = closeReasonText(code, reason);
-  logLine(`📱 جهاز منقطع: ${client.clientAddress} (المتبقي: ${server.clients.length}) - السبب: ${logSafe(reasonText)}`);
-  notifyDisconnected(server, client.clientAddress, reasonText);
+  logLine(`📱 جهاز منقطع: ${client.clientAddress} (المتبقي: ${context.clients.length}) - السبب: ${logSafe(reasonText)}`);
+  notifyDisconnected(context, client.clientAddress, reasonText);
 }
 
 /** Stops reading from the phone until its unsent data is below the bound; closes it with 1008 if that takes too long. */
@@ -128,13 +131,13 @@ export class BinaryMessageRefused extends Error {
   }
 }
 
-function removeClient(server: ConnectionServer, connection: WebSocket): void {
-  const index = server.clients.indexOf(connection);
-  if (index !== -1) server.clients.splice(index, 1);
+function removeClient(context: ConnectionContext, connection: WebSocket): void {
+  const index = context.clients.indexOf(connection);
+  if (index !== -1) context.clients.splice(index, 1);
 }
 
-function notifyDisconnected(server: ConnectionServer, clientAddress: string, reasonText: string): void {
-  const callback = server.onClientDisconnected;
+function notifyDisconnected(context: ConnectionContext, clientAddress: string, reasonText: string): void {
+  const callback = context.onClientDisconnected;
   if (callback === null) return;
   try {
     callback(clientAddress, reasonText);

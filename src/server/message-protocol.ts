@@ -8,11 +8,11 @@ export interface ReplyChannel {
   send(text: string): void;
 }
 
-/** What the protocol reads from and reports to the server. */
-export interface ProtocolServer {
-  readonly messageReceived: EventStream<string>;
-  readonly clients: readonly unknown[];
+/** What the protocol reads and reports to: built once by the server, handed with every text. */
+export interface ProtocolContext {
   readonly launcher: PlayerLauncher;
+  readonly messageReceived: EventStream<string>;
+  clientCount(): number;
   uptimeText(): string;
 }
 
@@ -30,15 +30,15 @@ const BAD_MESSAGE = 'رسالة غير صحيحة: ';
  * Handles one text message from a phone. Every failure ends here as one log
  * line and one error reply; nothing is thrown and the connection stays open.
  */
-export function handleMessage(server: ProtocolServer, text: string, connection: ReplyChannel, clientAddress: string): void {
+export function handleMessage(context: ProtocolContext, text: string, connection: ReplyChannel, clientAddress: string): void {
   logLine(`📨 رسالة من ${clientAddress}: ${logSafe(text)}`);
   try {
     const decoded: unknown = JSON.parse(text);
-    server.messageReceived.emit(text);
+    context.messageReceived.emit(text);
     const message = asObject(decoded);
     const action = member(message, 'action');
-    if (action === 'ping') sendPong(server, connection);
-    else if (action === 'play') handlePlay(server, connection, message, clientAddress);
+    if (action === 'ping') sendPong(context, connection);
+    else if (action === 'play') handlePlay(context.launcher, connection, message, clientAddress);
     else if (action === 'control') handleControl(connection, message);
     else {
       logLine(`⚠️ عمل غير مُعرف: ${logSafe(textForm(action))}`);
@@ -55,10 +55,10 @@ export function handleMessage(server: ProtocolServer, text: string, connection: 
   }
 }
 
-export function sendPong(server: ProtocolServer, connection: ReplyChannel): void {
+export function sendPong(context: ProtocolContext, connection: ReplyChannel): void {
   const timestamp = Date.now();
-  const uptime = server.uptimeText();
-  const connectedClients = server.clients.length;
+  const uptime = context.uptimeText();
+  const connectedClients = context.clientCount();
   // The hottest reply: written by hand, member for member what JSON.stringify
   // of the pong object gives, without building the object first.
   connection.send(`${PONG_HEAD}${timestamp}${PONG_INFO}${JSON.stringify(uptime)},"connected_clients":${connectedClients}}}`);
@@ -68,7 +68,7 @@ export function sendPong(server: ProtocolServer, connection: ReplyChannel): void
 const PONG_HEAD = '{"action":"pong","timestamp":';
 const PONG_INFO = `,"server_info":{"name":${JSON.stringify(SERVER_NAME)},"version":${JSON.stringify(SERVER_VERSION)},"platform":${JSON.stringify(SERVER_PLATFORM)},"uptime":`;
 
-export function handlePlay(server: ProtocolServer, connection: ReplyChannel, message: Message, clientAddress: string): void {
+export function handlePlay(launcher: PlayerLauncher, connection: ReplyChannel, message: Message, clientAddress: string): void {
   const data = member(message, 'data');
   const scheme = member(message, 'scheme');
   const updateUrl = member(message, 'updateurl');
@@ -84,7 +84,7 @@ export function handlePlay(server: ProtocolServer, connection: ReplyChannel, mes
   });
   const launch = [requireText('data', data), requireText('scheme', scheme), requireText('updateurl', updateUrl)] as const;
   // The phone has its answer; the launch's outcome is never its business.
-  server.launcher.startPlayer(...launch).catch(reportUncaught);
+  launcher.startPlayer(...launch).catch(reportUncaught);
 }
 
 export function handleControl(connection: ReplyChannel, message: Message): void {

@@ -2,28 +2,19 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type ServerOptions } from 'ws';
-import { PlayerLauncher } from '../bridge/player-launcher.js';
-import { HostMessenger } from '../bridge/host-channel.js';
-import {
-  onClientData,
-  onClientDone,
-  onClientError,
-  registerClient,
-  type ClientContext,
-  type DisconnectCallback,
-  type Transport,
-} from './client-connections.js';
+import type { PlayerLauncher } from '../bridge/player-launcher.js';
+import { registerClient, type ConnectionContext, type DisconnectCallback } from './client-connections.js';
 import { EventStream } from '../platform/event-stream.js';
 import { answerPlainRequest, isUpgradeRequest, refuseUpgrade } from './handshake.js';
 import { logLine, reportUncaught } from '../platform/log.js';
-import { handleControl, handleMessage, handlePlay, sendError, sendPong, type ReplyChannel } from './message-protocol.js';
 import { formatUptime, monotonicMicros, NO_UPTIME_TEXT, type MonotonicClock } from './uptime.js';
 
 export type { DisconnectCallback } from './client-connections.js';
 
+/** The port phones reach the receiver on until the user moves it. */
+export const DEFAULT_PORT = 8080;
+
 export interface ReceiverServerOptions {
-  /** Where play requests go; by default a launcher whose host answers nothing. */
-  launcher?: PlayerLauncher;
   /** Monotonic microseconds for the uptime. */
   clock?: MonotonicClock;
   /** How long a close (and stop, for all its closes together) waits for the phones' Close frames before ending them. */
@@ -68,9 +59,7 @@ export class ReceiverServer {
   startTime: Date | null = null;
   readonly clientCountChanged = new EventStream<number>();
   readonly messageReceived = new EventStream<string>();
-  onClientDisconnected: DisconnectCallback | null = null;
 
-  readonly launcher: PlayerLauncher;
   readonly #clock: MonotonicClock;
   #startTick: number | null = null;
   #stopping: Promise<void> | null = null;
@@ -80,9 +69,21 @@ export class ReceiverServer {
   readonly #listeningBySocket = new WeakMap<Duplex, Listening>();
   readonly #refusals = new WeakMap<Duplex, (error: Error) => void>();
   readonly #upgrader: WebSocketServer;
+  readonly #connections: ConnectionContext;
 
-  constructor(options: ReceiverServerOptions = {}) {
-    this.launcher = options.launcher ?? new PlayerLauncher(new HostMessenger());
+  /** `launcher` is where play requests go. */
+  constructor(launcher: PlayerLauncher, options: ReceiverServerOptions = {}) {
+    this.#connections = {
+      clients: this.clients,
+      clientCountChanged: this.clientCountChanged,
+      onClientDisconnected: null,
+      protocol: {
+        launcher,
+        messageReceived: this.messageReceived,
+        clientCount: () => this.clients.length,
+        uptimeText: () => this.uptimeText(),
+      },
+    };
     this.#clock = options.clock ?? monotonicMicros;
     this.#closeTimeoutMs = options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS;
     this.#unreadTimeoutMs = options.unreadTimeoutMs ?? UNREAD_TIMEOUT_MS;
@@ -107,7 +108,7 @@ export class ReceiverServer {
 
   /** Binds all IPv4 interfaces at `port`; false (and a log line) when the bind fails. Never fails. */
   async start(port: number, onClientDisconnected: DisconnectCallback | null): Promise<boolean> {
-    this.onClientDisconnected = onClientDisconnected;
+    this.#connections.onClientDisconnected = onClientDisconnected;
     logLine('🔌 بدء تشغيل WebSocket Server...');
     const server = createServer();
     const listening: Listening = { server, accepting: true, upgraded: new Set() };
@@ -189,6 +190,11 @@ export class ReceiverServer {
     return formatUptime(this.#clock() - this.#startTick);
   }
 
+  /** The callback given to the latest start, told of each phone that goes away. */
+  get onClientDisconnected(): DisconnectCallback | null {
+    return this.#connections.onClientDisconnected;
+  }
+
   /** The port the listening socket is bound to (useful when started on port 0), or null. */
   get port(): number | null {
     const address = this.isRunning ? this.httpServer?.address() : null;
@@ -216,44 +222,8 @@ export class ReceiverServer {
         connection.terminate();
         throw new Error('the connection ended before its remote address could be read');
       }
-      this.registerClient(connection, clientAddress, { socket, unreadTimeoutMs: this.#unreadTimeoutMs });
+      registerClient(this.#connections, connection, clientAddress, { socket, unreadTimeoutMs: this.#unreadTimeoutMs });
     });
-  }
-
-  registerClient(connection: WebSocket, clientAddress: string, transport?: Transport): void {
-    registerClient(this, connection, clientAddress, transport);
-  }
-
-  onClientData(client: ClientContext, data: string | Buffer): void {
-    onClientData(this, client, data);
-  }
-
-  onClientError(client: ClientContext, error: Error): void {
-    onClientError(this, client, error);
-  }
-
-  onClientDone(client: ClientContext, code?: number, reason?: string): void {
-    onClientDone(this, client, code, reason);
-  }
-
-  handleMessage(text: string, connection: ReplyChannel, clientAddress: string): void {
-    handleMessage(this, text, connection, clientAddress);
-  }
-
-  sendPong(connection: ReplyChannel): void {
-    sendPong(this, connection);
-  }
-
-  handlePlay(connection: ReplyChannel, message: Readonly<Record<string, unknown>>, clientAddress: string): void {
-    handlePlay(this, connection, message, clientAddress);
-  }
-
-  handleControl(connection: ReplyChannel, message: Readonly<Record<string, unknown>>): void {
-    handleControl(connection, message);
-  }
-
-  sendError(connection: ReplyChannel, messageText: string): void {
-    sendError(connection, messageText);
   }
 
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, accept: (connection: WebSocket) => void): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { ScreenWake } from '../../src/bridge/screen-wake.js';
-import { HostError, HostMessenger, notImplemented } from '../../src/bridge/host-channel.js';
+import { HostError, HostMessenger, MissingHostHandler, notImplemented } from '../../src/bridge/host-channel.js';
 import { KEEP_AWAKE_METHOD, SCREEN_WAKE_CHANNEL } from '../../src/bridge/channels.js';
 
 describe('ScreenWake.setKeepAwake', () => {
@@ -29,16 +29,20 @@ describe('ScreenWake.setKeepAwake', () => {
       host: 'a handler without the method',
       register: (messenger: HostMessenger) => messenger.register(SCREEN_WAKE_CHANNEL, () => notImplemented),
     },
-  ])('with $host fails with a HostError saying the channel cannot be reached', async ({ register }) => {
+  ])('with $host fails with MissingHostHandler, not rewritten into a HostError', async ({ register }) => {
     const messenger = new HostMessenger();
     register(messenger);
     const failure = await new ScreenWake(messenger).setKeepAwake(true).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(HostError);
-    expect(failure).toMatchObject({
-      code: 'channel-error',
-      message: `Unable to establish connection on channel: "${SCREEN_WAKE_CHANNEL}".`,
-      details: null,
-    });
+    expect(failure).toBeInstanceOf(MissingHostHandler);
+    expect(failure).not.toBeInstanceOf(HostError);
+    expect(failure).toMatchObject({ method: KEEP_AWAKE_METHOD, channel: SCREEN_WAKE_CHANNEL });
+  });
+
+  it('passes on the very failure the host gave when it has nothing for the call', async () => {
+    const messenger = new HostMessenger();
+    const missing = new MissingHostHandler(KEEP_AWAKE_METHOD, SCREEN_WAKE_CHANNEL);
+    messenger.register(SCREEN_WAKE_CHANNEL, () => Promise.reject(missing));
+    await expect(new ScreenWake(messenger).setKeepAwake(true)).rejects.toBe(missing);
   });
 
   it("passes the host's error on with its code, message and details", async () => {

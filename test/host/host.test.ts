@@ -101,7 +101,7 @@ describe('registration', () => {
     const { messenger, host } = hosted({ tv: true });
     await host.dispose();
     await expect(new DeviceProbe(messenger).detectTelevision()).rejects.toBeInstanceOf(MissingHostHandler);
-    await expect(new ScreenWake(messenger).setKeepAwake(true)).rejects.toMatchObject({ code: 'channel-error' });
+    await expect(new ScreenWake(messenger).setKeepAwake(true)).rejects.toBeInstanceOf(MissingHostHandler);
     await expect(messenger.send(PLAYER_CHANNEL, 'startPlayerActivity', { data: 'http://h/x', scheme: 'http' })).rejects.toBeInstanceOf(
       MissingHostHandler,
     );

@@ -6,7 +6,8 @@ import {
   LEANBACK_FEATURE,
 } from '../../src/bridge/channels.js';
 import { HostError, HostMessenger } from '../../src/bridge/host-channel.js';
-import { ReceiverServer, type DisconnectCallback } from '../../src/server/receiver-server.js';
+import { ReceiverServer, type DisconnectCallback, type ReceiverServerOptions } from '../../src/server/receiver-server.js';
+import { idleLauncher } from '../support/idle-launcher.js';
 import { ReceiverScreen } from '../../src/screen/receiver-screen.js';
 import { RECEIVER_SETTINGS } from '../../src/app/receiver-app.js';
 import { Runtime } from '../../src/toolkit/runtime.js';
@@ -90,6 +91,9 @@ export interface ShowOptions extends FakeHostOptions {
  */
 export class AnyPortServer extends ReceiverServer {
   readonly requestedPorts: number[] = [];
+  constructor(options: ReceiverServerOptions = {}) {
+    super(idleLauncher(), options);
+  }
   override start(port: number, onClientDisconnected: DisconnectCallback | null): Promise<boolean> {
     this.requestedPorts.push(port);
     return super.start(0, onClientDisconnected);
@@ -101,7 +105,7 @@ export async function showReceiver(options: ShowOptions = {}) {
   const log = { lines: captureLog(), uncaught: captureReports() };
   const host = fakeHost(options);
   const port = options.port ?? (await freePort());
-  const server = options.server ?? new ReceiverServer();
+  const server = options.server ?? new ReceiverServer(idleLauncher());
   const screen = new ReceiverScreen({ messenger: host.messenger, port, server, probeTimeoutMs: options.probeTimeoutMs });
   const errors: unknown[] = [];
   const unhandled: KeyEvent[] = [];

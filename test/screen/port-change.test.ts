@@ -6,6 +6,7 @@ import { freePort } from '../support/capture.js';
 import { textOf } from '../support/html.js';
 import { connectPhone } from '../support/phone.js';
 import { until } from '../support/wait.js';
+import { idleLauncher } from '../support/idle-launcher.js';
 
 const RANGE_MESSAGE = 'رقم البورت غير صالح. اختر قيمة بين 1024 و 65535';
 const changed = (port: number) => ({ text: `تم تحديث البورت إلى ${port}`, ms: 4000 });
@@ -182,7 +183,7 @@ describe('moving the server', () => {
         return super.start(port, onClientDisconnected);
       }
     }
-    const r = await showReceiver({ server: new HeldServer() });
+    const r = await showReceiver({ server: new HeldServer(idleLauncher()) });
     await r.settle();
     await connectPhone(r.port);
     await until(() => r.screen.connectedClients === 1, 'the phone');

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HostError } from '../../src/bridge/host-channel.js';
+import { HostMessenger, MissingHostHandler } from '../../src/bridge/host-channel.js';
+import { ReceiverScreen } from '../../src/screen/receiver-screen.js';
 import { ReceiverServer } from '../../src/server/receiver-server.js';
+import { idleLauncher } from '../support/idle-launcher.js';
 import {
   AnyPortServer,
   deferred,
@@ -130,8 +132,8 @@ describe('initialisation', () => {
     const r = await showReceiver({ wake: false });
     await r.settle();
     expect(r.log.uncaught).toHaveLength(1);
-    expect(r.log.uncaught[0]).toBeInstanceOf(HostError);
-    expect((r.log.uncaught[0] as HostError).code).toBe('channel-error');
+    expect(r.log.uncaught[0]).toBeInstanceOf(MissingHostHandler);
+    expect(r.log.uncaught[0]).toMatchObject({ method: 'setKeepAwake', channel: 'com.velmora.lumidor/screen_wake' });
     expect(r.screen.isServerRunning).toBe(true);
   });
 });
@@ -175,7 +177,7 @@ describe('start and stop', () => {
   it('start, stop, start: the ticker runs only while the server does, and every event is handled once', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     let micros = 0;
-    const server = new ReceiverServer({ clock: () => micros });
+    const server = new ReceiverServer(idleLauncher(), { clock: () => micros });
     const r = await showReceiver({ server });
     await r.settle();
     const firstTicker = r.screen.uptimeTicker;
@@ -371,6 +373,22 @@ describe('the message line', () => {
   });
 });
 
+describe('focus nodes', () => {
+  it('exist only from insertion: a screen not yet inserted names none', () => {
+    const screen = new ReceiverScreen({ messenger: new HostMessenger(), server: new ReceiverServer(idleLauncher()) });
+    expect(() => screen.startButtonFocus).toThrow('the focus nodes are made when the screen is inserted');
+    expect(() => screen.instructionsFocus).toThrow('the focus nodes are made when the screen is inserted');
+  });
+
+  it('are four distinct nodes, named for their areas', async () => {
+    const r = await showReceiver();
+    await r.settle();
+    const nodes = [r.screen.startButtonFocus, r.screen.stopButtonFocus, r.screen.portButtonFocus, r.screen.instructionsFocus];
+    expect(new Set(nodes).size).toBe(4);
+    expect(nodes.map((node) => node.label)).toEqual(['start', 'stop', 'port', 'instructions']);
+  });
+});
+
 describe('a removed screen', () => {
   it('removed while probing: is neither changed nor started, and releases the display', async () => {
     const device = deferred<unknown>();
@@ -405,7 +423,8 @@ describe('a removed screen', () => {
     await until(() => !r.server.isRunning, 'the server to stop');
     expect(ticker?.active).toBe(false);
     expect([r.server.clientCountChanged.isClosed, r.server.messageReceived.isClosed]).toEqual([true, true]);
-    expect(r.screen.startButtonFocus.disposed && r.screen.instructionsFocus.disposed).toBe(true);
+    const { startButtonFocus, stopButtonFocus, portButtonFocus, instructionsFocus } = r.screen;
+    expect([startButtonFocus, stopButtonFocus, portButtonFocus, instructionsFocus].map((node) => node.disposed)).toEqual([true, true, true, true]);
     expect(r.screen.connectedClients).toBe(1);
     expect(r.host.calls.at(-1)).toBe('com.velmora.lumidor/screen_wake setKeepAwake {"on":false}');
   });

@@ -4,16 +4,19 @@ import { onTestFinished } from 'vitest';
 export { captureLog, captureReports, freePort } from '../support/capture.js';
 export { Phone } from '../support/phone.js';
 export { eventually } from '../support/wait.js';
+import type { PlayerLauncher } from '../../src/bridge/player-launcher.js';
 import { ReceiverServer, type ReceiverServerOptions } from '../../src/server/receiver-server.js';
+import { idleLauncher } from '../support/idle-launcher.js';
 
 export interface Disconnection {
   clientAddress: string;
   reasonText: string;
 }
 
-/** A running server on a free loopback port, stopped when the test ends. */
-export async function runningServer(options: ReceiverServerOptions = {}) {
-  const server = new ReceiverServer(options);
+/** A running server on a free loopback port, stopped when the test ends; plays go to `launcher`. */
+export async function runningServer(options: ReceiverServerOptions & { launcher?: PlayerLauncher } = {}) {
+  const { launcher = idleLauncher(), ...rest } = options;
+  const server = new ReceiverServer(launcher, rest);
   const disconnections: Disconnection[] = [];
   const ok = await server.start(0, (clientAddress, reasonText) => disconnections.push({ clientAddress, reasonText }));
   if (!ok || server.port === null) throw new Error('server did not start');

@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { ReceiverServer } from '../../src/server/receiver-server.js';
+import { idleLauncher } from '../support/idle-launcher.js';
 import { captureLog, eventually, freePort, handshake, Phone, rawSocket, runningServer, SlowPhone, upgradeLines } from './harness.js';
 import { takePort } from '../support/capture.js';
 
@@ -23,7 +24,7 @@ function handClock(start = 5_000_000) {
 
 describe('ReceiverServer lifecycle', () => {
   it('starts stopped, with no clients and no uptime', () => {
-    const server = new ReceiverServer();
+    const server = new ReceiverServer(idleLauncher());
     expect(server.isRunning).toBe(false);
     expect(server.clients).toEqual([]);
     expect(server.startTime).toBeNull();
@@ -34,7 +35,7 @@ describe('ReceiverServer lifecycle', () => {
   it('a start on a free port logs exactly two lines and counts the uptime from 00:00:00', async () => {
     const log = captureLog();
     const clock = handClock();
-    const server = new ReceiverServer({ clock: clock.read });
+    const server = new ReceiverServer(idleLauncher(), { clock: clock.read });
     onTestFinished(() => server.stop());
     const port = await freePort();
     const before = Date.now();
@@ -75,7 +76,7 @@ describe('ReceiverServer lifecycle', () => {
   ])('a start on $name yields false and changes nothing', async ({ port }) => {
     const chosen = await port();
     const log = captureLog();
-    const server = new ReceiverServer();
+    const server = new ReceiverServer(idleLauncher());
     const callback = () => {};
     expect(await server.start(chosen, callback)).toBe(false);
     expect(log).toHaveLength(2);
@@ -105,7 +106,7 @@ describe('ReceiverServer lifecycle', () => {
 
   it('stop on a stopped server logs and emits nothing', async () => {
     const log = captureLog();
-    const server = new ReceiverServer();
+    const server = new ReceiverServer(idleLauncher());
     const counts: number[] = [];
     server.clientCountChanged.listen((n) => counts.push(n));
     await server.stop();
@@ -116,7 +117,7 @@ describe('ReceiverServer lifecycle', () => {
 
   it('start, stop, start on another port: only the new port listens, uptime starts again', async () => {
     const clock = handClock();
-    const server = new ReceiverServer({ clock: clock.read });
+    const server = new ReceiverServer(idleLauncher(), { clock: clock.read });
     onTestFinished(() => server.stop());
     const first = await freePort();
     expect(await server.start(first, null)).toBe(true);
@@ -260,7 +261,7 @@ describe('stop', () => {
 describe('dispose', () => {
   it('on a stopped server closes both streams and does nothing else', async () => {
     const log = captureLog();
-    const server = new ReceiverServer();
+    const server = new ReceiverServer(idleLauncher());
     const ends: string[] = [];
     server.clientCountChanged.listen(() => {}, () => ends.push('count'));
     server.messageReceived.listen(() => {}, () => ends.push('message'));
