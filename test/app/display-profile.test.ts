@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { readFileSync, readlinkSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +35,24 @@ async function fakeChromium(dir: string) {
  * receiver is gone (it was started from a shell that ended, as after a kill -9).
  * "owned": its parent, noted as the profile's receiver, still runs.
  */
+/**
+ * Waits until no process names the profile: Chromium's helpers (zygote,
+ * storage) outlive its main process for a moment and write there to the end.
+ */
+async function profileReleased(profileDir: string): Promise<void> {
+  const flag = `--user-data-dir=${profileDir}`;
+  const users = () =>
+    readdirSync('/proc').filter((name) => {
+      if (!/^\d+$/.test(name) || !alive(Number(name))) return false;
+      try {
+        return readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(flag);
+      } catch {
+        return false;
+      }
+    });
+  await until(() => users().length === 0, `every process on ${profileDir} to end`);
+}
+
 async function browserOnProfile(profileDir: string, kind: 'orphan' | 'owned'): Promise<number> {
   const args = [...CHROMIUM_ARGS, '--headless', '--no-sandbox', `--user-data-dir=${profileDir}`, 'about:blank'];
   let pid: number;
@@ -76,6 +94,7 @@ describe('a browser already on the display profile', () => {
       for (let attempt = 0; attempt < 200 && left !== 0 && alive(left); attempt++) {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
+      await profileReleased(profileDir);
       await rm(dir, { recursive: true, force: true });
     });
     left = await browserOnProfile(profileDir, kind);
@@ -119,6 +138,7 @@ describe('a receiver started again after a kill -9', () => {
       for (let attempt = 0; attempt < 200 && pids.some(alive); attempt++) {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
+      await profileReleased(profileDir);
       await rm(cache, { recursive: true, force: true });
     });
     const env = { DISPLAY: display, XDG_CACHE_HOME: cache };
