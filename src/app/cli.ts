@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { parsePlayerOptions, type PlayerChoice } from '../host/player-options.js';
 import { DEFAULT_PORT } from '../server/receiver-server.js';
 import { DEFAULT_DISPLAY_PORT } from '../toolkit/link-protocol.js';
+import { oneLine } from '../platform/log.js';
 
 /** What the receiver runs with, as the command line chose it. */
 export interface ReceiverOptions {
@@ -160,8 +161,4 @@ function readPort(name: string, text: string | undefined, fallback: number, lowe
     return `${name} must be a whole number from ${lowest} to 65535 (got ${JSON.stringify(text)})`;
   }
   return port;
-}
-
-function oneLine(text: string): string {
-  return text.replace(/\s*[\r\n]+\s*/g, ' ');
 }

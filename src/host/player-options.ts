@@ -20,7 +20,7 @@ export function parsePlayerOptions(given: {
 }): PlayerOptionsResult {
   const player = given.player ?? 'auto';
   if (!isPlayerChoice(player)) {
-    return { ok: false, error: `--player must be one of ${PLAYER_CHOICES.join(', ')} (got "${oneLine(player)}")` };
+    return { ok: false, error: `--player must be one of ${PLAYER_CHOICES.join(', ')} (got "${quotedValue(player)}")` };
   }
   if (given.playerCommand === undefined) return { ok: true, options: { player, playerCommand: null } };
   if (given.player !== undefined && player !== 'auto') {
@@ -38,6 +38,6 @@ function isPlayerChoice(value: string): value is PlayerChoice {
   return (PLAYER_CHOICES as readonly string[]).includes(value);
 }
 
-function oneLine(text: string): string {
+function quotedValue(text: string): string {
   return JSON.stringify(text).slice(1, -1);
 }

@@ -91,12 +91,17 @@ function noteDropped(): void {
 // 'exit' also runs on process.exit() and after an uncaught exception ends the process.
 process.on('exit', flushLogSync);
 
+/** The text with each line break, and the blanks around it, folded into one space. */
+export function oneLine(text: string): string {
+  return text.replace(/\s*[\r\n]+\s*/g, ' ');
+}
+
 /** Describes a failure on one line, for the log and for reports. */
 export function describeFailure(error: unknown): string {
   let text: string;
   if (error instanceof Error) text = error.message === '' ? error.name : `${error.name}: ${error.message}`;
   else text = String(error);
-  return text.replace(/\s*[\r\n]+\s*/g, ' ');
+  return oneLine(text);
 }
 
 /** The report of a failure that nobody waits for: one line on stderr. */

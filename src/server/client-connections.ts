@@ -2,7 +2,7 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { closeReasonText, errorReasonText } from './close-reasons.js';
 import type { EventStream } from '../platform/event-stream.js';
-import { logLine, reportUncaught } from '../platform/log.js';
+import { logLine, oneLine, reportUncaught } from '../platform/log.js';
 import { logSafe } from '../platform/log-safe.js';
 import { handleMessage, type ProtocolContext } from './message-protocol.js';
 
@@ -155,5 +155,5 @@ function sentCloseCode(error: Error): number | undefined {
 }
 
 function describe(error: Error): string {
-  return error.message.replace(/\s*[\r\n]+\s*/g, ' ');
+  return oneLine(error.message);
 }

@@ -1,6 +1,6 @@
 import type { PlayerLauncher } from '../bridge/player-launcher.js';
 import type { EventStream } from '../platform/event-stream.js';
-import { logLine, reportUncaught } from '../platform/log.js';
+import { logLine, oneLine, reportUncaught } from '../platform/log.js';
 import { logSafe } from '../platform/log-safe.js';
 
 /** What a reply is sent on: a phone's WebSocket connection. */
@@ -152,6 +152,5 @@ function toJson(value: unknown): string {
 }
 
 function failureDescription(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/\s*[\r\n]+\s*/g, ' ');
+  return oneLine(error instanceof Error ? error.message : String(error));
 }
