@@ -82,7 +82,7 @@ function instructionsAreaStyle(focused: boolean): CSSProperties {
 // Each Arabic text sits in its own right-to-left element, so it reads right to
 // left within itself (numbers and Latin words included) while the layout runs
 // left to right.
-function ArabicText(props: { text: string; style?: CSSProperties; testId?: string }): JSX.Element {
+function ArabicText(props: { text: string; style?: CSSProperties; testId?: string | undefined }): JSX.Element {
   return (
     <span dir="rtl" data-testid={props.testId} style={{ overflowWrap: 'anywhere', minWidth: 0, ...props.style }}>
       {props.text}
@@ -133,7 +133,7 @@ export function buildInfoCard(props: InfoCardProps): VNode {
 }
 
 /** One row of the instructions: a blue round badge, then the step's text. */
-export function buildInstructionStep(badge: string, text: string, testId?: string): VNode {
+export function buildInstructionStep(badge: string, text: string, testId?: string | undefined): VNode {
   return (
     <Row
       align="center"

@@ -14,7 +14,7 @@ export interface ClientContext {
   readonly connection: WebSocket;
   readonly clientAddress: string;
   /** The close code the receiver sent when it ended the connection for a fault of the phone's. */
-  sentCloseCode?: number;
+  sentCloseCode?: number | undefined;
 }
 
 /** What connection handling keeps and reports to: built once by the server. */

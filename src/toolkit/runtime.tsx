@@ -58,7 +58,7 @@ export class Runtime {
       minFrameIntervalMs: options.minFrameIntervalMs ?? MIN_FRAME_INTERVAL_MS,
       now: options.now ?? (() => performance.now()),
       onError: options.onError ?? reportUncaught,
-      onUnhandledKey: options.onUnhandledKey,
+      ...(options.onUnhandledKey === undefined ? {} : { onUnhandledKey: options.onUnhandledKey }),
     };
     const onError = (error: unknown) => this.#options.onError(error);
     this.#displaySet = new DisplaySet(onError);

@@ -106,13 +106,18 @@ export async function showReceiver(options: ShowOptions = {}) {
   const host = fakeHost(options);
   const port = options.port ?? (await freePort());
   const server = options.server ?? new ReceiverServer(idleLauncher());
-  const screen = new ReceiverScreen({ messenger: host.messenger, port, server, probeTimeoutMs: options.probeTimeoutMs });
+  const screen = new ReceiverScreen({
+    messenger: host.messenger,
+    port,
+    server,
+    ...(options.probeTimeoutMs === undefined ? {} : { probeTimeoutMs: options.probeTimeoutMs }),
+  });
   const errors: unknown[] = [];
   const unhandled: KeyEvent[] = [];
   const runtime = new Runtime({
     onError: (error) => errors.push(error),
     onUnhandledKey: (event) => unhandled.push(event),
-    minFrameIntervalMs: options.frameIntervalMs,
+    ...(options.frameIntervalMs === undefined ? {} : { minFrameIntervalMs: options.frameIntervalMs }),
   });
   const display = new TestDisplay();
   runtime.attachDisplay(display);

@@ -1,6 +1,5 @@
 import { once } from 'node:events';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import { ReceiverServer } from '../../src/server/receiver-server.js';
 import { idleLauncher } from '../support/idle-launcher.js';
 import { captureLog, eventually, freePort, handshake, Phone, rawSocket, runningServer, SlowPhone, upgradeLines } from './harness.js';
