@@ -15,6 +15,23 @@ export function findChromium(searchPath: string | undefined, platform: NodeJS.Pl
   return null;
 }
 
+/**
+ * What a TV box running one local page all day needs of Chromium and no more,
+ * each measured on an idle kiosk page (bench/footprint and one flag at a time):
+ * sync's timers are most of the browser's idle CPU (0.7 % of a core down to
+ * under 0.1 %); the spare renderer kept warm for a next site is one process of
+ * nine. Background networking and the component updater stay off because the
+ * box must fetch nothing on its own, though neither showed in CPU or memory.
+ * Turning off extensions, the crash uploader, pings, the disk cache's size,
+ * default apps or a renderer limit measured no difference and is not done.
+ */
+export const LEAN_FLAGS: readonly string[] = [
+  '--disable-sync',
+  '--disable-features=SpareRendererForSitePerProcess',
+  '--disable-background-networking',
+  '--disable-component-update',
+];
+
 /** Chromium's arguments for one page: a window of its own, nothing of the browser around it. */
 export function chromiumArguments(
   url: string,
@@ -33,6 +50,7 @@ export function chromiumArguments(
     '--disable-translate',
     // The built-in player starts a stream with its sound, without a click first.
     '--autoplay-policy=no-user-gesture-required',
+    ...LEAN_FLAGS,
     // Chromium's own choice for an app window is portrait, and on a laptop its bottom is off screen.
     ...(options.kiosk ? ['--kiosk', url] : [...windowArguments(window), `--app=${url}`]),
   ];

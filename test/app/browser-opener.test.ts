@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { chromiumArguments, defaultProfileDir, openDisplayPage } from '../../src/app/browser-opener.js';
+import { LEAN_FLAGS } from '../../src/host/chromium.js';
 import { landscapeWindow, parseXdpyinfo } from '../../src/host/window-size.js';
 import { until } from '../support/wait.js';
 
@@ -55,6 +56,9 @@ describe('chromiumArguments', () => {
     expect(args[0]).toBe('--user-data-dir=/p');
     expect(args.slice(-last.length)).toEqual(last);
     expect(args).toContain('--autoplay-policy=no-user-gesture-required');
+    // Lean for a box that shows one page all day, in both forms.
+    expect(args).toEqual(expect.arrayContaining([...LEAN_FLAGS]));
+    expect(args.filter((arg) => arg.startsWith('--disable-features='))).toEqual(['--disable-features=SpareRendererForSitePerProcess']);
   });
 
   it.each([
