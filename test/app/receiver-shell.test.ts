@@ -9,6 +9,7 @@ import { RECEIVER_SETTINGS } from '../../src/app/receiver-app.js';
 import { startReceiver } from '../../src/app/receiver-shell.js';
 import { TestDisplay } from '../../src/toolkit/test-display.js';
 import { captureLog, freePort, until } from '../screen/harness.js';
+import { captureReports } from '../support/capture.js';
 
 async function started(options: Partial<ReceiverOptions> = {}) {
   const log = captureLog();
@@ -92,6 +93,16 @@ describe('startReceiver', () => {
     expect(await canBind(displayPort)).toBe(true);
     // A second stop has nothing left to do.
     await receiver.stop();
+  });
+
+  it('stops the screen before the host side, so its last wake request is still answered', async () => {
+    const { receiver, log } = await started();
+    const reports = captureReports();
+    await until(() => log.lines.includes('✅ تم بدء الخادم بنجاح'), 'the first start');
+    await receiver.stop();
+    // The screen's release is sent as it goes, on a later turn; give it that turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(reports).toEqual([]);
   });
 });
 

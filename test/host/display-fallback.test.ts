@@ -4,7 +4,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { HostMessenger } from '../../src/bridge/host-channel.js';
 import { OPEN_URL_CHANNEL, OPEN_URL_METHOD, PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../src/bridge/channels.js';
 import { DisplayServicesFallback, type FallbackTexts } from '../../src/host/display-fallback.js';
-import { registerHost } from '../../src/host/index.js';
+import { registerHost } from '../../src/host/register-host.js';
 import { qrCodeOf } from '../../src/host/qr-code.js';
 import { Runtime } from '../../src/toolkit/index.js';
 import { TestDisplay } from '../../src/toolkit/test-display.js';

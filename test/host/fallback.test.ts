@@ -2,7 +2,7 @@ import { describe, it, expect, onTestFinished, vi } from 'vitest';
 import { HostMessenger } from '../../src/bridge/host-channel.js';
 import { OPEN_URL_CHANNEL, PLAYER_CHANNEL } from '../../src/bridge/channels.js';
 import { PlayerLauncher } from '../../src/bridge/player-launcher.js';
-import { registerHost } from '../../src/host/index.js';
+import { registerHost } from '../../src/host/register-host.js';
 import { captureReports } from '../support/capture.js';
 import { fakeBin } from './fixtures/fake-programs.js';
 

@@ -5,7 +5,7 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { HostMessenger } from '../../src/bridge/host-channel.js';
 import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../src/bridge/channels.js';
-import { registerHost } from '../../src/host/index.js';
+import { registerHost } from '../../src/host/register-host.js';
 import { MpvIpc } from '../../src/host/mpv-ipc.js';
 import { PLAYBACK_PAUSED } from '../../src/screen/screen-texts.js';
 import { eventually, isAlive } from './fixtures/fake-programs.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, it, expect, onTestFinished } from 'vitest';
 import { HostError, HostMessenger } from '../../src/bridge/host-channel.js';
 import { OPEN_URL_CHANNEL, OPEN_URL_METHOD } from '../../src/bridge/channels.js';
-import { registerHost, type HostOptions } from '../../src/host/index.js';
+import { registerHost, type HostOptions } from '../../src/host/register-host.js';
 import { systemOpener } from '../../src/host/opener.js';
 import { eventually, fakeBin, isAlive } from './fixtures/fake-programs.js';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { HostError, HostMessenger } from '../../src/bridge/host-channel.js';
 import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../src/bridge/channels.js';
 import { MAX_ADDRESS_LENGTH } from '../../src/host/address-check.js';
-import { registerHost, type DisplayPlayer, type HostOptions } from '../../src/host/index.js';
+import { registerHost, type DisplayPlayer, type HostOptions } from '../../src/host/register-host.js';
 import { eventually, fakeBin, isAlive } from './fixtures/fake-programs.js';
 
 // Long enough for sh to fail even on a loaded machine; short enough for many plays.
