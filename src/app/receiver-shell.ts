@@ -148,7 +148,11 @@ function startHostSide(
     ...(extras.searchPath === undefined ? {} : { searchPath: extras.searchPath }),
     ...extras.host,
   });
-  undo.push('remove the host side', () => host.dispose());
+  undo.push('remove the host side', async () => {
+    // What the screen asked as it went (its wake release) is answered, not refused as a channel gone.
+    await messenger.delivered();
+    await host.dispose();
+  });
   return host;
 }
 
