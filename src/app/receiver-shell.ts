@@ -18,7 +18,7 @@ import {
 import { DisplayServer } from '../toolkit/display-server.js';
 import { Runtime } from '../toolkit/index.js';
 import { StreamRelay } from '../toolkit/stream-relay.js';
-import { openDisplayPage, type OpenedBrowser } from './browser-opener.js';
+import { openDisplayPage } from './browser-opener.js';
 import type { ReceiverOptions } from './cli.js';
 import { ReceiverApp } from './receiver-app.js';
 import { UndoSteps } from './undo-steps.js';
@@ -82,20 +82,21 @@ function isPortTaken(error: unknown): boolean {
 export async function startReceiver(options: ReceiverOptions, extras: ShellExtras = {}): Promise<RunningReceiver> {
   const say = extras.say ?? ((line: string) => process.stderr.write(`${line}\n`));
   const undo = new UndoSteps((what, error) => say(`Vantoria: could not ${what} while stopping: ${describeFailure(error)}`));
+  const start: Start = { options, extras, say, undo };
   // The host side is ready before the first host request, and before the UI exists.
   const runtime = new Runtime({ onError: reportUncaught });
   const messenger = new PlaybackOnTop(() => runtime.closeDialogs());
   const relay = options.display ? new StreamRelay({ onFailure: say }) : null;
   try {
-    const host = startHostSide(messenger, runtime, relay, options, extras, say, undo);
+    const host = startHostSide(start, messenger, runtime, relay);
     await applySystemChrome(messenger, say);
-    const displayServer = await startDisplayServer(runtime, relay, options, extras, say, undo);
-    const app = mountScreen(runtime, messenger, options.port, undo);
+    const displayServer = await startDisplayServer(start, runtime, relay);
+    mountScreen(runtime, messenger, options.port, undo);
 
     const displayUrl = displayServer?.url ?? null;
     say(displayUrl === null ? 'Vantoria: running without a display' : `Vantoria display: ${displayUrl}`);
     say(`Vantoria player: ${host.describePlayer()}`);
-    if (options.open && displayUrl !== null) await openBrowser(displayUrl, options.tv, extras, say, undo);
+    if (options.open && displayUrl !== null) await openBrowser(start, displayUrl);
 
     let stopping: Promise<void> | null = null;
     return {
@@ -115,16 +116,17 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
   }
 }
 
-/** The receiver's own host side, with the displays as its player, its fallback and its system chrome. */
-function startHostSide(
-  messenger: HostMessenger,
-  runtime: Runtime,
-  relay: StreamRelay | null,
-  options: ReceiverOptions,
-  extras: ShellExtras,
-  say: (line: string) => void,
-  undo: UndoSteps,
-): Host {
+/** What every start step reads. */
+interface Start {
+  readonly options: ReceiverOptions;
+  readonly extras: ShellExtras;
+  readonly say: (line: string) => void;
+  /** Each step that leaves something running pushes how to undo it. */
+  readonly undo: UndoSteps;
+}
+
+/** The receiver's own host side, with the displays as its player, its fallback, its chrome and its wake lock. */
+function startHostSide({ options, extras, say, undo }: Start, messenger: HostMessenger, runtime: Runtime, relay: StreamRelay | null): Host {
   const host = registerHost(messenger, {
     tv: options.tv,
     player: options.player,
@@ -137,7 +139,7 @@ function startHostSide(
       })
       : null,
     displayFallback: options.display ? new DisplayServicesFallback(runtime.displays, FALLBACK_TEXTS) : null,
-    // Kept even without a display server: the runtime's services hold them for nobody, as before.
+    // With --no-display too: the runtime's services keep the settings, with no display to send them to.
     stickyDisplays: runtime.displays,
     say,
     pausedText: PLAYBACK_PAUSED,
@@ -175,12 +177,9 @@ async function applySystemChrome(messenger: HostMessenger, say: (line: string) =
  * a screen, and null.
  */
 async function startDisplayServer(
+  { options, extras, say, undo }: Start,
   runtime: Runtime,
   relay: StreamRelay | null,
-  options: ReceiverOptions,
-  extras: ShellExtras,
-  say: (line: string) => void,
-  undo: UndoSteps,
 ): Promise<DisplayServer | null> {
   if (!options.display) return null;
   const server = new DisplayServer({
@@ -204,7 +203,8 @@ async function startDisplayServer(
   return server;
 }
 
-function mountScreen(runtime: Runtime, messenger: HostMessenger, port: number, undo: UndoSteps): ReceiverApp {
+/** The UI: ReceiverApp with the one screen, which starts the phones' server itself. */
+function mountScreen(runtime: Runtime, messenger: HostMessenger, port: number, undo: UndoSteps): void {
   const app = new ReceiverApp({ messenger, port });
   runtime.mount(app);
   undo.push('remove the screen', async () => {
@@ -212,37 +212,27 @@ function mountScreen(runtime: Runtime, messenger: HostMessenger, port: number, u
     await runtime.unmount();
     await app.screen?.server.stop();
   });
-  return app;
 }
 
-async function openBrowser(
-  url: string,
-  kiosk: boolean,
-  extras: ShellExtras,
-  say: (line: string) => void,
-  undo: UndoSteps,
-): Promise<void> {
-  let browser: OpenedBrowser | null;
-  try {
-    browser = await openDisplayPage(url, {
-      kiosk,
-      ...(extras.searchPath === undefined ? {} : { searchPath: extras.searchPath }),
-    });
-  } catch (error) {
+/** The display page in a browser of the receiver's own; a failure leaves the address for the person to open. */
+async function openBrowser({ options, extras, say, undo }: Start, url: string): Promise<void> {
+  const browser = await openDisplayPage(url, {
+    kiosk: options.tv,
+    ...(extras.searchPath === undefined ? {} : { searchPath: extras.searchPath }),
+  }).catch((error: unknown) => {
     say(`Vantoria: open ${url} in a browser (${describeFailure(error)})`);
-    return;
-  }
-  // The desktop's opener took the address: nothing of ours to close.
-  if (browser === null) return;
-  const opened = browser;
-  // Not awaited: the signal is the undo, and the browser's own ending holds up no stop.
-  undo.push('close the browser', () => {
-    void opened.close();
+    return null;
   });
-  if (opened.endedOrphan !== null) {
-    say(`Vantoria: ended the browser a previous receiver left on the display (pid ${opened.endedOrphan})`);
+  // None of ours to close: it failed, or the desktop's opener took the address.
+  if (browser === null) return;
+  // Not awaited: the signal is what undoes it; how long the browser takes to end holds up no stop.
+  undo.push('close the browser', () => {
+    void browser.close();
+  });
+  if (browser.endedOrphan !== null) {
+    say(`Vantoria: ended the browser a previous receiver left on the display (pid ${browser.endedOrphan})`);
   }
-  say(`Vantoria: opened the display in ${opened.description}`);
+  say(`Vantoria: opened the display in ${browser.description}`);
 }
 
 /**
