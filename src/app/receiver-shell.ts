@@ -81,7 +81,7 @@ function isPortTaken(error: unknown): boolean {
  */
 export async function startReceiver(options: ReceiverOptions, extras: ShellExtras = {}): Promise<RunningReceiver> {
   const say = extras.say ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const undo = new UndoSteps((what, error) => say(`Vantoria: could not ${what} while stopping: ${describeFailure(error)}`));
+  const undo = new UndoSteps((what, error) => say(`Vantoria: stopping, could not ${what}: ${describeFailure(error)}`));
   const start: Start = { options, extras, say, undo };
   // The host side is ready before the first host request, and before the UI exists.
   const runtime = new Runtime({ onError: reportUncaught });
