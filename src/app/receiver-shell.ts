@@ -1,5 +1,6 @@
 import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../bridge/channels.js';
 import { HostMessenger, type HostArguments } from '../bridge/host-channel.js';
+import { SystemChrome } from '../bridge/system-chrome.js';
 import { DisplayServicesFallback } from '../host/display-fallback.js';
 import { DisplayServicesPlayer } from '../host/display-player.js';
 import { playbackFailedLine, registerHost, type Host, type HostOptions } from '../host/register-host.js';
@@ -17,16 +18,13 @@ import {
 import { DisplayServer } from '../toolkit/display-server.js';
 import { Runtime } from '../toolkit/index.js';
 import { StreamRelay } from '../toolkit/stream-relay.js';
-import { openDisplayPage, type OpenedBrowser } from './browser-opener.js';
+import { openDisplayPage } from './browser-opener.js';
 import type { ReceiverOptions } from './cli.js';
 import { ReceiverApp } from './receiver-app.js';
-import { registerSystemChrome, SystemChrome } from './system-chrome.js';
+import { UndoSteps } from './undo-steps.js';
 
 // Long enough to read from the sofa after the player's window has gone.
 const PLAYBACK_FAILED_MS = 6_000;
-
-/** The display service that keeps a display awake. */
-export const WAKE_LOCK_SERVICE = 'wakeLock';
 
 const FALLBACK_TEXTS = {
   backHint: FALLBACK_BACK_HINT,
@@ -52,7 +50,12 @@ export interface RunningReceiver {
   readonly displayServer: DisplayServer | null;
   /** The address of the display page, or null with no display server. */
   readonly displayUrl: string | null;
-  /** Removes the screen, then the displays, the browser it opened and the players. */
+  /**
+   * Undoes the start in reverse: closes the browser it opened, removes the
+   * screen (and with it the phones' server), stops the display server and its
+   * relay, then removes the host side and its players. A step that fails is a
+   * line on `say`; the others still run.
+   */
   stop(): Promise<void>;
 }
 
@@ -78,24 +81,66 @@ function isPortTaken(error: unknown): boolean {
  */
 export async function startReceiver(options: ReceiverOptions, extras: ShellExtras = {}): Promise<RunningReceiver> {
   const say = extras.say ?? ((line: string) => process.stderr.write(`${line}\n`));
-
+  const undo = new UndoSteps((what, error) => say(`Vantoria: stopping, could not ${what}: ${describeFailure(error)}`));
+  const start: Start = { options, extras, say, undo };
   // The host side is ready before the first host request, and before the UI exists.
   const runtime = new Runtime({ onError: reportUncaught });
   const messenger = new PlaybackOnTop(() => runtime.closeDialogs());
   const relay = options.display ? new StreamRelay({ onFailure: say }) : null;
-  const displayPlayer = options.display
-    ? new DisplayServicesPlayer(runtime.displays, {
-      relay,
-      texts: { failed: PLAYBACK_FAILED, paused: PLAYER_PAUSED, reconnecting: PLAYER_RECONNECTING },
-      onFailure: say,
-    })
-    : null;
+  try {
+    const host = startHostSide(start, messenger, runtime, relay);
+    await applySystemChrome(messenger, say);
+    const displayServer = await startDisplayServer(start, runtime, relay);
+    mountScreen(runtime, messenger, options.port, undo);
+
+    const displayUrl = displayServer?.url ?? null;
+    say(displayUrl === null ? 'Vantoria: running without a display' : `Vantoria display: ${displayUrl}`);
+    say(`Vantoria player: ${host.describePlayer()}`);
+    if (options.open && displayUrl !== null) await openBrowser(start, displayUrl);
+
+    let stopping: Promise<void> | null = null;
+    return {
+      runtime,
+      host,
+      displayServer,
+      displayUrl,
+      stop() {
+        // A second stop() hands back the stop in progress.
+        stopping ??= undo.run().then(flushLogSync);
+        return stopping;
+      },
+    };
+  } catch (error) {
+    await undo.run();
+    throw error;
+  }
+}
+
+/** What every start step reads. */
+interface Start {
+  readonly options: ReceiverOptions;
+  readonly extras: ShellExtras;
+  readonly say: (line: string) => void;
+  /** Each step that leaves something running pushes how to undo it. */
+  readonly undo: UndoSteps;
+}
+
+/** The receiver's own host side, with the displays as its player, its fallback, its chrome and its wake lock. */
+function startHostSide({ options, extras, say, undo }: Start, messenger: HostMessenger, runtime: Runtime, relay: StreamRelay | null): Host {
   const host = registerHost(messenger, {
     tv: options.tv,
     player: options.player,
     playerCommand: options.playerCommand,
-    displayPlayer,
+    displayPlayer: options.display
+      ? new DisplayServicesPlayer(runtime.displays, {
+        relay,
+        texts: { failed: PLAYBACK_FAILED, paused: PLAYER_PAUSED, reconnecting: PLAYER_RECONNECTING },
+        onFailure: say,
+      })
+      : null,
     displayFallback: options.display ? new DisplayServicesFallback(runtime.displays, FALLBACK_TEXTS) : null,
+    // With --no-display too: the runtime's services keep the settings, with no display to send them to.
+    stickyDisplays: runtime.displays,
     say,
     pausedText: PLAYBACK_PAUSED,
     onPlaybackFailed: (address, reason) => {
@@ -105,10 +150,16 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
     ...(extras.searchPath === undefined ? {} : { searchPath: extras.searchPath }),
     ...extras.host,
   });
-  const removeChrome = registerSystemChrome(messenger, runtime.displays);
-  host.onKeepAwakeChange((on) => runtime.displays.setSticky(WAKE_LOCK_SERVICE, { on }));
+  undo.push('remove the host side', async () => {
+    // What the screen asked as it went (its wake release) is answered, not refused as a channel gone.
+    await messenger.delivered();
+    await host.dispose();
+  });
+  return host;
+}
 
-  // Landscape only, then the bars hidden, each applied before the next and both before the UI.
+/** Landscape only, then the bars hidden, each applied before the next and both before the UI. */
+async function applySystemChrome(messenger: HostMessenger, say: (line: string) => void): Promise<void> {
   const chrome = new SystemChrome(messenger);
   try {
     await chrome.setPreferredOrientations(['landscapeLeft', 'landscapeRight']);
@@ -117,76 +168,71 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
     // A receiver that shows its screen upright is better than no receiver.
     say(`Vantoria: the system chrome was not applied: ${describeFailure(error)}`);
   }
+}
 
-  // The display port first: a taken one usually means a receiver already runs,
-  // and then this one should end before it starts anything for the phones.
-  let displayServer: DisplayServer | null = null;
-  if (options.display) {
-    const server = new DisplayServer({
-      port: options.displayPort,
-      onLink: (link) => runtime.attachDisplay(link),
-      ...(relay === null ? {} : { relay }),
-      ...(extras.assetsDir === undefined ? {} : { assetsDir: extras.assetsDir }),
-    });
-    try {
-      await server.start();
-      displayServer = server;
-    } catch (error) {
-      if (isPortTaken(error)) {
-        removeChrome();
-        await host.dispose();
-        throw new DisplayPortTaken(options.displayPort);
-      }
-      // The phones are served all the same; only the screen is missing.
-      say(`Vantoria: the display could not start: ${describeFailure(error)}`);
-    }
+/**
+ * The display port comes before the screen: a taken one usually means a
+ * receiver already runs, and then this one should end before it starts
+ * anything for the phones. Any other failure leaves the phones served without
+ * a screen, and null.
+ */
+async function startDisplayServer(
+  { options, extras, say, undo }: Start,
+  runtime: Runtime,
+  relay: StreamRelay | null,
+): Promise<DisplayServer | null> {
+  if (!options.display) return null;
+  const server = new DisplayServer({
+    port: options.displayPort,
+    onLink: (link) => runtime.attachDisplay(link),
+    ...(relay === null ? {} : { relay }),
+    ...(extras.assetsDir === undefined ? {} : { assetsDir: extras.assetsDir }),
+  });
+  try {
+    await server.start();
+  } catch (error) {
+    if (isPortTaken(error)) throw new DisplayPortTaken(options.displayPort);
+    say(`Vantoria: the display could not start: ${describeFailure(error)}`);
+    return null;
   }
+  undo.push('stop the display server', async () => {
+    // The relay's transfers end before the server drops their connections.
+    relay?.stop();
+    await server.stop();
+  });
+  return server;
+}
 
-  const app = new ReceiverApp({ messenger, port: options.port });
+/** The UI: ReceiverApp with the one screen, which starts the phones' server itself. */
+function mountScreen(runtime: Runtime, messenger: HostMessenger, port: number, undo: UndoSteps): void {
+  const app = new ReceiverApp({ messenger, port });
   runtime.mount(app);
+  undo.push('remove the screen', async () => {
+    // The screen's disposal starts the server's stop without waiting for it.
+    await runtime.unmount();
+    await app.screen?.server.stop();
+  });
+}
 
-  const displayUrl = displayServer?.url ?? null;
-  say(displayUrl === null ? 'Vantoria: running without a display' : `Vantoria display: ${displayUrl}`);
-  say(`Vantoria player: ${host.describePlayer()}`);
-
-  let browser: OpenedBrowser | null = null;
-  if (options.open && displayUrl !== null) {
-    try {
-      browser = await openDisplayPage(displayUrl, {
-        kiosk: options.tv,
-        ...(extras.searchPath === undefined ? {} : { searchPath: extras.searchPath }),
-      });
-      if (browser !== null && browser.endedOrphan !== null) {
-        say(`Vantoria: ended the browser a previous receiver left on the display (pid ${browser.endedOrphan})`);
-      }
-      if (browser !== null) say(`Vantoria: opened the display in ${browser.description}`);
-    } catch (error) {
-      say(`Vantoria: open ${displayUrl} in a browser (${describeFailure(error)})`);
-    }
+/** The display page in a browser of the receiver's own; a failure leaves the address for the person to open. */
+async function openBrowser({ options, extras, say, undo }: Start, url: string): Promise<void> {
+  const browser = await openDisplayPage(url, {
+    kiosk: options.tv,
+    ...(extras.searchPath === undefined ? {} : { searchPath: extras.searchPath }),
+  }).catch((error: unknown) => {
+    say(`Vantoria: open ${url} in a browser (${describeFailure(error)})`);
+    return null;
+  });
+  // None of ours to close: it failed, or the desktop's opener took the address.
+  if (browser === null) return;
+  // Not awaited: the signal is what undoes it; how long the browser takes to end holds up no stop.
+  undo.push('close the browser', () => {
+    void browser.close();
+  });
+  if (browser.endedOrphan !== null) {
+    say(`Vantoria: ended the browser a previous receiver left on the display (pid ${browser.endedOrphan})`);
   }
-
-  let stopping: Promise<void> | null = null;
-  return {
-    runtime,
-    host,
-    displayServer,
-    displayUrl,
-    stop() {
-      stopping ??= (async () => {
-        // The screen's disposal starts the server's stop without waiting for
-        // it; a second stop() hands back that stop in progress.
-        await runtime.unmount();
-        await app.screen?.server.stop();
-        relay?.stop();
-        await displayServer?.stop();
-        browser?.close();
-        removeChrome();
-        await host.dispose();
-        flushLogSync();
-      })();
-      return stopping;
-    },
-  };
+  say(`Vantoria: opened the display in ${browser.description}`);
 }
 
 /**

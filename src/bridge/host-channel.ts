@@ -36,6 +36,7 @@ export type HostHandler = (method: string, args: HostArguments) => unknown;
  */
 export class HostMessenger {
   readonly #handlers = new Map<string, HostHandler>();
+  #lastHop: Promise<void> = Promise.resolve();
 
   /** Registers the handler of a channel, replacing an earlier one; the result removes it. */
   register(channel: string, handler: HostHandler): () => void {
@@ -48,7 +49,9 @@ export class HostMessenger {
   async send(channel: string, method: string, args: HostArguments): Promise<unknown> {
     // Arguments cross the boundary by value: the handler cannot change the caller's map.
     const copy = structuredClone(args) as HostArguments;
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    const hop = new Promise<void>((resolve) => setImmediate(resolve));
+    this.#lastHop = hop;
+    await hop;
     const handler = this.#handlers.get(channel);
     if (handler === undefined) throw new MissingHostHandler(method, channel);
     let result: unknown;
@@ -59,6 +62,16 @@ export class HostMessenger {
     }
     if (result === notImplemented) throw new MissingHostHandler(method, channel);
     return result ?? null;
+  }
+
+  /**
+   * Resolves once every call sent so far has reached its handler, or found
+   * none. A host side that goes after this still answers what it was asked
+   * before it went (a screen's last wake request, sent as the screen left).
+   */
+  async delivered(): Promise<void> {
+    // Each send looks its handler up as its own hop ends, before this resumes.
+    await this.#lastHop;
   }
 }
 

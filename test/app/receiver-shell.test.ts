@@ -92,6 +92,16 @@ describe('startReceiver', () => {
     // A second stop has nothing left to do.
     await receiver.stop();
   });
+
+  it('stops the screen before the host side, so its last wake request is still answered', async () => {
+    const { receiver, log } = await started();
+    const reports = captureReports();
+    await until(() => log.lines.includes('✅ تم بدء الخادم بنجاح'), 'the first start');
+    await receiver.stop();
+    // The screen's release is sent as it goes, on a later turn; give it that turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(reports).toEqual([]);
+  });
 });
 
 describe('a stream that cannot be played', () => {

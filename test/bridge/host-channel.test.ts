@@ -93,4 +93,19 @@ describe('HostChannel over HostMessenger', () => {
     releases.reverse().forEach((release) => release());
     await expect(Promise.all(calls)).resolves.toEqual([1, 2, 3]);
   });
+
+  it.each([
+    { when: 'once it has been delivered', wait: (messenger: HostMessenger) => messenger.delivered(), outcome: 'here' },
+    { when: 'before it has been delivered', wait: async () => {}, outcome: 'missing' },
+  ])('answers a call already sent, its handler removed $when, with $outcome', async ({ wait, outcome }) => {
+    const messenger = new HostMessenger();
+    const unregister = messenger.register(CHANNEL, () => 'here');
+    const channel = new HostChannel(CHANNEL, messenger);
+    const calls = [channel.invoke('m'), channel.invoke('m')].map((call) =>
+      call.catch((error: unknown) => (error instanceof MissingHostHandler ? 'missing' : error)),
+    );
+    await wait(messenger);
+    unregister();
+    expect(await Promise.all(calls)).toEqual([outcome, outcome]);
+  });
 });

@@ -3,6 +3,7 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import { HostChannel, HostError, HostMessenger, MissingHostHandler } from '../../src/bridge/host-channel.js';
 import { DeviceProbe } from '../../src/bridge/device-probe.js';
 import { ScreenWake } from '../../src/bridge/screen-wake.js';
+import { SystemChrome } from '../../src/bridge/system-chrome.js';
 import {
   DEVICE_INFO_CHANNEL,
   DEVICE_INFO_METHOD,
@@ -11,6 +12,7 @@ import {
   OPEN_URL_CHANNEL,
   PLAYER_CHANNEL,
   SCREEN_WAKE_CHANNEL,
+  SYSTEM_CHROME_CHANNEL,
 } from '../../src/bridge/channels.js';
 import { registerHost, type HostOptions } from '../../src/host/register-host.js';
 
@@ -62,34 +64,58 @@ describe('network information', () => {
   });
 });
 
-describe('screen wake', () => {
-  it('records the wanted state and tells its listeners, until they leave', async () => {
-    const { messenger, host } = hosted();
+describe('screen wake and system chrome', () => {
+  function withDisplays() {
+    const sticky: Array<[string, Record<string, unknown>]> = [];
+    const { messenger, host } = hosted({ stickyDisplays: { setSticky: (service, args) => sticky.push([service, args]) } });
+    return { messenger, host, sticky };
+  }
+
+  it('keeps the displays awake as asked, each request anew, until the host side is gone', async () => {
+    const { messenger, host, sticky } = withDisplays();
     const wake = new ScreenWake(messenger);
-    const seen: boolean[] = [];
-    const leave = host.onKeepAwakeChange((on) => seen.push(on));
-    expect(host.keepAwake).toBe(false);
     await wake.setKeepAwake(true);
-    expect(host.keepAwake).toBe(true);
     await wake.setKeepAwake(true);
     await wake.setKeepAwake(false);
-    leave();
-    await wake.setKeepAwake(true);
-    expect(seen).toEqual([true, true, false]);
-    expect(host.keepAwake).toBe(true);
+    await host.dispose();
+    await expect(wake.setKeepAwake(true)).rejects.toMatchObject({ code: 'channel-error' });
+    expect(sticky).toEqual([
+      ['wakeLock', { on: true }],
+      ['wakeLock', { on: true }],
+      ['wakeLock', { on: false }],
+    ]);
   });
 
-  it.each([{ args: {} }, { args: { on: 'true' } }, { args: { on: 1 } }])('refuses $args', async ({ args }) => {
-    const { messenger, host } = hosted();
+  it('takes the chrome and the wake lock the same route to the displays, in the order asked', async () => {
+    const { messenger, sticky } = withDisplays();
+    const chrome = new SystemChrome(messenger);
+    await chrome.setPreferredOrientations(['landscapeLeft', 'landscapeRight']);
+    await new ScreenWake(messenger).setKeepAwake(true);
+    await chrome.setEnabledSystemUiMode('immersiveSticky');
+    expect(sticky).toEqual([
+      ['orientation', { lock: 'landscape' }],
+      ['wakeLock', { on: true }],
+      ['fullscreen', { on: true, sticky: true }],
+    ]);
+  });
+
+  it('accepts both with no displays at all: there is nothing to refuse', async () => {
+    const { messenger } = hosted();
+    await expect(new ScreenWake(messenger).setKeepAwake(true)).resolves.toBeUndefined();
+    await expect(new SystemChrome(messenger).setEnabledSystemUiMode('immersiveSticky')).resolves.toBeUndefined();
+  });
+
+  it.each([{ args: {} }, { args: { on: 'true' } }, { args: { on: 1 } }])('refuses a wake request with $args', async ({ args }) => {
+    const { messenger, sticky } = withDisplays();
     const failure = await messenger.send(SCREEN_WAKE_CHANNEL, 'setKeepAwake', args).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HostError);
-    expect(failure).toMatchObject({ code: 'bad-arguments' });
-    expect(host.keepAwake).toBe(false);
+    expect(failure).toMatchObject({ code: 'bad-arguments', message: 'setKeepAwake needs "on": true or false' });
+    expect(sticky).toEqual([]);
   });
 });
 
 describe('registration', () => {
-  it.each([DEVICE_INFO_CHANNEL, NETWORK_INFO_CHANNEL, SCREEN_WAKE_CHANNEL, PLAYER_CHANNEL, OPEN_URL_CHANNEL])(
+  it.each([DEVICE_INFO_CHANNEL, NETWORK_INFO_CHANNEL, SCREEN_WAKE_CHANNEL, SYSTEM_CHROME_CHANNEL, PLAYER_CHANNEL, OPEN_URL_CHANNEL])(
     '%s answers an unknown method as not implemented',
     async (channel) => {
       const { messenger } = hosted();
@@ -102,6 +128,7 @@ describe('registration', () => {
     await host.dispose();
     await expect(new DeviceProbe(messenger).detectTelevision()).rejects.toBeInstanceOf(MissingHostHandler);
     await expect(new ScreenWake(messenger).setKeepAwake(true)).rejects.toBeInstanceOf(MissingHostHandler);
+    await expect(new SystemChrome(messenger).setEnabledSystemUiMode('immersiveSticky')).rejects.toBeInstanceOf(MissingHostHandler);
     await expect(messenger.send(PLAYER_CHANNEL, 'startPlayerActivity', { data: 'http://h/x', scheme: 'http' })).rejects.toBeInstanceOf(
       MissingHostHandler,
     );

@@ -119,10 +119,10 @@ describe('moving the focus with the remote', () => {
     await expect.poll(() => focusedArea(page)).toBe('stop');
     // The repeats went out before this press: had one moved the focus on, Left would land on stop.
     await page.keyboard.press('ArrowLeft');
-    await expect.poll(() => focusedArea(page)).toBe('start');
-
+    // Waits for the whole trail: the focus is on start before the first press too.
+    await expect.poll(() => trail()).toEqual(['start', 'stop', 'start']);
+    expect(await focusedArea(page)).toBe('start');
     expect(await repeats.evaluate((seen) => seen)).toEqual([false, true, true, false]);
-    expect(await trail()).toEqual(['start', 'stop', 'start']);
   });
 });
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { HostMessenger, MissingHostHandler } from '../../src/bridge/host-channel.js';
 import { SYSTEM_CHROME_CHANNEL } from '../../src/bridge/channels.js';
-import { orientationLock, registerSystemChrome, SystemChrome, type Orientation } from '../../src/app/system-chrome.js';
+import { SystemChrome, type Orientation } from '../../src/bridge/system-chrome.js';
+import { orientationLock, registerSystemChrome } from '../../src/host/display-chrome.js';
 
 function chrome() {
   const messenger = new HostMessenger();

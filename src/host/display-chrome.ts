@@ -1,31 +1,12 @@
-import {
-  HostChannel,
-  HostError,
-  notImplemented,
-  type HostArguments,
-  type HostMessenger,
-} from '../bridge/host-channel.js';
+import { HostError, notImplemented, type HostArguments, type HostMessenger } from '../bridge/host-channel.js';
 import { ORIENTATIONS_METHOD, SYSTEM_CHROME_CHANNEL, SYSTEM_UI_MODE_METHOD } from '../bridge/channels.js';
-import type { OrientationLock, ServiceArgs, ServiceName } from '../toolkit/link-protocol.js';
+import { ORIENTATIONS, SYSTEM_UI_MODES, type Orientation, type SystemUiMode } from '../bridge/system-chrome.js';
+import type { OrientationLock } from '../toolkit/link-protocol.js';
+import type { StickyDisplays } from './sticky-displays.js';
 
 export type { OrientationLock } from '../toolkit/link-protocol.js';
 
-export const ORIENTATIONS = ['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'] as const;
-export type Orientation = (typeof ORIENTATIONS)[number];
-
-export const SYSTEM_UI_MODES = ['leanBack', 'immersive', 'immersiveSticky', 'edgeToEdge', 'manual'] as const;
-export type SystemUiMode = (typeof SYSTEM_UI_MODES)[number];
-
-/** The part of the display services the handler needs. */
-export interface StickyDisplays {
-  setSticky<S extends ServiceName>(service: S, args: ServiceArgs[S]): void;
-}
-
-/**
- * The host side of the system-chrome channel. A browser knows no status or
- * navigation bars and no rotation of its own, so both settings become sticky
- * display requests: every display applies them now and as it connects.
- */
+/** The host side of the system-chrome channel: every display applies both settings, now and as it connects. */
 export function registerSystemChrome(messenger: HostMessenger, displays: StickyDisplays): () => void {
   return messenger.register(SYSTEM_CHROME_CHANNEL, (method, args) => {
     switch (method) {
@@ -34,7 +15,7 @@ export function registerSystemChrome(messenger: HostMessenger, displays: StickyD
         return null;
       case SYSTEM_UI_MODE_METHOD: {
         const mode = readMode(args);
-        // Every mode but the manual one hides the bars; "sticky" ones hide them again after a swipe.
+        // Every mode but the manual and edge-to-edge ones hides the bars; "sticky" ones hide them again after a swipe.
         displays.setSticky('fullscreen', { on: mode !== 'manual' && mode !== 'edgeToEdge', sticky: mode === 'immersiveSticky' });
         return null;
       }
@@ -78,21 +59,4 @@ function readMode(args: HostArguments): SystemUiMode {
 
 function isOrientation(value: unknown): value is Orientation {
   return typeof value === 'string' && (ORIENTATIONS as readonly string[]).includes(value);
-}
-
-/** The receiver's side of the channel: how the application wants to be presented. */
-export class SystemChrome {
-  readonly #channel: HostChannel;
-
-  constructor(messenger: HostMessenger) {
-    this.#channel = new HostChannel(SYSTEM_CHROME_CHANNEL, messenger);
-  }
-
-  async setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {
-    await this.#channel.invoke(ORIENTATIONS_METHOD, { orientations: [...orientations] });
-  }
-
-  async setEnabledSystemUiMode(mode: SystemUiMode): Promise<void> {
-    await this.#channel.invoke(SYSTEM_UI_MODE_METHOD, { mode });
-  }
 }

@@ -1,0 +1,28 @@
+import { HostError } from '../bridge/host-channel.js';
+import { describeFailure } from '../platform/log.js';
+import { checkOpenerAddress } from './address-check.js';
+import type { DisplayFallback } from './display-fallback.js';
+import { openAddress, type OpenerOptions } from './opener.js';
+
+/**
+ * The one place that decides what a fallback address becomes: shown on the
+ * TV, else opened by the system. A refused address stays the caller's
+ * HostError; once accepted, nobody but the person at the receiver can act
+ * on a failure, so it is a line naming the address, not an uncaught report.
+ */
+export function fallbackOpener(
+  fallback: DisplayFallback | null,
+  opener: OpenerOptions,
+  say: (line: string) => void,
+): (address: unknown) => Promise<void> {
+  return async (address) => {
+    const url = checkOpenerAddress(address);
+    try {
+      if (fallback !== null && (await fallback.open(url))) return;
+      await openAddress(url, opener);
+    } catch (error) {
+      const reason = error instanceof HostError ? error.message : describeFailure(error);
+      say(`Vantoria: could not open the fallback address ${url}: ${reason}`);
+    }
+  };
+}
