@@ -78,7 +78,7 @@ describe('screen wake and system chrome', () => {
     await wake.setKeepAwake(true);
     await wake.setKeepAwake(false);
     await host.dispose();
-    await expect(wake.setKeepAwake(true)).rejects.toMatchObject({ code: 'channel-error' });
+    await expect(wake.setKeepAwake(true)).rejects.toBeInstanceOf(MissingHostHandler);
     expect(sticky).toEqual([
       ['wakeLock', { on: true }],
       ['wakeLock', { on: true }],
