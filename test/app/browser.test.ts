@@ -11,6 +11,7 @@ import { connectPhone } from '../support/phone.js';
 import { spawnReceiver, whenUp } from '../support/receiver-process.js';
 import { until } from '../support/wait.js';
 import { launchChromium, openPage } from '../support/browser.js';
+import { sendRange } from '../support/ranges.js';
 import { focusedArea } from '../support/receiver-page.js';
 
 let browser: Browser;
@@ -53,16 +54,7 @@ async function streamServer() {
       response.writeHead(404).end();
       return;
     }
-    const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
-    const start = range ? Number(range[1]) : 0;
-    const end = range && range[2] !== '' ? Math.min(Number(range[2]), body.length - 1) : body.length - 1;
-    response.writeHead(range ? 206 : 200, {
-      'Content-Type': 'video/webm',
-      'Accept-Ranges': 'bytes',
-      'Content-Length': end - start + 1,
-      ...(range ? { 'Content-Range': `bytes ${start}-${end}/${body.length}` } : {}),
-    });
-    response.end(body.subarray(start, end + 1));
+    sendRange(request, response, body, 'video/webm');
   });
   server.listen(0, '127.0.0.1');
   await new Promise((resolve) => server.once('listening', resolve));

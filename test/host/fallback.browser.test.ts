@@ -10,6 +10,7 @@ import { launchChromium, openPage } from '../support/browser.js';
 import { activeArea, focusedArea } from '../support/receiver-page.js';
 import { connectPhone } from '../support/phone.js';
 import { freePort } from '../support/capture.js';
+import { sendRange } from '../support/ranges.js';
 import { fakeBin } from './fixtures/fake-programs.js';
 
 // What the TV shows around a fallback address, as a person reads it.
@@ -44,16 +45,7 @@ async function site() {
     } else if (path.startsWith('/deny')) {
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'X-Frame-Options': 'DENY' }).end('<h1>denied</h1>');
     } else if (path === '/tiny.webm') {
-      const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
-      const start = range ? Number(range[1]) : 0;
-      const end = range && range[2] !== '' ? Math.min(Number(range[2]), webm.length - 1) : webm.length - 1;
-      response.writeHead(range ? 206 : 200, {
-        'Content-Type': 'video/webm',
-        'Accept-Ranges': 'bytes',
-        'Content-Length': end - start + 1,
-        ...(range ? { 'Content-Range': `bytes ${start}-${end}/${webm.length}` } : {}),
-      });
-      response.end(webm.subarray(start, end + 1));
+      sendRange(request, response, webm, 'video/webm');
     } else {
       response.writeHead(404).end();
     }
