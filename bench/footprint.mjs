@@ -81,20 +81,23 @@ function pssKib(pids) {
   return kib;
 }
 
-/** CPU % of one core over the window, for the processes `pids()` names at each sample. */
-async function idleWindow(pids, onSecond = () => {}) {
+/** CPU % of one core over the window for each group of processes (named by a function, read at each sample). */
+async function idleWindow(groups, onSecond = () => {}) {
   await sleep(SETTLE_SECONDS * 1000);
   // Sampled every second, so processes that come and go are counted while alive.
-  let ticks = 0;
-  let last = new Map(pids().map((pid) => [pid, cpuTicks([pid])]));
+  const sample = () => Object.fromEntries(Object.entries(groups).map(([name, pids]) => [name, new Map(pids().map((pid) => [pid, cpuTicks([pid])]))]));
+  const ticks = Object.fromEntries(Object.keys(groups).map((name) => [name, 0]));
+  let last = sample();
   for (let second = 0; second < SECONDS; second++) {
     await sleep(1000);
     onSecond();
-    const now = new Map(pids().map((pid) => [pid, cpuTicks([pid])]));
-    for (const [pid, value] of now) ticks += value - (last.get(pid) ?? value);
+    const now = sample();
+    for (const name of Object.keys(groups)) {
+      for (const [pid, value] of now[name]) ticks[name] += value - (last[name].get(pid) ?? value);
+    }
     last = now;
   }
-  return { cpu: (ticks / TICKS_PER_SECOND / SECONDS) * 100, pss: pssKib(pids()) / 1024, processes: pids().length };
+  return Object.fromEntries(Object.entries(ticks).map(([name, value]) => [name, (value / TICKS_PER_SECOND / SECONDS) * 100]));
 }
 
 async function startDisplay() {
@@ -146,8 +149,9 @@ async function blankPage(display, chromium) {
   const args = chromiumArguments('about:blank', { kiosk: true, profileDir: join(home, 'profile'), asRoot: process.getuid?.() === 0 });
   const browser = spawn(chromium, args, { stdio: 'ignore', env: display.env, detached: true });
   try {
-    const result = await idleWindow(() => tree(browser.pid));
-    return { ...result, bytesPerSecond: null };
+    const cpu = await idleWindow({ browser: () => tree(browser.pid) });
+    const pids = tree(browser.pid);
+    return { cpu: cpu.browser, receiverCpu: null, browserCpu: cpu.browser, pss: pssKib(pids) / 1024, processes: pids.length, bytesPerSecond: null };
   } finally {
     await stopTree(browser, true);
     rmSync(home, { recursive: true, force: true });
@@ -178,12 +182,17 @@ async function receiverKiosk(display) {
     if (counting) bytes += data.length;
   });
   try {
-    const result = await idleWindow(
-      () => tree(receiver.pid),
-      () => (counting = true),
-    );
-    const browserOnly = tree(receiver.pid).filter((pid) => pid !== receiver.pid);
-    return { ...result, pss: pssKib(browserOnly) / 1024, processes: browserOnly.length, bytesPerSecond: bytes / (SECONDS - 1) };
+    const browserOnly = () => tree(receiver.pid).filter((pid) => pid !== receiver.pid);
+    const cpu = await idleWindow({ receiver: () => [receiver.pid], browser: browserOnly }, () => (counting = true));
+    const pids = browserOnly();
+    return {
+      cpu: cpu.receiver + cpu.browser,
+      receiverCpu: cpu.receiver,
+      browserCpu: cpu.browser,
+      pss: pssKib(pids) / 1024,
+      processes: pids.length,
+      bytesPerSecond: bytes / (SECONDS - 1),
+    };
   } finally {
     link.close();
     await stopTree(receiver, false);
@@ -199,10 +208,10 @@ export async function run() {
     const blank = await blankPage(display, chromium);
     const ours = await receiverKiosk(display);
     const row = (name, r) =>
-      `| ${name} | ${r.cpu.toFixed(2)} | ${r.pss.toFixed(0)} | ${r.processes} | ${r.bytesPerSecond === null ? '–' : r.bytesPerSecond.toFixed(0)} |`;
+      `| ${name} | ${r.cpu.toFixed(2)} | ${r.receiverCpu === null ? '–' : r.receiverCpu.toFixed(2)} | ${r.browserCpu.toFixed(2)} | ${r.pss.toFixed(0)} | ${r.processes} | ${r.bytesPerSecond === null ? '–' : r.bytesPerSecond.toFixed(0)} |`;
     console.log(`${SECONDS} s idle each, after ${SETTLE_SECONDS} s to settle`);
-    console.log('| run | CPU % of one core | browser PSS MiB | browser processes | bytes/s to a display |');
-    console.log('|---|---|---|---|---|');
+    console.log('| run | CPU % of one core | of it the receiver | of it the browser | browser PSS MiB | browser processes | bytes/s to a display |');
+    console.log('|---|---|---|---|---|---|---|');
     console.log(row('Chromium on a blank page (baseline)', blank));
     console.log(row('receiver + kiosk', ours));
     const cpuRatio = ours.cpu / Math.max(blank.cpu, 0.01);
