@@ -208,7 +208,8 @@ describe('changing the port from the remote', () => {
 
     await closed;
     await expect.poll(() => snackbar(page)).toBe(SHOWN.CHANGED_TO + next);
-    expect(await shownText(page, 'status-text')).toBe(SHOWN.STATUS + SHOWN.RUNNING_ON + next);
+    // The snackbar goes at once, the frame at the next frame time: it may come a moment later.
+    await expect.poll(() => shownText(page, 'status-text')).toBe(SHOWN.STATUS + SHOWN.RUNNING_ON + next);
     expect(await shownText(page, 'device-port')).toBe(SHOWN.PORT_LINE + next);
     expect(await shownText(page, 'step-4')).toMatch(new RegExp(`^${SHOWN.STEP_4_IP}.+${SHOWN.STEP_4_PORT}${next}$`));
     expect(await dialogOpen(page)).toBe(false);
