@@ -12,18 +12,25 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function displayOf(options: Parameters<typeof openPage>[2] = {}) {
-  const port = await freePort();
-  const url = await whenUp(spawnReceiver(['--port', String(port), '--display-port', '0', '--no-open']));
-  return { ...(await openPage(browser, url, options)), port };
-}
-
 const isFullscreen = (page: Page) => page.evaluate(() => document.fullscreenElement !== null);
 
 describe('display services in the page', () => {
   it('enters full screen at the first OK press, and again after the user has left it', async () => {
     // A window smaller than its screen: not kiosk, so full screen waits for a gesture.
-    const { page, errors, port } = await displayOf({ screen: { width: 1920, height: 1080 } });
+    const port = await freePort();
+    const url = await whenUp(spawnReceiver(['--port', String(port), '--display-port', '0', '--no-open']));
+    const { page, errors } = await openPage(browser, 'data:text/html,', { screen: { width: 1920, height: 1080 } });
+    // Playwright runs each evaluation as a user gesture: a check of ours made before
+    // the page has put full screen off to the next press would itself let it in.
+    const waiting = new Promise<void>((resolve) => {
+      page.on('websocket', (socket) =>
+        socket.on('framesent', ({ payload }) => {
+          if (String(payload).includes('"waitingForGesture":true')) resolve();
+        }),
+      );
+    });
+    await page.goto(url);
+    await waiting;
     await expect.poll(() => page.getByTestId('status-text').textContent()).toBe(`الحالة: يعمل على البورت ${port}`);
     expect(await isFullscreen(page)).toBe(false);
     await page.keyboard.press('Enter');
