@@ -83,7 +83,7 @@ export async function connectDisplay(displayUrl, onFrame = () => {}) {
   const link = new WebSocket(`ws://${url.host}/link?token=${token}`, { origin: `http://${url.host}` });
   link.on('message', (data) => {
     const message = JSON.parse(String(data));
-    if (message.t === 'frame') onFrame(message);
+    if (message.t === 'frame' || message.t === 'patch') onFrame(message);
     // Answer service requests as a page that can do nothing would.
     if (message.t === 'request') link.send(JSON.stringify({ t: 'answer', id: message.id, ok: false, code: 'unsupported', message: 'bench' }));
   });

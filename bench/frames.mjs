@@ -76,7 +76,9 @@ async function connected() {
   const received = { frames: 0, bytes: 0 };
   client.on('message', (data) => {
     received.bytes += data.length;
-    if (JSON.parse(String(data)).t === 'frame') received.frames++;
+    // A frame that changed only text arrives as a patch: a frame all the same.
+    const kind = JSON.parse(String(data)).t;
+    if (kind === 'frame' || kind === 'patch') received.frames++;
   });
   const runtime = new Runtime();
   const screen = new Dashboard();
