@@ -11,7 +11,7 @@ export interface MpvPlayerOptions {
   /** Put after our own options; tests use it for null outputs. */
   extraArgs: readonly string[];
   platform: NodeJS.Platform;
-  /** How long a stream may take to load before its play is answered as started. */
+  /** The least a stream is waited for before its play is answered as started (mpv waits longer for a stream it is still reaching). */
   graceMs: number;
   /** A stream mpv could not play, or stopped playing with an error. */
   onFailed: (address: string, reason: string) => void;
@@ -19,6 +19,10 @@ export interface MpvPlayerOptions {
   pausedText: string;
 }
 
+// A stream mpv is still reaching (ffmpeg reconnects with back-off) is waited
+// for, up to this, before its play counts as started: so a server that is
+// gone is answered as refused, and the phone's fallback address opens.
+const LOAD_WAIT_MS = 20_000;
 // How long mpv may take to open its IPC socket before it counts as not starting.
 const IPC_WAIT_MS = 10_000;
 // Kept per stream to say why it failed: ffmpeg's line ("HTTP error 404 Not Found") says more than mpv's.
@@ -205,18 +209,22 @@ export class MpvPlayer {
     let session = await this.#ensure();
     let outcome: Awaited<ReturnType<MpvSession['load']>>;
     try {
-      outcome = await session.load(url, this.#options.graceMs);
+      outcome = await session.load(url, this.#loadWaitMs);
     } catch (error) {
       // Died before it took the stream (killed, crashed) and not yet noticed: once more, with a new mpv.
       if (!session.ipc.closed) throw error;
       session = await this.#ensure();
-      outcome = await session.load(url, this.#options.graceMs);
+      outcome = await session.load(url, this.#loadWaitMs);
     }
     if (outcome === undefined || outcome.kind === 'loaded') return;
     if (outcome.kind === 'exited') throw await session.process.exitFailure();
     // Replaced or stopped before it loaded: the later request is what counts.
     if (outcome.error === null) return;
     throw new HostError('stream-failed', `mpv could not play the stream: ${outcome.error}`, { reason: outcome.error });
+  }
+
+  get #loadWaitMs(): number {
+    return Math.max(this.#options.graceMs, LOAD_WAIT_MS);
   }
 
   #ensure(): Promise<MpvSession> {

@@ -184,14 +184,12 @@ describe('real mpv', () => {
     expect(host.runningPlayer).not.toBeNull();
   });
 
-  it('a server that is gone is retried a few times, then reported with its reason', async () => {
+  it('a server that is gone is retried a few times, then refused with its reason, so the fallback opens', async () => {
     const { host, play, failures } = realMpv(500);
     const address = await closedPortAddress();
-    // Still retrying when the grace is over: the play counts as started.
-    expect(await play(address)).toBeNull();
-    for (let waited = 0; failures.length === 0 && waited < 15_000; waited += 50) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    // Still retrying when the short grace is over: the play waits for mpv's verdict.
+    const failure = await play(address).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'HostError', code: 'stream-failed' });
     expect(failures).toEqual([[address, expect.stringMatching(/Connection refused/)]]);
     expect(host.runningPlayer).not.toBeNull();
   });
