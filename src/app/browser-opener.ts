@@ -5,9 +5,6 @@ import { openAddress, systemOpener } from '../host/opener.js';
 import { claimProfile, endOrphanBrowser } from './display-profile.js';
 import { landscapeWindow, readScreenSize } from '../host/window-size.js';
 
-// Kept here for the callers that open the display page; the host opens Chromium too.
-export { chromiumArguments, defaultProfileDir, findChromium };
-
 export interface BrowserOptions {
   /** Kiosk mode (full screen, no way out but the keyboard) in place of an app window. */
   kiosk: boolean;

@@ -4,7 +4,6 @@ import { ORIENTATIONS, SYSTEM_UI_MODES, type Orientation, type SystemUiMode } fr
 import type { OrientationLock } from '../toolkit/link-protocol.js';
 import type { StickyDisplays } from './sticky-displays.js';
 
-export type { OrientationLock } from '../toolkit/link-protocol.js';
 
 /** The host side of the system-chrome channel: every display applies both settings, now and as it connects. */
 export function registerSystemChrome(messenger: HostMessenger, displays: StickyDisplays): () => void {

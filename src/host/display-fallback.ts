@@ -4,7 +4,6 @@ import { checkFraming, FRAMING_CHECK_MS, type FramingVerdict } from './framing-c
 import { qrCodeOf } from './qr-code.js';
 
 /** The words the page shows around an address, from the screen's texts. */
-export type { FallbackTexts } from '../toolkit/link-protocol.js';
 
 /** What the fallback needs of the toolkit's display services. */
 export interface FallbackDisplays {

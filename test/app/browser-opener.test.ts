@@ -2,8 +2,8 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { chromiumArguments, defaultProfileDir, openDisplayPage } from '../../src/app/browser-opener.js';
-import { LEAN_FLAGS } from '../../src/host/chromium.js';
+import { openDisplayPage } from '../../src/app/browser-opener.js';
+import { chromiumArguments, defaultProfileDir, LEAN_FLAGS } from '../../src/host/chromium.js';
 import { landscapeWindow, parseXdpyinfo } from '../../src/host/window-size.js';
 import { until } from '../support/wait.js';
 

@@ -5,7 +5,8 @@ import { relayPath, type PlayerTexts, type ServiceAnswers, type ServiceArgs, typ
 import { isBackKey } from '../keys.js';
 import { webAddress } from './web-address.js';
 import { describe, ServiceError } from './service-error.js';
-import { streamKind, type StreamKind } from './stream-kind.js';
+import type { StreamKind } from '../../toolkit/link-protocol.js';
+import { streamKind } from './stream-kind.js';
 
 // The package is CommonJS whose module.exports is the library itself, while its
 // types describe an ES default export: take whichever the bundler gives.

@@ -1,6 +1,5 @@
 import type { StreamKind } from '../../toolkit/link-protocol.js';
 
-export type { StreamKind } from '../../toolkit/link-protocol.js';
 
 /**
  * How the page plays a stream: the scheme a phone gives wins, then the file
