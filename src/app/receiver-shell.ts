@@ -1,5 +1,4 @@
-import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../bridge/channels.js';
-import { HostMessenger, type HostArguments } from '../bridge/host-channel.js';
+import { HostMessenger } from '../bridge/host-channel.js';
 import { SystemChrome } from '../bridge/system-chrome.js';
 import { DisplayServicesFallback } from '../host/display-fallback.js';
 import { DisplayServicesPlayer } from '../host/display-player.js';
@@ -85,7 +84,7 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
   const start: Start = { options, extras, say, undo };
   // The host side is ready before the first host request, and before the UI exists.
   const runtime = new Runtime({ onError: reportUncaught });
-  const messenger = new PlaybackOnTop(() => runtime.closeDialogs());
+  const messenger = new HostMessenger();
   const relay = options.display ? new StreamRelay({ onFailure: say }) : null;
   try {
     const host = startHostSide(start, messenger, runtime, relay);
@@ -128,6 +127,9 @@ interface Start {
 /** The receiver's own host side, with the displays as its player, its fallback, its chrome and its wake lock. */
 function startHostSide({ options, extras, say, undo }: Start, messenger: HostMessenger, runtime: Runtime, relay: StreamRelay | null): Host {
   const host = registerHost(messenger, {
+    // Playback lies above everything on the TV: an open dialog closes with no
+    // result, as Back would, or the first Back would only close the stream.
+    beforePlay: () => runtime.closeDialogs(),
     tv: options.tv,
     player: options.player,
     playerCommand: options.playerCommand,
@@ -233,24 +235,4 @@ async function openBrowser({ options, extras, say, undo }: Start, url: string): 
     say(`Vantoria: ended the browser a previous receiver left on the display (pid ${browser.endedOrphan})`);
   }
   say(`Vantoria: opened the display in ${browser.description}`);
-}
-
-/**
- * Playback lies above everything on the TV: a play closes an open dialog
- * first, with no result as Back would, whichever player then plays it.
- * Otherwise the stream starts under the dialog and the first Back only
- * closes the stream.
- */
-class PlaybackOnTop extends HostMessenger {
-  readonly #beforePlay: () => void;
-
-  constructor(beforePlay: () => void) {
-    super();
-    this.#beforePlay = beforePlay;
-  }
-
-  override send(channel: string, method: string, args: HostArguments): Promise<unknown> {
-    if (channel === PLAYER_CHANNEL && method === START_PLAYER_METHOD) this.#beforePlay();
-    return super.send(channel, method, args);
-  }
 }

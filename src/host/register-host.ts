@@ -60,6 +60,8 @@ export interface HostOptions {
   pausedText?: string;
   /** A stream the player could not play, or that stopped with an error; a line on stderr by default. */
   onPlaybackFailed?: (address: string, reason: string) => void;
+  /** Called as each play comes in, before any player takes it: what the screen shows above itself gives way. */
+  beforePlay?: () => void;
 }
 
 export interface Host {
@@ -89,7 +91,11 @@ export function registerHost(messenger: HostMessenger, options: HostOptions): Ho
     registerNetworkInfo(messenger, listInterfaces, kindOf),
     registerScreenWake(messenger, displays),
     registerSystemChrome(messenger, displays),
-    registerPlayer(messenger, player, fallback),
+    registerPlayer(messenger, player, () => {
+      // The stream goes on top of everything: a fallback still shown from before, a dialog, are in the way.
+      fallback?.dismiss();
+      options.beforePlay?.();
+    }),
     registerOpenUrl(messenger, openFallback),
   ];
 
@@ -146,11 +152,10 @@ function registerNetworkInfo(
   );
 }
 
-function registerPlayer(messenger: HostMessenger, player: PlayerHost, fallback: DisplayFallback | null): () => void {
+function registerPlayer(messenger: HostMessenger, player: PlayerHost, clearTheWay: () => void): () => void {
   return messenger.register(PLAYER_CHANNEL, (method, args) => {
     if (method !== START_PLAYER_METHOD) return notImplemented;
-    // The stream goes on top of everything: a fallback still shown from before is in the way.
-    fallback?.dismiss();
+    clearTheWay();
     return player.play(args);
   });
 }
