@@ -1,6 +1,8 @@
 // What the TV screen costs while nothing happens. On a virtual display of its
 // own (Xvfb and openbox), side by side in one run:
 //   baseline: Chromium started as the receiver starts it, on a blank page;
+//   ticking:  the same on a page that changes one line of text each second,
+//             what any screen with a running clock costs the browser;
 //   ours:     the receiver with its kiosk, server running, nothing playing.
 // Each sits idle for the same time; we report CPU % of one core (receiver plus
 // browser tree), the browser tree's PSS, and the bytes a display link receives
@@ -144,9 +146,19 @@ async function stopTree(child, signalGroup) {
   clearTimeout(timer);
 }
 
-async function blankPage(display, chromium) {
-  const home = mkdtempSync(join(tmpdir(), 'footprint-blank-'));
-  const args = chromiumArguments('about:blank', { kiosk: true, profileDir: join(home, 'profile'), asRoot: process.getuid?.() === 0 });
+// Dark like ours, one line of text the size of our uptime line, changed once a second.
+const TICKING_PAGE =
+  'data:text/html,' +
+  encodeURIComponent(
+    '<!doctype html><body style="margin:0;background:#000;color:#fff;font:28px sans-serif">' +
+      '<p style="margin:600px 140px">• Uptime: <span id="t">00:00:00</span></p>' +
+      '<script>let n=0;setInterval(()=>{n++;document.getElementById("t").textContent=' +
+      '[n/3600|0,(n/60|0)%60,n%60].map((v)=>String(v).padStart(2,"0")).join(":")},1000)</script>',
+  );
+
+async function chromiumOn(display, chromium, url) {
+  const home = mkdtempSync(join(tmpdir(), 'footprint-chromium-'));
+  const args = chromiumArguments(url, { kiosk: true, profileDir: join(home, 'profile'), asRoot: process.getuid?.() === 0 });
   const browser = spawn(chromium, args, { stdio: 'ignore', env: display.env, detached: true });
   try {
     const cpu = await idleWindow({ browser: () => tree(browser.pid) });
@@ -205,7 +217,8 @@ export async function run() {
   if (chromium === null) throw new Error('footprint needs chromium');
   const display = await startDisplay();
   try {
-    const blank = await blankPage(display, chromium);
+    const blank = await chromiumOn(display, chromium, 'about:blank');
+    const ticking = await chromiumOn(display, chromium, TICKING_PAGE);
     const ours = await receiverKiosk(display);
     const row = (name, r) =>
       `| ${name} | ${r.cpu.toFixed(2)} | ${r.receiverCpu === null ? '–' : r.receiverCpu.toFixed(2)} | ${r.browserCpu.toFixed(2)} | ${r.pss.toFixed(0)} | ${r.processes} | ${r.bytesPerSecond === null ? '–' : r.bytesPerSecond.toFixed(0)} |`;
@@ -213,10 +226,11 @@ export async function run() {
     console.log('| run | CPU % of one core | of it the receiver | of it the browser | browser PSS MiB | browser processes | bytes/s to a display |');
     console.log('|---|---|---|---|---|---|---|');
     console.log(row('Chromium on a blank page (baseline)', blank));
+    console.log(row('Chromium on a page that changes one line each second', ticking));
     console.log(row('receiver + kiosk', ours));
-    const cpuRatio = ours.cpu / Math.max(blank.cpu, 0.01);
-    const pssRatio = ours.pss / blank.pss;
-    console.log(`ratios to the baseline: CPU ${cpuRatio.toFixed(2)} (goal ≤ 2), PSS ${pssRatio.toFixed(2)} (goal ≤ 1.25); bytes/s ${ours.bytesPerSecond.toFixed(0)} (goal ≤ 1024)`);
+    const ratio = (a, b) => (a / Math.max(b, 0.01)).toFixed(2);
+    console.log(`ratios to the baseline: CPU ${ratio(ours.cpu, blank.cpu)} (goal ≤ 2), PSS ${ratio(ours.pss, blank.pss)} (goal ≤ 1.25); bytes/s ${ours.bytesPerSecond.toFixed(0)} (goal ≤ 1024)`);
+    console.log(`the ticking page alone: CPU ${ratio(ticking.cpu, blank.cpu)} × the baseline; our browser ${ratio(ours.browserCpu, ticking.cpu)} × the ticking page, receiver and browser ${ratio(ours.cpu, ticking.cpu)} ×`);
   } finally {
     await display.stop();
   }
