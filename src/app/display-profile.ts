@@ -1,6 +1,7 @@
 import { readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import { endGroup, processStat } from '../platform/process-group.js';
 
 // Chromium's lock in a profile it runs on: a symlink to "<host>-<pid>".
 const LOCK = 'SingletonLock';
@@ -9,6 +10,7 @@ const LOCK = 'SingletonLock';
 const OWNER = 'vantoria-receiver';
 
 const END_WAIT_MS = 3_000;
+const KILL_WAIT_MS = 1_000;
 const END_POLL_MS = 50;
 
 /** Notes this process as the one whose browser runs on the profile. */
@@ -33,13 +35,18 @@ export async function endOrphanBrowser(profileDir: string, platform: NodeJS.Plat
   const pid = lockHolder(profileDir);
   if (pid === null || !runsOnProfile(pid, profileDir)) return null;
   const owner = readPid(join(profileDir, OWNER));
-  if (owner !== null && parentOf(pid) === owner) return null;
+  if (owner !== null && processStat(pid)?.parent === owner) return null;
+  // The receiver starts its browser leading a group of its own, renderers and all.
+  if (!(await endGroup(pid, END_WAIT_MS, KILL_WAIT_MS))) await endAlone(pid);
+  return pid;
+}
+
+async function endAlone(pid: number): Promise<void> {
   signal(pid, 'SIGTERM');
   for (let waited = 0; waited < END_WAIT_MS && isAlive(pid); waited += END_POLL_MS) {
     await new Promise((resolve) => setTimeout(resolve, END_POLL_MS));
   }
   if (isAlive(pid)) signal(pid, 'SIGKILL');
-  return pid;
 }
 
 /** The pid the profile's lock names, when it names this machine. */
@@ -65,15 +72,6 @@ function runsOnProfile(pid: number, profileDir: string): boolean {
   }
 }
 
-function parentOf(pid: number): number | null {
-  try {
-    // The command name in parentheses may hold spaces, so count from its end.
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return wholePid(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1] ?? '');
-  } catch {
-    return null;
-  }
-}
 
 function readPid(file: string): number | null {
   try {
@@ -89,23 +87,14 @@ function wholePid(text: string): number | null {
 
 /** Running, not merely a zombie its parent has yet to reap. */
 function isAlive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return false;
-  }
+  const state = processStat(pid)?.state;
+  return state !== undefined && state !== 'Z';
 }
 
-/** The browser's group when it leads one (the receiver starts it so), else the process alone. */
 function signal(pid: number, name: NodeJS.Signals): void {
   try {
-    process.kill(-pid, name);
+    process.kill(pid, name);
   } catch {
-    try {
-      process.kill(pid, name);
-    } catch {
-      // Gone already.
-    }
+    // Gone already.
   }
 }

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { readdirSync, readFileSync } from 'node:fs';
 import { HostError } from '../bridge/host-channel.js';
+import { endGroup, groupAlive, signalGroup } from '../platform/process-group.js';
 
 // A player that is still running this long after it started has taken the
 // stream; one that ends sooner with an error has refused it (mpv exits with 1
@@ -11,8 +11,6 @@ export const START_GRACE_MS = 1_500;
 const STOP_WAIT_MS = 3_000;
 // SIGKILL cannot be refused, but takes effect a moment after it is sent.
 const KILL_WAIT_MS = 1_000;
-// How often a stopping player's process group is looked at until it is empty.
-const GROUP_POLL_MS = 25;
 // How long to wait for the rest of stderr of a player that has exited: a
 // child it left behind may hold the pipe open.
 const STDERR_DRAIN_MS = 200;
@@ -131,11 +129,7 @@ export class PlayerProcess {
     const pid = this.#child.pid;
     if (pid !== undefined && this.#platform !== 'win32') {
       // The group, even when its leader has already gone: what it forked may still play.
-      if (signalGroup(pid, 'SIGTERM') && (await within(groupGone(pid), STOP_WAIT_MS)) === TIMED_OUT) {
-        signalGroup(pid, 'SIGKILL');
-        // kill() returns before the kernel has ended them; the leader's exit says nothing of its children.
-        await within(groupGone(pid), KILL_WAIT_MS);
-      }
+      await endGroup(pid, STOP_WAIT_MS, KILL_WAIT_MS);
       liveGroups.delete(pid);
     } else if (this.running) {
       this.#child.kill('SIGTERM');
@@ -143,48 +137,6 @@ export class PlayerProcess {
     }
     await this.#exited;
   }
-}
-
-/** Signals every process of a group; false when the group is empty. */
-function signalGroup(pgid: number, signal: NodeJS.Signals | 0): boolean {
-  try {
-    process.kill(-pgid, signal);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function groupGone(pgid: number): Promise<void> {
-  while (groupAlive(pgid)) await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
-}
-
-function groupAlive(pgid: number): boolean {
-  if (!signalGroup(pgid, 0)) return false;
-  // An orphan that has exited stays a zombie until init reaps it, and some
-  // inits never do: a group of zombies only has nothing left to stop.
-  return process.platform !== 'linux' || hasLivingMember(pgid);
-}
-
-function hasLivingMember(pgid: number): boolean {
-  let entries: string[];
-  try {
-    entries = readdirSync('/proc');
-  } catch {
-    return true;
-  }
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // After the name in parentheses: state, ppid, pgrp.
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(pgrp) === pgid && state !== 'Z') return true;
-    } catch {
-      // Gone while we looked.
-    }
-  }
-  return false;
 }
 
 // Groups still to be ended if the receiver exits without stopping its players

@@ -1,0 +1,73 @@
+import { readdirSync, readFileSync } from 'node:fs';
+
+// How often a group being ended is looked at until it is empty.
+const GROUP_POLL_MS = 25;
+
+/** What /proc/<pid>/stat says of a process, or null when it is gone or not ours to read. */
+export function processStat(pid: number): { state: string; parent: number; group: number } | null {
+  try {
+    // The command name in parentheses may hold spaces, so count from its end.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const [state = '', parent, group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { state, parent: Number(parent), group: Number(group) };
+  } catch {
+    return null;
+  }
+}
+
+/** Signals every process of a group; false when the group is empty. */
+export function signalGroup(pgid: number, signal: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(-pgid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** True while the group has a member that is not a zombie. */
+export function groupAlive(pgid: number): boolean {
+  if (!signalGroup(pgid, 0)) return false;
+  // An orphan that has exited stays a zombie until init reaps it, and some
+  // inits never do: a group of zombies only has nothing left to stop.
+  return process.platform !== 'linux' || hasLivingMember(pgid);
+}
+
+/**
+ * Ends a process group: SIGTERM, then SIGKILL for what is left after
+ * `termWaitMs`, waiting (at most `killWaitMs` more) until it is empty.
+ * False when there was no such group to signal.
+ */
+export async function endGroup(pgid: number, termWaitMs: number, killWaitMs: number): Promise<boolean> {
+  if (!signalGroup(pgid, 'SIGTERM')) return false;
+  if (!(await emptyWithin(pgid, termWaitMs))) {
+    signalGroup(pgid, 'SIGKILL');
+    // kill() returns before the kernel has ended them; the leader's exit says nothing of its members.
+    await emptyWithin(pgid, killWaitMs);
+  }
+  return true;
+}
+
+async function emptyWithin(pgid: number, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (groupAlive(pgid)) {
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
+  }
+  return true;
+}
+
+function hasLivingMember(pgid: number): boolean {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return true;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = processStat(Number(entry));
+    if (stat !== null && stat.group === pgid && stat.state !== 'Z') return true;
+  }
+  return false;
+}
