@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { flushLogSync, installUncaughtReport } from '../platform/log.js';
+import { anyDestination } from '../platform/web-fetch.js';
 import { parseCommandLine, USAGE } from './cli.js';
 import { startReceiver, type RunningReceiver } from './receiver-shell.js';
 import { runService } from './service.js';
@@ -42,11 +43,19 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
 
   installUncaughtReport();
   // Listening before the start: a signal during it ends the receiver once it is up.
-  const starting = startReceiver(command.options);
+  const starting = startReceiver(command.options, testExtras());
   const onSignal = () => shutDown(starting);
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
   await starting;
+}
+
+// For the test suites, whose stream servers and sites are all on loopback, which a
+// receiver otherwise never lets the relay and the fallback reach. Read once, at start.
+const ALLOW_LOOPBACK_FOR_TESTS = 'VANTORIA_TEST_ALLOW_LOOPBACK';
+
+function testExtras(): { destinations?: typeof anyDestination } {
+  return process.env[ALLOW_LOOPBACK_FOR_TESTS] === '1' ? { destinations: anyDestination } : {};
 }
 
 let shuttingDown = false;

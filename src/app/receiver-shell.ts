@@ -4,6 +4,7 @@ import { DisplayServicesFallback } from '../host/display-fallback.js';
 import { DisplayServicesPlayer } from '../host/display-player.js';
 import { playbackFailedLine, registerHost, type Host, type HostOptions } from '../host/register-host.js';
 import { describeFailure, flushLogSync, reportUncaught } from '../platform/log.js';
+import { type DestinationCheck, publicDestinations } from '../platform/web-fetch.js';
 import {
   FALLBACK_BACK_HINT,
   FALLBACK_CARD_BODY,
@@ -41,6 +42,8 @@ export interface ShellExtras {
   host?: Partial<HostOptions>;
   /** Lines for the person running the receiver; stderr by default. */
   say?: (line: string) => void;
+  /** Where the relay and the fallback may connect; public addresses only by default (tests: their loopback servers). */
+  destinations?: DestinationCheck;
 }
 
 export interface RunningReceiver {
@@ -85,7 +88,8 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
   // The host side is ready before the first host request, and before the UI exists.
   const runtime = new Runtime({ onError: reportUncaught });
   const messenger = new HostMessenger();
-  const relay = options.display ? new StreamRelay({ onFailure: say }) : null;
+  const destinations = extras.destinations ?? publicDestinations;
+  const relay = options.display ? new StreamRelay({ onFailure: say, destinations }) : null;
   try {
     const host = startHostSide(start, messenger, runtime, relay);
     await applySystemChrome(messenger, say);
@@ -140,7 +144,9 @@ function startHostSide({ options, extras, say, undo }: Start, messenger: HostMes
         onFailure: say,
       })
       : null,
-    displayFallback: options.display ? new DisplayServicesFallback(runtime.displays, FALLBACK_TEXTS) : null,
+    displayFallback: options.display
+      ? new DisplayServicesFallback(runtime.displays, FALLBACK_TEXTS, { destinations: extras.destinations ?? publicDestinations })
+      : null,
     // With --no-display too: the runtime's services keep the settings, with no display to send them to.
     stickyDisplays: runtime.displays,
     say,

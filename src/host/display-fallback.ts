@@ -1,5 +1,6 @@
 import { HostError } from '../bridge/host-channel.js';
 import { failedServiceCode, type FallbackTexts, type ServiceAnswers, type ServiceArgs, type ServiceName } from '../toolkit/link-protocol.js';
+import type { DestinationCheck } from '../platform/web-fetch.js';
 import { checkFraming, FRAMING_CHECK_MS, type FramingVerdict } from './framing-check.js';
 import { qrCodeOf } from './qr-code.js';
 
@@ -32,11 +33,13 @@ export class DisplayServicesFallback implements DisplayFallback {
   readonly #check: (url: string) => Promise<FramingVerdict>;
   #latest = 0;
 
-  constructor(displays: FallbackDisplays, texts: FallbackTexts, options: { checkMs?: number } = {}) {
+  /** `destinations`: the sites that may be asked and framed, public ones by default (see checkFraming). */
+  constructor(displays: FallbackDisplays, texts: FallbackTexts, options: { checkMs?: number; destinations?: DestinationCheck } = {}) {
     this.#displays = displays;
     this.#texts = texts;
     const checkMs = options.checkMs ?? FRAMING_CHECK_MS;
-    this.#check = (url) => checkFraming(url, checkMs);
+    const destinations = options.destinations;
+    this.#check = (url) => checkFraming(url, checkMs, destinations);
   }
 
   async open(url: string): Promise<boolean> {

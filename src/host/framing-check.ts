@@ -1,4 +1,5 @@
 import { describeFailure } from '../platform/log.js';
+import { type DestinationCheck, publicDestinations, RefusedDestination, webFetch } from '../platform/web-fetch.js';
 
 /** Whether the display page may show an address in a frame, and why not. */
 export type FramingVerdict = { frame: true } | { frame: false; reason: string };
@@ -48,14 +49,16 @@ function frameAncestors(header: string | null): string | null {
 
 /**
  * Asks the site for the address, as the frame would, and reads the headers
- * only: the body is dropped unread. Every failure is a verdict, never a throw.
+ * only: the body is dropped unread. A site on the TV itself or a link-local
+ * neighbour (`destinations`), at the address or at any redirect, is never
+ * asked nor framed. Every failure is a verdict, never a throw.
  */
-export async function checkFraming(url: string, timeoutMs = FRAMING_CHECK_MS): Promise<FramingVerdict> {
+export async function checkFraming(url: string, timeoutMs = FRAMING_CHECK_MS, destinations: DestinationCheck = publicDestinations): Promise<FramingVerdict> {
   try {
-    const response = await fetch(url, {
+    const response = await webFetch(url, {
       signal: AbortSignal.timeout(timeoutMs),
-      redirect: 'follow',
       headers: { accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.8' },
+      destinations,
     });
     const verdict = framingVerdict(response.status, response.headers);
     await response.body?.cancel().catch(() => {});
@@ -64,6 +67,7 @@ export async function checkFraming(url: string, timeoutMs = FRAMING_CHECK_MS): P
     if (error instanceof DOMException && error.name === 'TimeoutError') {
       return { frame: false, reason: `no answer within ${timeoutMs} ms` };
     }
+    if (error instanceof RefusedDestination) return { frame: false, reason: error.message };
     // fetch's own message is "fetch failed"; the reason is its cause.
     const cause = (error as { cause?: unknown }).cause;
     return { frame: false, reason: describeFailure(cause ?? error) };

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { STATUS_CODES } from 'node:http';
+import { type DestinationCheck, publicDestinations, RefusedDestination, webFetch, type WebResponse } from '../platform/web-fetch.js';
 import { looksLikePlaylist, PlaylistTooLarge, resolveUri, rewritePlaylist } from './playlist-rewrite.js';
 
 export interface StreamRelayOptions {
@@ -16,6 +17,8 @@ export interface StreamRelayOptions {
   maxRewrittenBytes?: number;
   /** Addresses remembered for one play, over all its playlists; the playlist asked for least lately goes first. */
   maxAddresses?: number;
+  /** Where the relay may connect, checked at every address, redirect and playlist URI; public addresses by default. */
+  destinations?: DestinationCheck;
   /** A line for the person running the receiver about a relay request that failed. */
   onFailure?: (line: string) => void;
 }
@@ -84,6 +87,7 @@ export class StreamRelay {
   readonly #maxAddresses: number;
   readonly #limits: { maxEntries: number; maxBytes: number };
   readonly #onFailure: (line: string) => void;
+  readonly #destinations: DestinationCheck;
   #root: { id: string; address: string } | null = null;
   // Ids are a key of the play and a count: cheap to make by the thousand for a long playlist,
   // and never the same in two plays.
@@ -105,6 +109,7 @@ export class StreamRelay {
       maxBytes: options.maxRewrittenBytes ?? MAX_REWRITTEN_BYTES,
     };
     this.#onFailure = options.onFailure ?? ((line) => process.stderr.write(`${line}\n`));
+    this.#destinations = options.destinations ?? publicDestinations;
   }
 
   /**
@@ -153,9 +158,9 @@ export class StreamRelay {
     const root = this.#root;
     const method = request.method === 'HEAD' ? 'HEAD' : 'GET';
     const headersTimer = setTimeout(() => controller.abort(new RelayTimeout('headers')), this.#headersTimeoutMs);
-    let upstream: Response;
+    let upstream: WebResponse;
     try {
-      upstream = await fetch(address, { method, headers: forwardedHeaders(request), signal: controller.signal, redirect: 'follow' });
+      upstream = await webFetch(address, { method, headers: forwardedHeaders(request), signal: controller.signal, destinations: this.#destinations });
     } finally {
       clearTimeout(headersTimer);
     }
@@ -309,7 +314,11 @@ export class StreamRelay {
       response.destroy();
       return;
     }
-    const status = ended ? 410 : error instanceof RelayRefusal ? error.status : error instanceof RelayTimeout ? 504 : 502;
+    const status = ended ? 410
+      : error instanceof RelayRefusal ? error.status
+      : error instanceof RelayTimeout ? 504
+      : error instanceof RefusedDestination ? 403
+      : 502;
     // A refused playlist says why: the page has nothing else to go on.
     const why = error instanceof RelayRefusal && status === 413 ? `: ${error.message}` : '';
     const body = `${STATUS_CODES[status] ?? 'Error'}${why}\n`;

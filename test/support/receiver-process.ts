@@ -17,7 +17,8 @@ export interface ReceiverRun {
 /** The real receiver process, killed when the test ends if it is still running. */
 export function spawnReceiver(args: string[], env: NodeJS.ProcessEnv = {}): ReceiverRun {
   const child = spawn(process.execPath, [MAIN, ...args], {
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
+    // The test's streams and sites are on loopback; a test of the receiver's own default sets it undefined.
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, VANTORIA_TEST_ALLOW_LOOPBACK: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -9,6 +9,7 @@ import { DisplayServer } from '../../src/toolkit/display-server.js';
 import { relayPath } from '../../src/toolkit/link-protocol.js';
 import { PlaylistTooLarge, rewritePlaylist } from '../../src/toolkit/playlist-rewrite.js';
 import { StreamRelay, type StreamRelayOptions } from '../../src/toolkit/stream-relay.js';
+import { anyDestination, publicDestinations } from '../../src/platform/web-fetch.js';
 import { KEY, makeStreams, startOrigin, type Origin, type StreamFiles } from '../support/streams.js';
 
 describe('rewritePlaylist', () => {
@@ -107,7 +108,8 @@ afterAll(async () => {
 
 async function relayed(options: StreamRelayOptions = {}) {
   const failures: string[] = [];
-  const relay = new StreamRelay({ onFailure: (line) => failures.push(line), ...options });
+  // The test's servers are on loopback, which the relay refuses unless told otherwise.
+  const relay = new StreamRelay({ onFailure: (line) => failures.push(line), destinations: anyDestination, ...options });
   const server = new DisplayServer({ port: 0, assetsDir, onLink: () => {}, relay });
   await server.start();
   onTestFinished(async () => {
@@ -128,7 +130,7 @@ async function relayed(options: StreamRelayOptions = {}) {
 }
 
 /** Playlists made on the fly: 12,000 segments, and a live window of three that moves on by one at each request. */
-async function playlistOrigin(): Promise<{ base: string }> {
+async function playlistOrigin(inside = 'http://127.0.0.2'): Promise<{ base: string }> {
   let version = 0;
   const server = createServer((request, response) => {
     const path = request.url ?? '/';
@@ -137,6 +139,11 @@ async function playlistOrigin(): Promise<{ base: string }> {
       response.end(['#EXTM3U', ...lines.flatMap((line) => ['#EXTINF:1.0,', line]), ''].join('\n'));
     };
     if (path === '/long.m3u8') return playlist(Array.from({ length: 12_000 }, (_, i) => `s${i}.ts`));
+    if (path === '/inside.m3u8') return playlist([`${inside}/secret.ts`]);
+    if (path === '/to-inside') {
+      response.writeHead(302, { Location: `${inside}/secret` });
+      return response.end();
+    }
     if (path === '/live.m3u8') {
       const first = version++;
       return playlist([first, first + 1, first + 2].map((n) => `s${n}.ts`));
@@ -151,6 +158,22 @@ async function playlistOrigin(): Promise<{ base: string }> {
     await new Promise((resolve) => server.close(resolve));
   });
   return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+/** A server that answers 200 and notes every path it was asked for. */
+async function countingServer(host: string): Promise<{ base: string; requests: string[] }> {
+  const requests: string[] = [];
+  const server = createServer((request, response) => {
+    requests.push(request.url ?? '');
+    response.end('secret');
+  });
+  server.listen(0, host);
+  await once(server, 'listening');
+  onTestFinished(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  return { base: `http://${host}:${(server.address() as AddressInfo).port}`, requests };
 }
 
 /** The relay paths a rewritten playlist names, in order. */
@@ -300,6 +323,42 @@ describe('StreamRelay through the display server', () => {
     expect(response.status).toBe(413);
     expect(await response.text()).toBe('Payload Too Large: a playlist of more than 11999 addresses\n');
     expect(failures).toEqual([`Vantoria relay: ${lists.base}/long.m3u8: a playlist of more than 11999 addresses`]);
+  });
+
+  it.each([
+    { what: 'loopback', address: (port: number) => `http://127.0.0.1:${port}/tv/stream.ts`, reason: '127.0.0.1 is a loopback address' },
+    { what: 'IPv6 loopback', address: (port: number) => `http://[::1]:${port}/tv/stream.ts`, reason: '::1 is a loopback address' },
+    { what: 'the unspecified address', address: (port: number) => `http://0.0.0.0:${port}/tv/stream.ts`, reason: '0.0.0.0 is an unspecified address' },
+    { what: 'link-local', address: () => 'http://169.254.169.254/latest/meta-data', reason: '169.254.169.254 is a link-local address' },
+    { what: 'IPv6 link-local', address: () => 'http://[fe80::1]/', reason: 'fe80::1 is a link-local address' },
+    { what: 'loopback written as IPv6', address: (port: number) => `http://[::ffff:127.0.0.1]:${port}/tv/stream.ts`, reason: '::ffff:7f00:1 is a loopback address' },
+    { what: 'a name of loopback', address: (port: number) => `http://localhost:${port}/tv/stream.ts`, reason: /^localhost: (127\.0\.0\.1|::1) is a loopback address$/ },
+  ])('refuses $what by default, connecting to nothing', async ({ address, reason }) => {
+    const { play, failures } = await relayed({ destinations: publicDestinations });
+    const target = address(Number(new URL(origin.base).port));
+    const response = await fetch(play(target));
+    expect(response.status).toBe(403);
+    expect(origin.requests).toEqual([]);
+    expect(failures).toHaveLength(1);
+    const [, said] = /^Vantoria relay: .*?: refused destination: (.*)$/.exec(failures[0]!) ?? [];
+    expect(said).toMatch(reason);
+  });
+
+  it('checks every redirect and every playlist URI, not only the address of the play', async () => {
+    const inside = await countingServer('127.0.0.2');
+    const lists = await playlistOrigin(inside.base);
+    // The play's own server is allowed; everything else is checked as the receiver does.
+    const onlyOrigin = (ip: string) => (ip === '127.0.0.1' ? null : publicDestinations(ip));
+    const { play, get, failures } = await relayed({ destinations: onlyOrigin });
+    expect((await fetch(play(`${lists.base}/to-inside`))).status).toBe(403);
+    const listed = relayPaths(await (await fetch(play(`${lists.base}/inside.m3u8`))).text());
+    expect(listed).toHaveLength(1);
+    expect((await get(listed[0]!)).status).toBe(403);
+    expect(inside.requests).toEqual([]);
+    expect(failures).toEqual([
+      `Vantoria relay: ${lists.base}/to-inside: refused destination: 127.0.0.2 is a loopback address`,
+      `Vantoria relay: ${inside.base}/secret.ts: refused destination: 127.0.0.2 is a loopback address`,
+    ]);
   });
 
   it('cuts a body that stalls past the idle bound', async () => {
