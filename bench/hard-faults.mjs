@@ -6,10 +6,14 @@
 //  (b) the receiver's memory while one phone sends 200,000 pings and reads
 //      none of the answers (peak RSS against the RSS before the flood);
 //  (c) another phone's worst ping→pong latency while a compressed message of
-//      just under 4 MiB is handled, against the same phone with no big message.
+//      just under 4 MiB is handled, against the same phone with no big message;
+//  (p) another phone's worst pong and the receiver's peak RSS while the stream
+//      relay handles a hostile 4 MiB playlist at a 16 KB address (one of 2-byte
+//      lines, one of 20,000 long ones), against the same run without it.
 //
 // Run after a build: npm run build && node bench/hard-faults.mjs [a|b|c ...]
 // (or node bench/run.mjs hard-faults). Loopback only; every wait is bounded.
+import { createServer } from 'node:http';
 import { fork, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, openSync, closeSync, readFileSync, rmSync } from 'node:fs';
@@ -25,6 +29,7 @@ const KEY = 'dGhlIHNhbXBsZSBub25jZQ==';
 const UPGRADE = `GET / HTTP/1.1\r\nHost: tv\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${KEY}\r\n\r\n`;
 const WARMUP_MS = 500;
 const C_ROUNDS = Number(process.env.C_ROUNDS ?? 5);
+const P_ROUNDS = Number(process.env.P_ROUNDS ?? 3);
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function maskedText(text) {
@@ -228,6 +233,82 @@ async function bigSender(port, size, messages) {
   });
 }
 
+/** bench/relay-receiver-process.mjs: the phones' server and the relay sharing one process, as in the receiver. */
+async function relayProcess() {
+  const child = fork(new URL('relay-receiver-process.mjs', here), [], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const [{ port, displayPort }] = await once(child, 'message');
+  return {
+    child,
+    port,
+    displayPort,
+    peak: () => statusKb(child.pid, 'VmHWM'),
+    async play(address) {
+      child.send({ play: address });
+      const [{ path }] = await once(child, 'message');
+      return `http://127.0.0.1:${displayPort}${path}`;
+    },
+    async stop() {
+      const exited = once(child, 'exit');
+      if (child.connected) child.send('stop');
+      await Promise.race([exited, sleep(10_000)]);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+  };
+}
+
+/** A stream server of our own: /warm.m3u8 is a playlist of one line, any other path the hostile one. */
+async function playlistServer(body) {
+  const small = Buffer.from('#EXTM3U\n#EXTINF:1.0,\ns0.ts\n');
+  const server = createServer((request, response) => {
+    const answer = request.url === '/warm.m3u8' ? small : body;
+    response.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Content-Length': answer.length });
+    response.end(answer);
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return { port: server.address().port, close: () => { server.closeAllConnections(); server.close(); } };
+}
+
+const HOSTILE = {
+  short: () => `#EXTM3U\n${'s\n'.repeat((4 * 1024 * 1024 - 8) / 2)}`,
+  long: () => {
+    const line = `#EXTINF:1.0,\n${'x'.repeat(4 * 1024 * 1024 / 20_000 - 20)}.ts\n`;
+    return `#EXTM3U\n${line.repeat(20_000)}`;
+  },
+};
+
+async function hostilePlaylist(kind, { addressLength = 16_000, boundMs = Number(process.env.P_BOUND_MS ?? 60_000) } = {}) {
+  const body = Buffer.from(HOSTILE[kind]());
+  const origin = await playlistServer(body);
+  const address = `http://127.0.0.1:${origin.port}/${'a'.repeat(addressLength - 40)}/index.m3u8`;
+  const receiver = await relayProcess();
+  // The relay's first play pays for loading and compiling its code, not for the playlist.
+  await (await fetch(await receiver.play(`http://127.0.0.1:${origin.port}/warm.m3u8`))).arrayBuffer();
+  const quiet = await pongLatency(receiver.port, () => sleep(2_000));
+  const quietPeak = receiver.peak();
+  const relayed = await receiver.play(address);
+  let peak = quietPeak;
+  const sampler = setInterval(() => {
+    try {
+      peak = Math.max(peak, receiver.peak());
+    } catch {
+      // The receiver is gone: its last figure stays.
+    }
+  }, 100);
+  const exited = once(receiver.child, 'exit').then(([code, signal]) => `receiver died (${signal ?? `exit ${code}`})`);
+  let started = 0;
+  const loaded = await pongLatency(receiver.port, async () => {
+    started = performance.now();
+    const answer = fetch(relayed).then(async (response) => `${response.status}, ${(await response.arrayBuffer()).byteLength} bytes`, (error) => `failed: ${error.message}`);
+    const outcome = await Promise.race([answer, exited, sleep(boundMs).then(() => `no answer within ${boundMs} ms`)]);
+    return { outcome, ms: performance.now() - started };
+  }).catch((error) => ({ worst: NaN, median: NaN, pongs: 0, result: { outcome: `phone failed: ${error.message}`, ms: performance.now() - started } }));
+  clearInterval(sampler);
+  await receiver.stop();
+  origin.close();
+  return { kind, bytes: body.length, addressLength: address.length, quiet, quietPeakMiB: mib(quietPeak), loaded, peakMiB: mib(peak) };
+}
+
 const ms = (value) => `${value.toFixed(1)} ms`;
 
 export async function run(parts = ['a', 'b', 'c']) {
@@ -251,6 +332,19 @@ export async function run(parts = ['a', 'b', 'c']) {
     console.log(`    worst pong per round, ${r.messages} compressed messages of ${r.size} bytes: ${worsts((round) => round.loaded)}` +
       ` (answered ${rounds.map((round) => round.answered).join(', ')}; peak RSS ${rounds.map((round) => round.peakMiB).join(', ')} MiB)`);
     console.log(`    median ratio loaded/quiet: ${median(rounds.map((round) => round.loaded.worst / round.quiet.worst)).toFixed(2)}`);
+  }
+  if (parts.includes('p')) {
+    for (const kind of ['short', 'long']) {
+      const rounds = [];
+      for (let i = 0; i < P_ROUNDS; i++) rounds.push(await hostilePlaylist(kind));
+      const r = rounds[0];
+      const each = (pick) => rounds.map(pick).join(', ');
+      console.log(`(p) ${r.bytes}-byte playlist of ${kind} lines at a ${r.addressLength}-character address: ` +
+        `${each((round) => `${round.loaded.result.outcome} after ${ms(round.loaded.result.ms)}`)}`);
+      console.log(`    worst pong per round without it: ${each((round) => ms(round.quiet.worst))}; with it: ${each((round) => ms(round.loaded.worst))}` +
+        `; median ratio ${median(rounds.map((round) => round.loaded.worst / round.quiet.worst)).toFixed(2)}`);
+      console.log(`    peak RSS per round without it: ${each((round) => `${round.quietPeakMiB} MiB`)}; with it: ${each((round) => `${round.peakMiB} MiB`)}`);
+    }
   }
 }
 

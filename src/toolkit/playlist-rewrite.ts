@@ -44,7 +44,8 @@ export class PlaylistTooLarge extends Error {
  * or its rewritten text would pass `maxBytes`.
  */
 export async function rewritePlaylist(text: string, relayOf: (uri: string) => string, limits: RewriteLimits): Promise<string> {
-  const parts: string[] = [];
+  // Lines end in LF alone in what the page gets.
+  if (text.includes('\r')) text = text.replaceAll('\r\n', '\n');
   let entries = 0;
   // An upper bound of the rewritten size: the text as it came plus every replacement.
   let size = Buffer.byteLength(text, 'utf8');
@@ -57,20 +58,39 @@ export async function rewritePlaylist(text: string, relayOf: (uri: string) => st
     if (size > limits.maxBytes) throw new PlaylistTooLarge(`a playlist that would grow past ${limits.maxBytes} bytes`);
     return relayed;
   };
+  // Only changed lines are cut out: the text between them is copied in one piece.
+  const parts: string[] = [];
+  let copied = 0;
+  // Where the next URI attribute starts: looked for again only once passed, so the text is searched once.
+  const attributeAfter = (from: number) => {
+    const at = text.indexOf('URI="', from);
+    return at === -1 ? Infinity : at;
+  };
+  let nextAttribute = attributeAfter(0);
   let turnStart = performance.now();
   let lines = 0;
-  for (let start = 0; start <= text.length; ) {
+  for (let start = 0; start < text.length; ) {
     let end = text.indexOf('\n', start);
     if (end === -1) end = text.length;
-    const line = text.slice(start, end > start && text.charCodeAt(end - 1) === 13 ? end - 1 : end);
-    parts.push(rewriteLine(line, replace));
+    if (nextAttribute < start) nextAttribute = attributeAfter(start);
+    // A tag or comment with no URI attribute is kept as it is, unread.
+    const plainTag = text.charCodeAt(start) === 35 && nextAttribute >= end;
+    if (!plainTag) {
+      const line = text.slice(start, end);
+      const rewritten = rewriteLine(line, replace);
+      if (rewritten !== line) {
+        parts.push(text.slice(copied, start), rewritten);
+        copied = end;
+      }
+    }
     start = end + 1;
     if (++lines % LINES_PER_LOOK === 0 && performance.now() - turnStart > TURN_MS) {
       await new Promise((resolve) => setImmediate(resolve));
       turnStart = performance.now();
     }
   }
-  return parts.join('\n');
+  parts.push(text.slice(copied));
+  return parts.join('');
 }
 
 function rewriteLine(line: string, replace: (uri: string) => string): string {

@@ -230,14 +230,17 @@ export class StreamRelay {
   }
 
   async #readPlaylist(head: Uint8Array, read: () => Promise<Uint8Array | null>): Promise<string> {
-    const chunks: Uint8Array[] = [];
+    // Decoded as it arrives: one decode of the whole would hold the event loop for milliseconds.
+    const decoder = new TextDecoder();
+    const texts: string[] = [];
     let size = 0;
     for (let chunk: Uint8Array | null = head; chunk !== null; chunk = await read()) {
       size += chunk.length;
       if (size > this.#maxPlaylistBytes) throw new RelayRefusal(502, `a playlist larger than ${this.#maxPlaylistBytes} bytes`);
-      chunks.push(chunk);
+      texts.push(decoder.decode(chunk, { stream: true }));
     }
-    return new TextDecoder().decode(concat(chunks));
+    texts.push(decoder.decode());
+    return texts.join('');
   }
 
   /** The next bytes, or null at the end; a body that stalls past the idle bound is abandoned. */
