@@ -16,6 +16,8 @@ export function fallbackOpener(
   say: (line: string) => void,
 ): (address: unknown) => Promise<void> {
   return async (address) => {
+    // Phones without a fallback address send an empty one: nothing to open, nothing failed.
+    if (typeof address === 'string' && address.trim() === '') return;
     const url = checkOpenerAddress(address);
     try {
       if (fallback !== null && (await fallback.open(url))) return;
