@@ -89,7 +89,7 @@ function headersOf(address: string, signal: AbortSignal): Promise<{ status: numb
     const send = address.startsWith('https:') ? httpsRequest : httpRequest;
     const request = send(
       address,
-      { method: 'GET', agent: false, signal, headers: { accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.8' } },
+      { method: 'GET', agent: false, signal, headers: { accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.8', 'user-agent': 'Vantoria' } },
       (response) => {
         response.on('error', () => {});
         try {
