@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { flushLogSync, installUncaughtReport } from '../platform/log.js';
+import { sayLine } from '../platform/stderr-lines.js';
 import { parseCommandLine, USAGE } from './cli.js';
 import { startReceiver, type RunningReceiver } from './receiver-shell.js';
 import { runService } from './service.js';
@@ -22,7 +23,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
       process.stdout.write(`vantoria ${packageVersion()}\n`);
       return;
     case 'error':
-      process.stderr.write(`vantoria: ${command.message} (see vantoria --help)\n`);
+      sayLine(`vantoria: ${command.message} (see vantoria --help)`);
       process.exitCode = 2;
       return;
     case 'service':
@@ -59,7 +60,7 @@ function shutDown(starting: Promise<RunningReceiver>): void {
   process.once('SIGINT', force);
   process.once('SIGTERM', force);
   const bound = setTimeout(() => {
-    process.stderr.write('vantoria: shutdown took too long, ending now\n');
+    sayLine('vantoria: shutdown took too long, ending now');
     flushLogSync();
     process.exit(1);
   }, SHUTDOWN_BOUND_MS);
@@ -70,7 +71,7 @@ function shutDown(starting: Promise<RunningReceiver>): void {
       process.exit(0);
     },
     (error: unknown) => {
-      process.stderr.write(`vantoria: shutdown failed: ${String(error)}\n`);
+      sayLine(`vantoria: shutdown failed: ${String(error)}`);
       flushLogSync();
       process.exit(1);
     },
@@ -86,7 +87,7 @@ function packageVersion(): string {
 /** Runs the receiver for the process's own command line; main.ts calls it once Node is known to be new enough. */
 export function runFromCommandLine(): void {
   main().catch((error: unknown) => {
-    process.stderr.write(`vantoria: ${error instanceof Error ? error.message : String(error)}\n`);
+    sayLine(`vantoria: ${error instanceof Error ? error.message : String(error)}`);
     flushLogSync();
     process.exit(1);
   });

@@ -4,6 +4,7 @@ import { DisplayServicesFallback } from '../host/display-fallback.js';
 import { DisplayServicesPlayer } from '../host/display-player.js';
 import { playbackFailedLine, registerHost, type Host, type HostOptions } from '../host/register-host.js';
 import { describeFailure, flushLogSync, reportUncaught } from '../platform/log.js';
+import { sayLine } from '../platform/stderr-lines.js';
 import {
   FALLBACK_BACK_HINT,
   FALLBACK_CARD_BODY,
@@ -79,7 +80,7 @@ function isPortTaken(error: unknown): boolean {
  * Rejects with DisplayPortTaken, having started nothing, when the display port is held.
  */
 export async function startReceiver(options: ReceiverOptions, extras: ShellExtras = {}): Promise<RunningReceiver> {
-  const say = extras.say ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const say = extras.say ?? sayLine;
   const undo = new UndoSteps((what, error) => say(`Vantoria: stopping, could not ${what}: ${describeFailure(error)}`));
   const start: Start = { options, extras, say, undo };
   // The host side is ready before the first host request, and before the UI exists.

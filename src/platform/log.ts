@@ -1,4 +1,5 @@
-import { ConsoleWriter, writeAllSync } from './console-writer.js';
+import { ConsoleWriter } from './console-writer.js';
+import { sayLine } from './stderr-lines.js';
 
 // The console log is hot: every message a phone sends writes two lines. One
 // write per line costs more than the message work itself, so lines are
@@ -104,7 +105,7 @@ export function describeFailure(error: unknown): string {
   return oneLine(text);
 }
 
-/** The report of a failure that nobody waits for: one line on stderr. */
+/** The report of a failure that nobody waits for: one line on stderr, escaped as the log escapes a phone's text. */
 export function reportUncaught(error: unknown): void {
   try {
     reporter(error);
@@ -134,5 +135,5 @@ export function installUncaughtReport(): void {
 }
 
 function writeUncaughtReport(error: unknown): void {
-  writeAllSync(2, `Uncaught asynchronous failure: ${describeFailure(error)}\n`);
+  sayLine(`Uncaught asynchronous failure: ${describeFailure(error)}`);
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { STATUS_CODES } from 'node:http';
+import { sayLine } from '../platform/stderr-lines.js';
 import { looksLikePlaylist, rewritePlaylist } from './playlist-rewrite.js';
 
 export interface StreamRelayOptions {
@@ -71,7 +72,7 @@ export class StreamRelay {
     this.#idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
     this.#maxPlaylistBytes = options.maxPlaylistBytes ?? MAX_PLAYLIST_BYTES;
     this.#maxAddresses = options.maxAddresses ?? MAX_ADDRESSES;
-    this.#onFailure = options.onFailure ?? ((line) => process.stderr.write(`${line}\n`));
+    this.#onFailure = options.onFailure ?? sayLine;
   }
 
   /**
