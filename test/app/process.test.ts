@@ -9,6 +9,18 @@ import { spawnReceiver as receiver } from '../support/receiver-process.js';
 import { isAlive } from '../support/processes.js';
 import { until } from '../support/wait.js';
 
+/** A phone on the receiver's port, retried until the port listens (its stdout cannot tell). */
+async function connectWhenListening(port: number) {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await phone(port);
+    } catch (error) {
+      if (attempt >= 200) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+}
+
 describe('the receiver process', () => {
   it.each([
     { args: ['--bogus'], error: 'vantoria: unknown option --bogus (see vantoria --help)' },
@@ -53,6 +65,21 @@ describe('the receiver process', () => {
       // Every line on stdout is one of the receiver's own log lines: none of the process's notes.
       expect(log.filter((line) => line.startsWith('Vantoria'))).toEqual([]);
     }
+  });
+
+  it('ends on SIGTERM with code 0 when nobody reads its stdout, dropping what the console did not take', async () => {
+    const port = await freePort();
+    const run = receiver(['--port', String(port), '--no-display'], {}, { unreadStdout: true });
+    await until(() => run.stderr().includes('Vantoria player:'), 'the start');
+    const { socket, received } = await connectWhenListening(port);
+    // Three log lines of about 130 bytes a ping: 1,000 are more than the pipe and its reader's buffer hold.
+    for (let i = 0; i < 3000; i++) socket.send('{"action":"ping"}');
+    await until(() => received.length >= 1000, 'the pongs');
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(run.stderr().split('\n').filter((line) => line !== '').at(-1)).toBe(
+      'vantoria: the console log took nothing for 2 s; the lines it has not taken are dropped',
+    );
   });
 
   it('ends with code 1 and one line when the display port is taken, as by a receiver already running', async () => {
