@@ -42,7 +42,13 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
 
   installUncaughtReport();
   // Listening before the start: a signal during it ends the receiver once it is up.
-  const starting = startReceiver(command.options);
+  const starting = startReceiver(command.options, {
+    // Nobody can press Start again: ending with a failure lets a service manager start it anew.
+    onUnservable: (failure) => {
+      process.stderr.write(`vantoria: the phones' server could not start (${failure}), and with no screen nobody can start it again\n`);
+      shutDown(starting, 1);
+    },
+  });
   const onSignal = () => shutDown(starting);
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
@@ -51,7 +57,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
 
 let shuttingDown = false;
 
-function shutDown(starting: Promise<RunningReceiver>): void {
+/** Stops the receiver and ends the process: with `code` once stopped, with 1 when that fails or takes too long. */
+function shutDown(starting: Promise<RunningReceiver>, code = 0): void {
   if (shuttingDown) return;
   shuttingDown = true;
   // A second signal ends the process at once.
@@ -67,7 +74,7 @@ function shutDown(starting: Promise<RunningReceiver>): void {
   starting.then((receiver) => receiver.stop()).then(
     () => {
       flushLogSync();
-      process.exit(0);
+      process.exit(code);
     },
     (error: unknown) => {
       process.stderr.write(`vantoria: shutdown failed: ${String(error)}\n`);

@@ -82,6 +82,30 @@ describe('the receiver process', () => {
     );
   });
 
+  it.each([
+    { name: 'with --no-display', args: ['--no-display'], env: {}, ends: true },
+    { name: 'with a display server but no desktop to show its page', args: ['--display-port', '0'], env: {}, ends: true },
+    // Someone at the desktop may open the page and press Start.
+    { name: 'with a desktop session that may open the page', args: ['--display-port', '0', '--no-open'], env: { DISPLAY: ':99' }, ends: false },
+  ])('when the phones\' port is taken $name: ends with code 1 only with no screen to start it again', async ({ args, env, ends }) => {
+    const { port } = await takePort();
+    const run = receiver(['--port', String(port), ...args], env);
+    await until(() => run.stdout().includes('❌ فشل في بدء الخادم'), 'the failed start');
+    const failure = `listen EADDRINUSE: address already in use 0.0.0.0:${port}`;
+    expect(run.stdout()).toContain(`❌ فشل بدء الخادم: ${failure}\n`);
+    if (ends) {
+      expect(await run.exited).toBe(1);
+      expect(run.stderr().split('\n').filter((line) => line !== '').at(-1)).toBe(
+        `vantoria: the phones' server could not start (${failure}), and with no screen nobody can start it again`,
+      );
+    } else {
+      // The decision came before the failure's log line: still up, SIGTERM ends it as usual.
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      expect(run.stderr()).not.toContain('could not start');
+    }
+  });
+
   it('ends with code 1 and one line when the display port is taken, as by a receiver already running', async () => {
     // The display server binds loopback only, so that is where the other receiver holds it.
     const { port: displayPort } = await takePort('127.0.0.1');
