@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { flushLogSync, installUncaughtReport } from '../platform/log.js';
-import { parseCommandLine, USAGE } from './cli.js';
+import { parseCommandLine, USAGE, withoutLogFile } from './cli.js';
+import { runWithLogFile, STOP_MESSAGE } from './log-file.js';
 import { startReceiver, type RunningReceiver } from './receiver-shell.js';
 import { runService } from './service.js';
 
@@ -37,6 +38,12 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
       });
       return;
     case 'run':
+      if (command.logFile !== null) {
+        process.exitCode = await runWithLogFile(command.logFile, fileURLToPath(new URL('./main.js', import.meta.url)), withoutLogFile(argv), (line) =>
+          process.stderr.write(`${line}\n`),
+        );
+        return;
+      }
       break;
   }
 
@@ -52,7 +59,22 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const onSignal = () => shutDown(starting);
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
+  listenToLoggingParent(onSignal);
   await starting;
+}
+
+/**
+ * Started by a receiver given --log-file (log-file.ts): its stop message is
+ * the first signal, and its end (killed, say) ends this receiver too.
+ */
+function listenToLoggingParent(stop: () => void): void {
+  if (process.channel === undefined) return;
+  process.on('message', (message) => {
+    if (message === STOP_MESSAGE) stop();
+  });
+  process.once('disconnect', stop);
+  // The channel alone keeps nothing running: the receiver ends as it would without it.
+  process.channel.unref();
 }
 
 let shuttingDown = false;

@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { parseCommandLine, type Surroundings } from './cli.js';
 import { runningReceivers } from './running-receivers.js';
-import { autostartCommand, autostartEntry, servicePaths, systemdUnit, type ServicePaths } from './service-files.js';
+import { autostartCommand, autostartEntry, launcherSafe, servicePaths, systemdUnit, type ServicePaths } from './service-files.js';
 
 export const SERVICE_USAGE = `Usage: vantoria service install [--print] [options]
        vantoria service uninstall
@@ -95,6 +95,11 @@ async function install(options: string[], print: boolean, paths: ServicePaths, s
   // (GNOME, KDE); elsewhere (LXDE, Openbox) the autostart entry is what runs.
   const systemd = (await systemctl.run('is-active', 'graphical-session.target')).code === 0;
   const file = systemd ? paths.unit : paths.autostart;
+  const unsafe = systemd ? undefined : autostartCommand(command, paths.log).find((word) => !launcherSafe(word));
+  if (unsafe !== undefined) {
+    host.err(`vantoria: the autostart entry cannot hold ${JSON.stringify(unsafe)}: a desktop's launcher may hand its command to a shell, so its options and paths may hold only letters, digits and _ @ + = : , . / - (for a player command with spaces or quotes, put it in a script and give the script's path)\n`);
+    return 2;
+  }
   const text = systemd ? systemdUnit(command) : autostartEntry(command, paths.log);
   const again = await exists(file);
   // On a second install the running receiver still has the old options: restart it.
@@ -121,8 +126,8 @@ async function install(options: string[], print: boolean, paths: ServicePaths, s
   if (running.length > 0) {
     host.out(`A receiver runs already (pid ${running.join(', ')}); these options apply from the next login.\n`);
   } else if (host.env.DISPLAY || host.env.WAYLAND_DISPLAY) {
-    const [shell, ...rest] = autostartCommand(command, paths.log) as [string, ...string[]];
-    spawn(shell, rest, { detached: true, stdio: 'ignore', env: { ...host.env } })
+    const [node, ...rest] = autostartCommand(command, paths.log) as [string, ...string[]];
+    spawn(node, rest, { detached: true, stdio: 'ignore', env: { ...host.env } })
       .on('error', (error) => host.err(`vantoria: could not start the receiver: ${error.message}\n`))
       .unref();
     host.out('The receiver runs now and starts with every desktop login.\n');

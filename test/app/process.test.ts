@@ -2,12 +2,16 @@ import { once } from 'node:events';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { freePort, takePort } from '../support/capture.js';
 import { connectPhone as phone } from '../support/phone.js';
 import { spawnReceiver as receiver } from '../support/receiver-process.js';
 import { isAlive } from '../support/processes.js';
 import { until } from '../support/wait.js';
+
+const MAIN = fileURLToPath(new URL('../../dist/app/main.js', import.meta.url));
 
 /** A phone on the receiver's port, retried until the port listens (its stdout cannot tell). */
 async function connectWhenListening(port: number) {
@@ -104,6 +108,39 @@ describe('the receiver process', () => {
       expect(await run.exited).toBe(0);
       expect(run.stderr()).not.toContain('could not start');
     }
+  });
+
+  it.each([
+    { to: 'the process', group: false },
+    // As a session's end does: the receiver and the process writing its log both get it, and it still counts once.
+    { to: 'its whole process group', group: true },
+  ])('with --log-file writes its whole output to the file, and ends with code 0 on SIGTERM to $to', async ({ group }) => {
+    const root = await mkdtemp(join(tmpdir(), 'vantoria-log-'));
+    onTestFinished(() => rm(root, { recursive: true, force: true }));
+    const log = join(root, 'سجل', 'receiver.log');
+    const port = await freePort();
+    const child = spawn(process.execPath, [MAIN, '--log-file', log, '--port', String(port), '--no-display'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: group,
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = once(child, 'exit').then(([code]) => code as number | null);
+    onTestFinished(() => {
+      if (child.exitCode === null && child.signalCode === null) process.kill(group ? -child.pid! : child.pid!, 'SIGKILL');
+    });
+    const read = () => readFile(log, 'utf8').catch(() => '');
+    let text = '';
+    for (let attempt = 0; attempt < 400 && !(text.includes('✅ تم بدء الخادم بنجاح') && text.includes('Vantoria player:')); attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      text = await read();
+    }
+    expect(text).toContain('Vantoria: running without a display\n');
+    process.kill(group ? -child.pid! : child.pid!, 'SIGTERM');
+    expect(await exited).toBe(0);
+    expect(await read()).toContain('✅ تم إيقاف الخادم\n');
+    expect(output).toBe('');
   });
 
   it('ends with code 1 and one line when the display port is taken, as by a receiver already running', async () => {

@@ -3,12 +3,12 @@ import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { runningReceivers } from '../../src/app/running-receivers.js';
-import { autostartEntry, desktopWord, systemdUnit, systemdWord } from '../../src/app/service-files.js';
+import { autostartEntry, systemdUnit, systemdWord } from '../../src/app/service-files.js';
 import { runService, type ServiceHost } from '../../src/app/service.js';
 import { spawnReceiver } from '../support/receiver-process.js';
 
@@ -20,6 +20,9 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 // An option value that each quoting layer would break: space, %, $, quotes and a shell metacharacter.
 const PLAYER = ['--player-command', 'mpv --title "50% $HOME" -- {url}'];
+// What an autostart entry can hold: plain words only.
+const PLAIN_PLAYER = ['--player-command', '/opt/play/tv.sh'];
+const OPENBOX_AUTOSTART = '/usr/lib/x86_64-linux-gnu/openbox-xdg-autostart';
 
 // Records every call to a file; answers as the test's variables say.
 const SYSTEMCTL = `#!/bin/sh
@@ -114,25 +117,24 @@ async function idleReceiver(script: string, ...args: string[]) {
   return child.pid!;
 }
 
-describe('quoting of one word', () => {
+describe('quoting of one word in a unit', () => {
   it.each([
-    { word: '--tv', systemd: '--tv', desktop: '--tv' },
-    { word: '--port=9000', systemd: '--port=9000', desktop: '--port=9000' },
-    { word: 'a b', systemd: '"a b"', desktop: '"a b"' },
-    { word: '50%', systemd: '"50%%"', desktop: '"50%%"' },
-    { word: '$HOME', systemd: '"$$HOME"', desktop: '"\\\\$HOME"' },
-    { word: '${X}', systemd: '"$${X}"', desktop: '"\\\\${X}"' },
-    { word: 'say "hi"', systemd: '"say \\"hi\\""', desktop: '"say \\\\"hi\\\\""' },
-    { word: 'a\\b', systemd: '"a\\\\b"', desktop: '"a\\\\\\\\b"' },
-    { word: '`id`', systemd: '"`id`"', desktop: '"\\\\`id\\\\`"' },
-    { word: "it's", systemd: '"it\'s"', desktop: '"it\'s"' },
-    { word: ';', systemd: '";"', desktop: '";"' },
-    { word: '~/x #1', systemd: '"~/x #1"', desktop: '"~/x #1"' },
-    { word: 'تلفاز', systemd: '"تلفاز"', desktop: '"تلفاز"' },
-    { word: '', systemd: '""', desktop: '""' },
-  ])('$word', ({ word, systemd, desktop }) => {
+    { word: '--tv', systemd: '--tv' },
+    { word: '--port=9000', systemd: '--port=9000' },
+    { word: 'a b', systemd: '"a b"' },
+    { word: '50%', systemd: '"50%%"' },
+    { word: '$HOME', systemd: '"$$HOME"' },
+    { word: '${X}', systemd: '"$${X}"' },
+    { word: 'say "hi"', systemd: '"say \\"hi\\""' },
+    { word: 'a\\b', systemd: '"a\\\\b"' },
+    { word: '`id`', systemd: '"`id`"' },
+    { word: "it's", systemd: '"it\'s"' },
+    { word: ';', systemd: '";"' },
+    { word: '~/x #1', systemd: '"~/x #1"' },
+    { word: 'تلفاز', systemd: '"تلفاز"' },
+    { word: '', systemd: '""' },
+  ])('$word', ({ word, systemd }) => {
     expect(systemdWord(word)).toBe(systemd);
-    expect(desktopWord(word)).toBe(desktop);
   });
 
   const words = ['a b', '50%', '%u', '$HOME', '${X}', 'say "hi"', 'a\\b', '\\$', '`id`', "it's", ';', '~', '#', 'تلفاز', '&|<>*?()'];
@@ -147,16 +149,75 @@ describe('quoting of one word', () => {
     expect({ stdout, stderr }).toEqual({ stdout: '', stderr: '' });
   });
 
-  it.runIf(existsSync('/usr/bin/gio'))('a desktop launcher (gio) hands the autostart command every word unchanged', async () => {
+});
+
+describe('the autostart entry', () => {
+  // Plain words, yet each of a kind a launcher could mangle: letters of another script, = , : @ +.
+  const options = ['--tv', '--port=9000', '--player-command', '/opt/تلفاز/play-1.sh', 'a,b:c@d+e=f.g'];
+
+  it.each([
+    { launcher: 'GLib (gio launch)', present: existsSync('/usr/bin/gio') },
+    { launcher: "Openbox's autostart", present: existsSync(OPENBOX_AUTOSTART) },
+  ])('$launcher hands the receiver exactly its arguments', async ({ launcher, present }) => {
+    expect(present).toBe(true);
     const root = await mkdtemp(join(tmpdir(), 'vantoria-launch-'));
     onTestFinished(() => rm(root, { recursive: true, force: true }));
-    const entry = join(root, 'vantoria.desktop');
-    const log = join(root, 'logs with space', 'receiver.log');
-    await writeFile(entry, autostartEntry([process.execPath, RECORD_ARGS, ...words], log));
+    const config = join(root, 'config');
+    const entry = join(config, 'autostart', 'vantoria.desktop');
+    await mkdir(dirname(entry), { recursive: true });
+    await mkdir(join(root, 'no-system-entries'));
+    const log = join(root, 'سجل', 'receiver.log');
+    await writeFile(entry, autostartEntry([process.execPath, RECORD_ARGS, ...options], log));
     const record = join(root, 'record.json');
-    await promisify(execFile)('/usr/bin/gio', ['launch', entry], { env: { ...process.env, VANTORIA_RECORD: record }, timeout: 10_000 });
-    expect(JSON.parse(await whenWritten(record))).toEqual(words);
-    expect(existsSync(log)).toBe(true);
+    // Only this entry: no system-wide autostart entry may run.
+    const env = { ...process.env, VANTORIA_RECORD: record, XDG_CONFIG_HOME: config, XDG_CONFIG_DIRS: join(root, 'no-system-entries') };
+    const [file, args] = launcher.startsWith('GLib') ? ['/usr/bin/gio', ['launch', entry]] : [OPENBOX_AUTOSTART, ['OPENBOX']];
+    await promisify(execFile)(file, args as string[], { env, timeout: 10_000 });
+    expect(JSON.parse(await whenWritten(record))).toEqual(['--log-file', log, ...options]);
+  });
+
+  it.each([
+    { what: 'double quotes', value: 'mpv "x"' },
+    { what: 'single quotes', value: "'x'" },
+    { what: 'a dollar', value: '$HOME' },
+    { what: 'backticks', value: '`id`' },
+    { what: 'a command substitution', value: '$(id)' },
+    { what: 'a percent sign', value: '50%' },
+    { what: 'a field code', value: '%u' },
+    { what: 'a semicolon', value: 'a;id' },
+    { what: 'a space', value: 'mpv {url}' },
+    { what: 'a backslash', value: 'a\\b' },
+    { what: 'a tilde', value: '~/play' },
+    { what: 'a hash', value: '#1' },
+    { what: 'a glob', value: '/opt/*' },
+    { what: 'a pipe', value: 'a|id' },
+  ])('install refuses an option with $what in one line, exit code 2, and writes nothing', async ({ value }) => {
+    const box = await machine('none');
+    const { code, out, err } = await box.run('install', '--player-command', value);
+    expect({ code, out }).toEqual({ code: 2, out: '' });
+    expect(err).toBe(
+      `vantoria: the autostart entry cannot hold ${JSON.stringify(value)}: a desktop's launcher may hand its command to a shell, so its options and paths may hold only letters, digits and _ @ + = : , . / - (for a player command with spaces or quotes, put it in a script and give the script's path)\n`,
+    );
+    expect(existsSync(box.autostart)).toBe(false);
+  });
+
+  it.each([
+    { what: 'a line break', value: 'a\nid' },
+    { what: 'a carriage return', value: 'a\rid' },
+  ])('install refuses an option with $what, exit code 2', async ({ value }) => {
+    const box = await machine('none');
+    const { code, err } = await box.run('install', '--player-command', value);
+    expect(code).toBe(2);
+    expect(err).toMatch(/^vantoria: an option for the service may not hold control characters/);
+    expect(existsSync(box.autostart)).toBe(false);
+  });
+
+  it('install refuses a home whose log path would need quoting', async () => {
+    const box = await machine('none');
+    box.env.XDG_CACHE_HOME = join(box.home, 'my cache');
+    const { code, err } = await box.run('install', '--tv');
+    expect(code).toBe(2);
+    expect(err).toContain(`cannot hold ${JSON.stringify(join(box.home, 'my cache/vantoria/receiver.log'))}`);
   });
 });
 
@@ -173,7 +234,8 @@ describe('vantoria service install --print', () => {
     { systemctl: 'none', file: 'vantoria.desktop', written: '.config/autostart/vantoria.desktop', then: '' },
   ] as const)('with $systemctl: shows the $file it would write, and writes nothing', async ({ systemctl, file, written, then }) => {
     const box = await machine(systemctl);
-    expect(await box.run('install', '--tv', '--print', ...PLAYER)).toEqual({
+    const player = systemctl === 'graphical session' ? PLAYER : PLAIN_PLAYER;
+    expect(await box.run('install', '--tv', '--print', ...player)).toEqual({
       code: 0,
       out: await fixture(file, box.home),
       err: `vantoria: would write ${join(box.home, written)}${then}\n`,
@@ -264,7 +326,7 @@ describe('vantoria service with a desktop autostart entry', () => {
   it('without a desktop session: writes the entry, starts nothing, and removes it again', async () => {
     const box = await machine('none');
     const tail = `The log: tail -f ${box.log}\n`;
-    expect(await box.run('install', '--tv', ...PLAYER)).toEqual({
+    expect(await box.run('install', '--tv', ...PLAIN_PLAYER)).toEqual({
       code: 0,
       out: `Wrote ${box.autostart}\nNo desktop session here: the receiver starts with the next desktop login.\n${tail}`,
       err: '',
@@ -279,18 +341,16 @@ describe('vantoria service with a desktop autostart entry', () => {
 
   it('in a desktop session: starts the receiver at once with the options unchanged, its output in the log', async () => {
     const box = await machine('none', RECORD_ARGS);
-    // The session's PATH, less systemctl: the entry's shell needs mkdir.
-    await symlink('/bin/mkdir', join(box.env.PATH!, 'mkdir'));
     box.env.DISPLAY = ':0';
     box.env.VANTORIA_RECORD = join(box.home, 'record.json');
-    const options = ['--tv', '--player-command', 'mpv --title "50% $HOME; `id`" -- {url}'];
+    const options = ['--tv', ...PLAIN_PLAYER];
     expect(await box.run('install', ...options)).toEqual({
       code: 0,
       out: `Wrote ${box.autostart}\nThe receiver runs now and starts with every desktop login.\nThe log: tail -f ${box.log}\n`,
       err: '',
     });
-    expect(JSON.parse(await whenWritten(box.env.VANTORIA_RECORD))).toEqual(options);
-    expect(existsSync(box.log)).toBe(true);
+    // The receiver writes the log itself (see the receiver process's tests).
+    expect(JSON.parse(await whenWritten(box.env.VANTORIA_RECORD))).toEqual(['--log-file', box.log, ...options]);
   });
 
   it('tells a running receiver by its entry and does not start a second one', async () => {
