@@ -15,6 +15,7 @@ import { spawnReceiver } from '../support/receiver-process.js';
 const FIXTURES = fileURLToPath(new URL('./fixtures/service/', import.meta.url));
 const RECORD_ARGS = join(FIXTURES, 'record-args.mjs');
 const IDLE_RECEIVER = join(FIXTURES, 'idle-receiver.mjs');
+const STAND_IN = join(FIXTURES, 'stand-in-receiver.mjs');
 const MAIN = fileURLToPath(new URL('../../dist/app/main.js', import.meta.url));
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -102,6 +103,15 @@ async function whenWritten(file: string): Promise<string> {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   throw new Error(`${file} was never written`);
+}
+
+/** Polls an asynchronous check until it holds; bounded. */
+async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
+  for (let attempt = 0; attempt < 1000; attempt++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`Gave up waiting for ${what}`);
 }
 
 /** A process that looks like a receiver started from `script`, ended when the test ends. */
@@ -353,18 +363,65 @@ describe('vantoria service with a desktop autostart entry', () => {
     expect(JSON.parse(await whenWritten(box.env.VANTORIA_RECORD))).toEqual(['--log-file', box.log, ...options]);
   });
 
-  it('tells a running receiver by its entry and does not start a second one', async () => {
-    const box = await machine('none', IDLE_RECEIVER);
+  it('install again stops the receiver that runs and starts it anew with the new options; uninstall stops it', async () => {
+    const box = await machine('none', STAND_IN);
     box.env.DISPLAY = ':0';
-    const pid = await idleReceiver(IDLE_RECEIVER, '--tv');
-    expect((await box.run('install', '--tv')).out).toBe(
-      `Wrote ${box.autostart}\nA receiver runs already (pid ${pid}); these options apply from the next login.\nThe log: tail -f ${box.log}\n`,
-    );
-    expect(await box.run('status')).toEqual({
+    const record = join(box.home, 'record.jsonl');
+    box.env.VANTORIA_RECORD = record;
+    const notes = async () => (await readFile(record, 'utf8').catch(() => '')).split('\n').filter(Boolean).map((line) => JSON.parse(line));
+    // The one the last login started.
+    const old = spawn(process.execPath, [STAND_IN, '--tv'], { stdio: 'ignore', env: box.env });
+    const oldExited = once(old, 'exit');
+    onTestFinished(() => void old.kill('SIGKILL'));
+    await waitFor(async () => (await notes()).length === 1, 'the running receiver');
+
+    expect(await box.run('install', '--port', '9000')).toEqual({
       code: 0,
-      out: `Vantoria runs (pid ${pid}) and starts at login (${box.autostart}).\nThe log: tail -f ${box.log}\n`,
+      out: `Wrote ${box.autostart}\nStopped the receiver that ran (pid ${old.pid}).\nThe receiver runs now and starts with every desktop login.\nThe log: tail -f ${box.log}\n`,
       err: '',
     });
+    await oldExited;
+    await waitFor(async () => (await notes()).length === 3, 'the new receiver');
+    const [, stopped, started] = await notes();
+    expect(stopped).toEqual({ stopped: old.pid });
+    expect(started.args).toEqual(['--log-file', box.log, '--port', '9000']);
+    onTestFinished(() => {
+      try {
+        process.kill(started.pid, 'SIGKILL');
+      } catch {
+        // Ended as it should have.
+      }
+    });
+
+    // As the login would start it: the receiver itself, under the parent that writes its log.
+    process.kill(started.pid, 'SIGTERM');
+    await waitFor(async () => (await notes()).length === 4, 'the new receiver to end');
+    const running = spawn(process.execPath, [STAND_IN, '--port', '9000'], { stdio: 'ignore', env: box.env });
+    const runningExited = once(running, 'exit');
+    onTestFinished(() => void running.kill('SIGKILL'));
+    await waitFor(async () => (await notes()).length === 5, 'the login receiver');
+    expect(await box.run('uninstall')).toEqual({ code: 0, out: `Stopped the receiver (pid ${running.pid}) and removed ${box.autostart}\n`, err: '' });
+    expect(await runningExited).toEqual([0, null]);
+    expect(existsSync(box.autostart)).toBe(false);
+  });
+
+  it('uninstall says where the log and the browser profiles stay, and --purge removes them', async () => {
+    const box = await machine('none');
+    const kept = dirname(box.log);
+    for (const purge of [false, true]) {
+      await box.run('install', '--tv');
+      await mkdir(join(kept, 'display-profile'), { recursive: true });
+      await writeFile(box.log, 'سجل\n');
+      const removed = `Removed ${box.autostart}\n`;
+      expect(await box.run('uninstall', ...(purge ? ['--purge'] : []))).toEqual({
+        code: 0,
+        out: purge
+          ? `${removed}Removed ${kept} (the log and the browser profiles)\n`
+          : `${removed}The log and the browser profiles stay in ${kept} (vantoria service uninstall --purge removes them).\n`,
+        err: '',
+      });
+      expect(existsSync(box.log)).toBe(!purge);
+    }
   });
 });
 
@@ -380,6 +437,19 @@ describe('runningReceivers', () => {
     const found = runningReceivers(IDLE_RECEIVER);
     expect(found).toEqual(expect.arrayContaining([direct, linked]));
     expect(found).not.toContain(service);
+  });
+
+  it("counts only this user's receivers, and not the parent that writes a receiver's log", async () => {
+    const other = spawn(process.execPath, [IDLE_RECEIVER, '--tv'], { stdio: 'ignore', uid: 65534, gid: 65534 });
+    await once(other, 'spawn');
+    onTestFinished(() => void other.kill('SIGKILL'));
+    const parent = await idleReceiver(IDLE_RECEIVER, '--log-file', '/tmp/receiver.log', '--tv');
+    const mine = await idleReceiver(IDLE_RECEIVER, '--tv');
+    expect(runningReceivers(IDLE_RECEIVER)).toEqual(expect.arrayContaining([mine]));
+    expect(runningReceivers(IDLE_RECEIVER)).not.toContain(other.pid);
+    expect(runningReceivers(IDLE_RECEIVER)).not.toContain(parent);
+    // The other user's is found as theirs.
+    expect(runningReceivers(IDLE_RECEIVER, '/proc', 65534)).toEqual([other.pid]);
   });
 });
 
