@@ -2,6 +2,7 @@ import { HostMessenger } from '../bridge/host-channel.js';
 import { SystemChrome } from '../bridge/system-chrome.js';
 import { DisplayServicesFallback } from '../host/display-fallback.js';
 import { DisplayServicesPlayer } from '../host/display-player.js';
+import { endOrphanMpvs } from '../host/mpv-orphans.js';
 import { playbackFailedLine, registerHost, type Host, type HostOptions } from '../host/register-host.js';
 import { describeFailure, flushLogSync, reportUncaught } from '../platform/log.js';
 import {
@@ -95,6 +96,8 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
   const messenger = new HostMessenger();
   const relay = options.display ? new StreamRelay({ onFailure: say }) : null;
   try {
+    // Before this receiver's own mpv: what a dead receiver left would go on playing over it.
+    for (const pid of await endOrphanMpvs()) say(`Vantoria: ended the mpv a previous receiver left running (pid ${pid})`);
     const host = startHostSide(start, messenger, runtime, relay);
     await applySystemChrome(messenger, say);
     const displayServer = await startDisplayServer(start, runtime, relay);

@@ -9,9 +9,31 @@ import { freePort, takePort } from '../support/capture.js';
 import { connectPhone as phone } from '../support/phone.js';
 import { spawnReceiver as receiver } from '../support/receiver-process.js';
 import { isAlive } from '../support/processes.js';
+import { existsSync, readdirSync, readFileSync as readFileNow } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { processStat } from '../../src/platform/process-group.js';
 import { until } from '../support/wait.js';
 
 const MAIN = fileURLToPath(new URL('../../dist/app/main.js', import.meta.url));
+
+/** The mpv that the receiver `parent` started, and its private folder, once it runs. */
+async function mpvOf(parent: number): Promise<{ pid: number; dir: string }> {
+  return until(() => {
+    for (const name of readdirSync('/proc')) {
+      if (!/^[0-9]+$/.test(name) || processStat(Number(name))?.parent !== parent) continue;
+      const argv = (() => {
+        try {
+          return readFileNow(`/proc/${name}/cmdline`, 'utf8').split('\0');
+        } catch {
+          return [];
+        }
+      })();
+      const socket = argv.find((arg) => arg.startsWith('--input-ipc-server='));
+      if (socket !== undefined) return { pid: Number(name), dir: join(socket.slice('--input-ipc-server='.length), '..') };
+    }
+    return null;
+  }, `the mpv of ${parent}`);
+}
 
 /** A phone on the receiver's port, retried until the port listens (its stdout cannot tell). */
 async function connectWhenListening(port: number) {
@@ -141,6 +163,43 @@ describe('the receiver process', () => {
     expect(await exited).toBe(0);
     expect(await read()).toContain('✅ تم إيقاف الخادم\n');
     expect(output).toBe('');
+  });
+
+  it('ends the mpv a killed receiver left, and removes its folder; the mpv of a receiver that runs is left alone', async () => {
+    // mpv plays with null outputs: its own config in a home of the test's.
+    const home = await mkdtemp(join(tmpdir(), 'vantoria-mpv-home-'));
+    onTestFinished(() => rm(home, { recursive: true, force: true }));
+    await mkdir(join(home, '.config', 'mpv'), { recursive: true });
+    await writeFile(join(home, '.config', 'mpv', 'mpv.conf'), 'vo=null\nao=null\n');
+    const env = { HOME: home, XDG_RUNTIME_DIR: home };
+    const start = async () => {
+      const port = await freePort();
+      const run = receiver(['--port', String(port), '--no-display', '--player', 'mpv'], env);
+      await until(() => run.stdout().includes('✅ تم بدء الخادم بنجاح'), 'the start');
+      return { run, port };
+    };
+    const played = async () => {
+      const { run, port } = await start();
+      const { socket } = await phone(port);
+      // mpv idles once the address has failed: it runs on all the same, as between two plays.
+      socket.send(JSON.stringify({ action: 'play', data: 'http://127.0.0.1:9/live.ts', scheme: 'ts', updateurl: 'http://127.0.0.1:9/' }));
+      const mpv = await mpvOf(run.child.pid!);
+      onTestFinished(() => void (isAlive(mpv.pid) && process.kill(-mpv.pid, 'SIGKILL')));
+      return { run, mpv };
+    };
+    const killed = await played();
+    const live = await played();
+    killed.run.child.kill('SIGKILL');
+    await killed.run.exited;
+    expect(isAlive(killed.mpv.pid)).toBe(true);
+
+    const { run } = await start();
+    expect(run.stderr()).toContain(`Vantoria: ended the mpv a previous receiver left running (pid ${killed.mpv.pid})\n`);
+    expect(isAlive(killed.mpv.pid)).toBe(false);
+    expect(existsSync(killed.mpv.dir)).toBe(false);
+    expect(isAlive(live.mpv.pid)).toBe(true);
+    expect(existsSync(join(live.mpv.dir, 'mpv.sock'))).toBe(true);
+    expect(run.stderr()).not.toContain(`pid ${live.mpv.pid})`);
   });
 
   it('ends with code 1 and one line when the display port is taken, as by a receiver already running', async () => {
