@@ -1,6 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
-import { processStat } from '../platform/process-group.js';
+import { processRunning, signalProcess } from '../platform/process-group.js';
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { parseCommandLine, type Surroundings } from './cli.js';
@@ -193,33 +193,20 @@ const STOP_POLL_MS = 50;
 
 /** Stops the receivers by SIGTERM, as a signal would; resolves to those still running after SIGKILL. */
 async function stopReceivers(pids: readonly number[]): Promise<number[]> {
-  for (const pid of pids) signal(pid, 'SIGTERM');
+  for (const pid of pids) signalProcess(pid, 'SIGTERM');
   let left = await whileRunning(pids, STOP_WAIT_MS);
-  for (const pid of left) signal(pid, 'SIGKILL');
+  for (const pid of left) signalProcess(pid, 'SIGKILL');
   left = await whileRunning(left, KILL_WAIT_MS);
   return left;
 }
 
 async function whileRunning(pids: readonly number[], boundMs: number): Promise<number[]> {
-  let left = pids.filter(isRunning);
+  let left = pids.filter(processRunning);
   for (let waited = 0; left.length > 0 && waited < boundMs; waited += STOP_POLL_MS) {
     await new Promise((resolve) => setTimeout(resolve, STOP_POLL_MS));
-    left = left.filter(isRunning);
+    left = left.filter(processRunning);
   }
   return left;
-}
-
-function isRunning(pid: number): boolean {
-  const state = processStat(pid)?.state;
-  return state !== undefined && state !== 'Z';
-}
-
-function signal(pid: number, name: NodeJS.Signals): void {
-  try {
-    process.kill(pid, name);
-  } catch {
-    // Gone already.
-  }
 }
 
 async function status(paths: ServicePaths, systemctl: Systemctl, host: ServiceHost): Promise<number> {
