@@ -10,7 +10,7 @@ import { connectPhone as phone } from '../support/phone.js';
 import { spawnReceiver as receiver } from '../support/receiver-process.js';
 import { isAlive } from '../support/processes.js';
 import { existsSync, readdirSync, readFileSync as readFileNow } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { chown, mkdir } from 'node:fs/promises';
 import { processStat } from '../../src/platform/process-group.js';
 import { until } from '../support/wait.js';
 
@@ -166,15 +166,18 @@ describe('the receiver process', () => {
   });
 
   it('ends the mpv a killed receiver left, and removes its folder; the mpv of a receiver that runs is left alone', async () => {
+    // A user of its own: the receivers of other tests, starting meanwhile, end only their own user's orphans.
+    const user = 65534;
     // mpv plays with null outputs: its own config in a home of the test's.
     const home = await mkdtemp(join(tmpdir(), 'vantoria-mpv-home-'));
     onTestFinished(() => rm(home, { recursive: true, force: true }));
     await mkdir(join(home, '.config', 'mpv'), { recursive: true });
     await writeFile(join(home, '.config', 'mpv', 'mpv.conf'), 'vo=null\nao=null\n');
+    for (const path of [home, join(home, '.config'), join(home, '.config', 'mpv'), join(home, '.config', 'mpv', 'mpv.conf')]) await chown(path, user, user);
     const env = { HOME: home, XDG_RUNTIME_DIR: home };
     const start = async () => {
       const port = await freePort();
-      const run = receiver(['--port', String(port), '--no-display', '--player', 'mpv'], env);
+      const run = receiver(['--port', String(port), '--no-display', '--player', 'mpv'], env, { user });
       await until(() => run.stdout().includes('✅ تم بدء الخادم بنجاح'), 'the start');
       return { run, port };
     };

@@ -17,12 +17,14 @@ export interface ReceiverRun {
 /**
  * The real receiver process, killed when the test ends if it is still running.
  * With `unreadStdout` nobody reads its stdout pipe: once the pipe is full, every
- * write to it waits (`stdout()` stays empty).
+ * write to it waits (`stdout()` stays empty). With `user`, it runs as that user
+ * (uid and gid), out of reach of every other test's receiver.
  */
-export function spawnReceiver(args: string[], env: NodeJS.ProcessEnv = {}, { unreadStdout = false } = {}): ReceiverRun {
+export function spawnReceiver(args: string[], env: NodeJS.ProcessEnv = {}, { unreadStdout = false, user }: { unreadStdout?: boolean; user?: number } = {}): ReceiverRun {
   const child = spawn(process.execPath, [MAIN, ...args], {
     env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...(user === undefined ? {} : { uid: user, gid: user }),
   });
   let out = '';
   let err = '';
