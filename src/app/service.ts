@@ -1,4 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { processRunning, signalProcess } from '../platform/process-group.js';
 import { homedir } from 'node:os';
@@ -127,17 +128,20 @@ async function install(options: string[], print: boolean, paths: ServicePaths, s
     return 0;
   }
 
-  // No manager to restart it: the receiver of this user that runs is stopped, and started anew with the new options.
+  // No manager to restart it: the receiver of this user that runs is stopped, and
+  // started anew with the new options, in the desktop session it ran in (its
+  // environment: install may run from elsewhere, an ssh login say).
   const running = runningReceivers(host.entry);
+  const session = running.length > 0 ? (environmentOf(running[0]!) ?? host.env) : host.env;
   if (running.length > 0) host.out(`Stopped the receiver that ran (pid ${running.join(', ')}).\n`);
   const left = await stopReceivers(running);
   if (left.length > 0) {
     host.err(`vantoria: the receiver (pid ${left.join(', ')}) did not end; it runs on with the old options\n`);
     return 1;
   }
-  if (host.env.DISPLAY || host.env.WAYLAND_DISPLAY) {
+  if (session.DISPLAY || session.WAYLAND_DISPLAY) {
     const [node, ...rest] = autostartCommand(command, paths.log) as [string, ...string[]];
-    spawn(node, rest, { detached: true, stdio: 'ignore', env: { ...host.env } })
+    spawn(node, rest, { detached: true, stdio: 'ignore', env: { ...session } })
       .on('error', (error) => host.err(`vantoria: could not start the receiver: ${error.message}\n`))
       .unref();
     host.out('The receiver runs now and starts with every desktop login.\n');
@@ -147,6 +151,22 @@ async function install(options: string[], print: boolean, paths: ServicePaths, s
   }
   host.out(`The log: tail -f ${paths.log}\n`);
   return 0;
+}
+
+/** The environment a process was started with, from /proc; null when it cannot be read. */
+function environmentOf(pid: number): Record<string, string> | null {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/environ`, 'utf8');
+  } catch {
+    return null;
+  }
+  const env: Record<string, string> = {};
+  for (const entry of text.split('\0')) {
+    const at = entry.indexOf('=');
+    if (at > 0) env[entry.slice(0, at)] = entry.slice(at + 1);
+  }
+  return env;
 }
 
 async function uninstall(purge: boolean, paths: ServicePaths, systemctl: Systemctl, host: ServiceHost): Promise<number> {

@@ -1,6 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -365,12 +365,11 @@ describe('vantoria service with a desktop autostart entry', () => {
 
   it('install again stops the receiver that runs and starts it anew with the new options; uninstall stops it', async () => {
     const box = await machine('none', STAND_IN);
-    box.env.DISPLAY = ':0';
     const record = join(box.home, 'record.jsonl');
     box.env.VANTORIA_RECORD = record;
     const notes = async () => (await readFile(record, 'utf8').catch(() => '')).split('\n').filter(Boolean).map((line) => JSON.parse(line));
-    // The one the last login started.
-    const old = spawn(process.execPath, [STAND_IN, '--tv'], { stdio: 'ignore', env: box.env });
+    // The one the last login started, in the desktop session; install runs from outside it (an ssh login).
+    const old = spawn(process.execPath, [STAND_IN, '--tv'], { stdio: 'ignore', env: { ...box.env, DISPLAY: ':0' } });
     const oldExited = once(old, 'exit');
     onTestFinished(() => void old.kill('SIGKILL'));
     await waitFor(async () => (await notes()).length === 1, 'the running receiver');
@@ -385,6 +384,8 @@ describe('vantoria service with a desktop autostart entry', () => {
     const [, stopped, started] = await notes();
     expect(stopped).toEqual({ stopped: old.pid });
     expect(started.args).toEqual(['--log-file', box.log, '--port', '9000']);
+    // In the session the old one ran in.
+    expect(readFileSync(`/proc/${started.pid}/environ`, 'utf8').split('\0')).toContain('DISPLAY=:0');
     onTestFinished(() => {
       try {
         process.kill(started.pid, 'SIGKILL');
