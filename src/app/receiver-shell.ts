@@ -97,7 +97,7 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
   const relay = options.display ? new StreamRelay({ onFailure: say }) : null;
   try {
     // Before this receiver's own mpv: what a dead receiver left would go on playing over it.
-    for (const pid of await endOrphanMpvs()) say(`Vantoria: ended the mpv a previous receiver left running (pid ${pid})`);
+    const endedMpvs = await endOrphanMpvs();
     const host = startHostSide(start, messenger, runtime, relay);
     await applySystemChrome(messenger, say);
     const displayServer = await startDisplayServer(start, runtime, relay);
@@ -107,6 +107,7 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
     const displayUrl = displayServer?.url ?? null;
     say(displayUrl === null ? 'Vantoria: running without a display' : `Vantoria display: ${displayUrl}`);
     say(`Vantoria player: ${host.describePlayer()}`);
+    for (const pid of endedMpvs) say(`Vantoria: ended the mpv a previous receiver left running (pid ${pid})`);
     const opened = options.open && displayUrl !== null ? await openBrowser(start, displayUrl) : false;
     const desktop = extras.desktop ?? Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
     // Decided once the start is done: a failure may come before the browser has been opened.
