@@ -7,6 +7,8 @@
 //      none of the answers (peak RSS against the RSS before the flood);
 //  (c) another phone's worst ping→pong latency while a compressed message of
 //      just under 4 MiB is handled, against the same phone with no big message.
+//  (e) SIGTERM of the real receiver whose stdout pipe nobody reads, after
+//      3,000 pings filled it: exit code and time to exit (the bound is 5 s).
 //
 // Run after a build: npm run build && node bench/hard-faults.mjs [a|b|c ...]
 // (or node bench/run.mjs hard-faults). Loopback only; every wait is bounded.
@@ -228,9 +230,41 @@ async function bigSender(port, size, messages) {
   });
 }
 
+async function pausedStdout({ pings = 3_000 } = {}) {
+  const port = await freePort();
+  // stdout is a pipe that is never read: once the kernel's buffer is full every write waits.
+  const child = spawn(process.execPath, [MAIN, '--port', String(port), '--no-display', '--no-open'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, CI: '1' },
+  });
+  child.stdout.pause();
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk) => (stderr += chunk));
+  await whenListening(port);
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/`);
+  socket.on('error', () => {});
+  await once(socket, 'open');
+  let pongs = 0;
+  socket.on('message', () => (pongs += 1));
+  for (let i = 0; i < pings; i++) socket.send('{"action":"ping"}');
+  for (let i = 0; i < 200 && pongs < pings; i++) await sleep(25);
+  const exited = once(child, 'exit');
+  const started = performance.now();
+  child.kill('SIGTERM');
+  const [exitCode] = await Promise.race([exited, sleep(15_000).then(() => [null])]);
+  const elapsed = performance.now() - started;
+  if (exitCode === null) {
+    child.kill('SIGKILL');
+    await exited;
+  }
+  socket.terminate();
+  child.stdout.destroy();
+  return { pings, pongs, exitCode, ms: Math.round(elapsed), stderr: stderr.split('\n').filter((line) => line !== '').slice(-1)[0] ?? '' };
+}
+
 const ms = (value) => `${value.toFixed(1)} ms`;
 
-export async function run(parts = ['a', 'b', 'c']) {
+export async function run(parts = ['a', 'b', 'c', 'e']) {
   if (parts.includes('a')) {
     const r = await shutdown();
     console.log(`(a) SIGTERM with ${r.phones} phones, ${r.silent} silent: exit ${r.exitCode} after ${r.ms} ms; ` +
@@ -251,6 +285,11 @@ export async function run(parts = ['a', 'b', 'c']) {
     console.log(`    worst pong per round, ${r.messages} compressed messages of ${r.size} bytes: ${worsts((round) => round.loaded)}` +
       ` (answered ${rounds.map((round) => round.answered).join(', ')}; peak RSS ${rounds.map((round) => round.peakMiB).join(', ')} MiB)`);
     console.log(`    median ratio loaded/quiet: ${median(rounds.map((round) => round.loaded.worst / round.quiet.worst)).toFixed(2)}`);
+  }
+  if (parts.includes('e')) {
+    const r = await pausedStdout();
+    console.log(`(e) SIGTERM after ${r.pings} pings (${r.pongs} answered), stdout never read: ` +
+      `${r.exitCode === null ? 'still running after 15000 ms, ended by SIGKILL' : `exit ${r.exitCode} after ${r.ms} ms`}; last stderr line: ${r.stderr}`);
   }
 }
 

@@ -40,13 +40,20 @@ export function setStderrSink(take: (line: string) => void): () => void {
   };
 }
 
-/** Writes everything still waiting, synchronously and in order; for the end of the process. */
+/**
+ * Writes everything still waiting, synchronously and in order; for the end of
+ * the process. A stderr nobody reads is waited for at most EXIT_FLUSH_MS, then
+ * given up on: the end of the process must not hang on it.
+ */
 export function flushStderrSync(): void {
   noteDropped();
   const text = pending;
   pending = '';
-  stderr.writeSync(text);
+  if (!stderr.writeSync(text, stalled ? 0 : EXIT_FLUSH_MS)) stalled = true;
 }
+
+const EXIT_FLUSH_MS = 1_000;
+let stalled = false;
 
 function schedule(): void {
   if (scheduled) return;
