@@ -9,7 +9,9 @@
 //      just under 4 MiB is handled, against the same phone with no big message;
 //  (p) another phone's worst pong and the receiver's peak RSS while the stream
 //      relay handles a hostile 4 MiB playlist at a 16 KB address (one of 2-byte
-//      lines, one of 20,000 long ones), against the same run without it.
+//      lines, one of 20,000 long ones), against the same run without it;
+//  (e) SIGTERM of the real receiver whose stdout pipe nobody reads, after
+//      3,000 pings filled it: exit code and time to exit (the bound is 5 s).
 //
 // Run after a build: npm run build && node bench/hard-faults.mjs [a|b|c ...]
 // (or node bench/run.mjs hard-faults). Loopback only; every wait is bounded.
@@ -309,9 +311,41 @@ async function hostilePlaylist(kind, { addressLength = 16_000, boundMs = Number(
   return { kind, bytes: body.length, addressLength: address.length, quiet, quietPeakMiB: mib(quietPeak), loaded, peakMiB: mib(peak) };
 }
 
+async function pausedStdout({ pings = 3_000 } = {}) {
+  const port = await freePort();
+  // stdout is a pipe that is never read: once the kernel's buffer is full every write waits.
+  const child = spawn(process.execPath, [MAIN, '--port', String(port), '--no-display', '--no-open'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, CI: '1' },
+  });
+  child.stdout.pause();
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk) => (stderr += chunk));
+  await whenListening(port);
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/`);
+  socket.on('error', () => {});
+  await once(socket, 'open');
+  let pongs = 0;
+  socket.on('message', () => (pongs += 1));
+  for (let i = 0; i < pings; i++) socket.send('{"action":"ping"}');
+  for (let i = 0; i < 200 && pongs < pings; i++) await sleep(25);
+  const exited = once(child, 'exit');
+  const started = performance.now();
+  child.kill('SIGTERM');
+  const [exitCode] = await Promise.race([exited, sleep(15_000).then(() => [null])]);
+  const elapsed = performance.now() - started;
+  if (exitCode === null) {
+    child.kill('SIGKILL');
+    await exited;
+  }
+  socket.terminate();
+  child.stdout.destroy();
+  return { pings, pongs, exitCode, ms: Math.round(elapsed), stderr: stderr.split('\n').filter((line) => line !== '').slice(-1)[0] ?? '' };
+}
+
 const ms = (value) => `${value.toFixed(1)} ms`;
 
-export async function run(parts = ['a', 'b', 'c']) {
+export async function run(parts = ['a', 'b', 'c', 'p', 'e']) {
   if (parts.includes('a')) {
     const r = await shutdown();
     console.log(`(a) SIGTERM with ${r.phones} phones, ${r.silent} silent: exit ${r.exitCode} after ${r.ms} ms; ` +
@@ -345,6 +379,11 @@ export async function run(parts = ['a', 'b', 'c']) {
         `; median ratio ${median(rounds.map((round) => round.loaded.worst / round.quiet.worst)).toFixed(2)}`);
       console.log(`    peak RSS per round without it: ${each((round) => `${round.quietPeakMiB} MiB`)}; with it: ${each((round) => `${round.peakMiB} MiB`)}`);
     }
+  }
+  if (parts.includes('e')) {
+    const r = await pausedStdout();
+    console.log(`(e) SIGTERM after ${r.pings} pings (${r.pongs} answered), stdout never read: ` +
+      `${r.exitCode === null ? 'still running after 15000 ms, ended by SIGKILL' : `exit ${r.exitCode} after ${r.ms} ms`}; last stderr line: ${r.stderr}`);
   }
 }
 

@@ -20,7 +20,8 @@ export interface ReceiverOptions {
 }
 
 export type CommandLine =
-  | { kind: 'run'; options: ReceiverOptions }
+  /** `logFile`: the receiver's stdout and stderr go to this file, made afresh, in place of the process's own. */
+  | { kind: 'run'; options: ReceiverOptions; logFile: string | null }
   | { kind: 'help' }
   | { kind: 'version' }
   /** `vantoria service ...`: what follows goes to the service command. */
@@ -50,6 +51,8 @@ Options:
                         else the screen page's built-in player)
   --player-command CMD  run CMD to play, e.g. "mpv --fs -- {url}" (no shell is used)
   --tv                  report this machine as a television; open the screen in kiosk mode
+  --log-file PATH       write the console log and the notes to PATH (made afresh)
+                        in place of stdout and stderr
   -h, --help            show this help
   -v, --version         show the version
 
@@ -66,6 +69,7 @@ const OPTIONS = {
   player: { type: 'string' },
   'player-command': { type: 'string' },
   tv: { type: 'boolean' },
+  'log-file': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
   version: { type: 'boolean', short: 'v' },
 } as const;
@@ -110,8 +114,12 @@ export function parseCommandLine(argv: readonly string[], around: Surroundings):
   }
   const display = values['no-display'] !== true;
 
+  const logFile = text(values['log-file']) ?? null;
+  if (logFile === '') return { kind: 'error', message: '--log-file needs a value' };
+
   return {
     kind: 'run',
+    logFile,
     options: {
       port,
       displayPort,
@@ -122,6 +130,17 @@ export function parseCommandLine(argv: readonly string[], around: Surroundings):
       tv: values.tv === true,
     },
   };
+}
+
+/** The command line less its --log-file option: what the logged receiver itself runs with. */
+export function withoutLogFile(argv: readonly string[]): string[] {
+  const rest: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--log-file') i++;
+    else if (!arg.startsWith('--log-file=')) rest.push(arg);
+  }
+  return rest;
 }
 
 type Token = NonNullable<ReturnType<typeof parseArgs>['tokens']>[number];

@@ -25,12 +25,17 @@ export class ReceiverApp implements AppFrame {
   readonly settings: AppSettings = RECEIVER_SETTINGS;
   readonly #messenger: HostMessenger;
   readonly #port: number | undefined;
+  readonly #onFirstStart: ((failure: string | null) => void) | undefined;
   #screen: ReceiverScreen | null = null;
 
-  /** The screen reaches the host through `messenger` and first starts on `port` (8080 by default). */
-  constructor(options: { messenger: HostMessenger; port?: number }) {
+  /**
+   * The screen reaches the host through `messenger` and first starts on `port`
+   * (8080 by default); `onFirstStart` hears how that first start went.
+   */
+  constructor(options: { messenger: HostMessenger; port?: number; onFirstStart?: (failure: string | null) => void }) {
     this.#messenger = options.messenger;
     this.#port = options.port;
+    this.#onFirstStart = options.onFirstStart;
   }
 
   /** The home screen made last, if any. */
@@ -42,6 +47,7 @@ export class ReceiverApp implements AppFrame {
     this.#screen = new ReceiverScreen({
       messenger: this.#messenger,
       ...(this.#port === undefined ? {} : { port: this.#port }),
+      ...(this.#onFirstStart === undefined ? {} : { onFirstStart: this.#onFirstStart }),
     });
     return this.#screen;
   }

@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { flushLogSync, installUncaughtReport } from '../platform/log.js';
 import { anyDestination } from '../platform/web-fetch.js';
-import { parseCommandLine, USAGE } from './cli.js';
+import { sayLine } from '../platform/stderr-lines.js';
+import { parseCommandLine, USAGE, withoutLogFile } from './cli.js';
+import { runWithLogFile, STOP_MESSAGE } from './log-file.js';
 import { startReceiver, type RunningReceiver } from './receiver-shell.js';
 import { runService } from './service.js';
 
@@ -23,7 +25,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
       process.stdout.write(`vantoria ${packageVersion()}\n`);
       return;
     case 'error':
-      process.stderr.write(`vantoria: ${command.message} (see vantoria --help)\n`);
+      sayLine(`vantoria: ${command.message} (see vantoria --help)`);
       process.exitCode = 2;
       return;
     case 'service':
@@ -38,15 +40,27 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
       });
       return;
     case 'run':
+      if (command.logFile !== null) {
+        process.exitCode = await runWithLogFile(command.logFile, fileURLToPath(new URL('./main.js', import.meta.url)), withoutLogFile(argv), sayLine);
+        return;
+      }
       break;
   }
 
   installUncaughtReport();
   // Listening before the start: a signal during it ends the receiver once it is up.
-  const starting = startReceiver(command.options, testExtras());
+  const starting = startReceiver(command.options, {
+    ...testExtras(),
+    // Nobody can press Start again: ending with a failure lets a service manager start it anew.
+    onUnservable: (failure) => {
+      sayLine(`vantoria: the phones' server could not start (${failure}), and with no screen nobody can start it again`);
+      shutDown(starting, 1);
+    },
+  });
   const onSignal = () => shutDown(starting);
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
+  listenToLoggingParent(onSignal);
   await starting;
 }
 
@@ -58,9 +72,24 @@ function testExtras(): { destinations?: typeof anyDestination } {
   return process.env[ALLOW_LOOPBACK_FOR_TESTS] === '1' ? { destinations: anyDestination } : {};
 }
 
+/**
+ * Started by a receiver given --log-file (log-file.ts): its stop message is
+ * the first signal, and its end (killed, say) ends this receiver too.
+ */
+function listenToLoggingParent(stop: () => void): void {
+  if (process.channel === undefined) return;
+  process.on('message', (message) => {
+    if (message === STOP_MESSAGE) stop();
+  });
+  process.once('disconnect', stop);
+  // The channel alone keeps nothing running: the receiver ends as it would without it.
+  process.channel.unref();
+}
+
 let shuttingDown = false;
 
-function shutDown(starting: Promise<RunningReceiver>): void {
+/** Stops the receiver and ends the process: with `code` once stopped, with 1 when that fails or takes too long. */
+function shutDown(starting: Promise<RunningReceiver>, code = 0): void {
   if (shuttingDown) return;
   shuttingDown = true;
   // A second signal ends the process at once.
@@ -68,7 +97,7 @@ function shutDown(starting: Promise<RunningReceiver>): void {
   process.once('SIGINT', force);
   process.once('SIGTERM', force);
   const bound = setTimeout(() => {
-    process.stderr.write('vantoria: shutdown took too long, ending now\n');
+    sayLine('vantoria: shutdown took too long, ending now');
     flushLogSync();
     process.exit(1);
   }, SHUTDOWN_BOUND_MS);
@@ -76,10 +105,10 @@ function shutDown(starting: Promise<RunningReceiver>): void {
   starting.then((receiver) => receiver.stop()).then(
     () => {
       flushLogSync();
-      process.exit(0);
+      process.exit(code);
     },
     (error: unknown) => {
-      process.stderr.write(`vantoria: shutdown failed: ${String(error)}\n`);
+      sayLine(`vantoria: shutdown failed: ${String(error)}`);
       flushLogSync();
       process.exit(1);
     },
@@ -95,7 +124,7 @@ function packageVersion(): string {
 /** Runs the receiver for the process's own command line; main.ts calls it once Node is known to be new enough. */
 export function runFromCommandLine(): void {
   main().catch((error: unknown) => {
-    process.stderr.write(`vantoria: ${error instanceof Error ? error.message : String(error)}\n`);
+    sayLine(`vantoria: ${error instanceof Error ? error.message : String(error)}`);
     flushLogSync();
     process.exit(1);
   });

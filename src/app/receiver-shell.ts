@@ -2,8 +2,10 @@ import { HostMessenger } from '../bridge/host-channel.js';
 import { SystemChrome } from '../bridge/system-chrome.js';
 import { DisplayServicesFallback } from '../host/display-fallback.js';
 import { DisplayServicesPlayer } from '../host/display-player.js';
+import { endOrphanMpvs } from '../host/mpv-orphans.js';
 import { playbackFailedLine, registerHost, type Host, type HostOptions } from '../host/register-host.js';
 import { describeFailure, flushLogSync, reportUncaught } from '../platform/log.js';
+import { sayLine } from '../platform/stderr-lines.js';
 import { type DestinationCheck, publicDestinations } from '../platform/web-fetch.js';
 import {
   FALLBACK_BACK_HINT,
@@ -44,6 +46,14 @@ export interface ShellExtras {
   say?: (line: string) => void;
   /** Where the relay and the fallback may connect; public addresses only by default (tests: their loopback servers). */
   destinations?: DestinationCheck;
+  /**
+   * Told when the phones' server failed its first start and no screen can
+   * start it again: no display server, or no page shown, none opened by the
+   * receiver and no desktop session to open one in.
+   */
+  onUnservable?: (failure: string) => void;
+  /** Whether a desktop session is here (DISPLAY or WAYLAND_DISPLAY); from the environment by default. */
+  desktop?: boolean;
 }
 
 export interface RunningReceiver {
@@ -82,7 +92,7 @@ function isPortTaken(error: unknown): boolean {
  * Rejects with DisplayPortTaken, having started nothing, when the display port is held.
  */
 export async function startReceiver(options: ReceiverOptions, extras: ShellExtras = {}): Promise<RunningReceiver> {
-  const say = extras.say ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const say = extras.say ?? sayLine;
   const undo = new UndoSteps((what, error) => say(`Vantoria: stopping, could not ${what}: ${describeFailure(error)}`));
   const start: Start = { options, extras, say, undo };
   // The host side is ready before the first host request, and before the UI exists.
@@ -91,15 +101,23 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
   const destinations = extras.destinations ?? publicDestinations;
   const relay = options.display ? new StreamRelay({ onFailure: say, destinations }) : null;
   try {
+    // Before this receiver's own mpv: what a dead receiver left would go on playing over it.
+    const endedMpvs = await endOrphanMpvs();
     const host = startHostSide(start, messenger, runtime, relay);
     await applySystemChrome(messenger, say);
     const displayServer = await startDisplayServer(start, runtime, relay);
-    mountScreen(runtime, messenger, options.port, undo);
+    const firstStart = new FirstStart();
+    mountScreen(runtime, messenger, options.port, undo, (failure) => firstStart.settle(failure));
 
     const displayUrl = displayServer?.url ?? null;
     say(displayUrl === null ? 'Vantoria: running without a display' : `Vantoria display: ${displayUrl}`);
     say(`Vantoria player: ${host.describePlayer()}`);
-    if (options.open && displayUrl !== null) await openBrowser(start, displayUrl);
+    for (const pid of endedMpvs) say(`Vantoria: ended the mpv a previous receiver left running (pid ${pid})`);
+    const opened = options.open && displayUrl !== null ? await openBrowser(start, displayUrl) : false;
+    const desktop = extras.desktop ?? Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+    // Decided once the start is done: a failure may come before the browser has been opened.
+    const screenless = displayServer === null || (runtime.displays.count === 0 && !opened && !desktop);
+    if (screenless && extras.onUnservable !== undefined) firstStart.onFailure(extras.onUnservable);
 
     let stopping: Promise<void> | null = null;
     return {
@@ -211,9 +229,32 @@ async function startDisplayServer(
   return server;
 }
 
+/** How the screen's first start of the phones' server went, heard before or after the shell asks. */
+class FirstStart {
+  #failure: string | null | undefined = undefined;
+  #listener: ((failure: string) => void) | null = null;
+
+  settle(failure: string | null): void {
+    if (this.#failure !== undefined) return;
+    this.#failure = failure;
+    if (failure !== null) this.#listener?.(failure);
+  }
+
+  onFailure(listener: (failure: string) => void): void {
+    this.#listener = listener;
+    if (typeof this.#failure === 'string') listener(this.#failure);
+  }
+}
+
 /** The UI: ReceiverApp with the one screen, which starts the phones' server itself. */
-function mountScreen(runtime: Runtime, messenger: HostMessenger, port: number, undo: UndoSteps): void {
-  const app = new ReceiverApp({ messenger, port });
+function mountScreen(
+  runtime: Runtime,
+  messenger: HostMessenger,
+  port: number,
+  undo: UndoSteps,
+  onFirstStart: (failure: string | null) => void,
+): void {
+  const app = new ReceiverApp({ messenger, port, onFirstStart });
   runtime.mount(app);
   undo.push('remove the screen', async () => {
     // The screen's disposal starts the server's stop without waiting for it.
@@ -222,17 +263,21 @@ function mountScreen(runtime: Runtime, messenger: HostMessenger, port: number, u
   });
 }
 
-/** The display page in a browser of the receiver's own; a failure leaves the address for the person to open. */
-async function openBrowser({ options, extras, say, undo }: Start, url: string): Promise<void> {
+/**
+ * The display page in a browser of the receiver's own; a failure leaves the
+ * address for the person to open. True when a browser (ours or the desktop's) took it.
+ */
+async function openBrowser({ options, extras, say, undo }: Start, url: string): Promise<boolean> {
   const browser = await openDisplayPage(url, {
     kiosk: options.tv,
     ...(extras.searchPath === undefined ? {} : { searchPath: extras.searchPath }),
   }).catch((error: unknown) => {
     say(`Vantoria: open ${url} in a browser (${describeFailure(error)})`);
-    return null;
+    return undefined;
   });
-  // None of ours to close: it failed, or the desktop's opener took the address.
-  if (browser === null) return;
+  if (browser === undefined) return false;
+  // None of ours to close: the desktop's opener took the address.
+  if (browser === null) return true;
   // Not awaited: the signal is what undoes it; how long the browser takes to end holds up no stop.
   undo.push('close the browser', () => {
     void browser.close();
@@ -241,4 +286,5 @@ async function openBrowser({ options, extras, say, undo }: Start, url: string): 
     say(`Vantoria: ended the browser a previous receiver left on the display (pid ${browser.endedOrphan})`);
   }
   say(`Vantoria: opened the display in ${browser.description}`);
+  return true;
 }

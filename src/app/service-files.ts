@@ -40,28 +40,43 @@ WantedBy=graphical-session.target
 `;
 }
 
-/** The desktop autostart entry for sessions without systemd: `command` with its output to the log file. */
+/**
+ * The desktop autostart entry for sessions without systemd: `command` with
+ * its output to the log file. Every word must be launcherSafe: launchers
+ * differ in how they read Exec (Openbox's hands it to sh as it stands, GLib's
+ * undoes its escapes and quotes), and plain words are read alike by all.
+ */
 export function autostartEntry(command: readonly string[], log: string): string {
+  const words = autostartCommand(command, log);
+  const unsafe = words.find((word) => !launcherSafe(word));
+  if (unsafe !== undefined) throw new Error(`not a word every launcher reads alike: ${JSON.stringify(unsafe)}`);
   return `[Desktop Entry]
 Type=Application
 Name=Vantoria
 Comment=TV receiver
-Exec=${autostartCommand(command, log).map(desktopWord).join(' ')}
+Exec=${words.join(' ')}
 NoDisplay=true
 X-GNOME-Autostart-enabled=true
 `;
 }
 
-// The log path and the command reach the shell as arguments, never as script text,
-// so no option value is ever read by the shell.
-const LOG_SCRIPT = 'log=$1; shift; mkdir -p "${log%/*}" && exec "$@" >"$log" 2>&1';
-
-/** What the autostart entry runs, as argv; also what `install` starts at once. */
+/** What the autostart entry runs, as argv (the receiver writes its own log); also what `install` starts at once. */
 export function autostartCommand(command: readonly string[], log: string): string[] {
-  return ['/bin/sh', '-c', LOG_SCRIPT, 'vantoria', log, ...command];
+  const [node, entry, ...options] = command;
+  return [node!, entry!, '--log-file', log, ...options];
 }
 
-// Words that need neither quotes nor escapes in either format.
+// Letters and digits of any script, and marks that neither sh (word splitting,
+// quotes, $, globs, ~, #, ;), nor the Exec rules (\, ", `, %), nor a string
+// value's escapes give a meaning.
+const LAUNCHER_SAFE = /^[\p{L}\p{M}\p{N}_@+=:,./-]+$/u;
+
+/** A word that an autostart entry's Exec can hold as it is, for every launcher. */
+export function launcherSafe(word: string): boolean {
+  return LAUNCHER_SAFE.test(word);
+}
+
+// Words that need no quotes in a unit.
 const PLAIN = /^[A-Za-z0-9_@+=:,./-]+$/;
 
 /**
@@ -72,14 +87,4 @@ export function systemdWord(word: string): string {
   const doubled = word.replace(/[%$]/g, '$&$&');
   if (PLAIN.test(word)) return doubled;
   return `"${doubled.replace(/["\\]/g, '\\$&')}"`;
-}
-
-/**
- * One argument of a desktop entry's Exec: quoted and escaped by the Exec rules,
- * `%` doubled for field codes, then escaped once more as a string value (so a
- * backslash is written as four).
- */
-export function desktopWord(word: string): string {
-  const quoted = PLAIN.test(word) ? word : `"${word.replace(/["`$\\]/g, '\\$&')}"`;
-  return quoted.replace(/%/g, '%%').replace(/\\/g, '\\\\');
 }

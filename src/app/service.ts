@@ -1,13 +1,15 @@
 import { execFile, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { processRunning, signalProcess } from '../platform/process-group.js';
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { parseCommandLine, type Surroundings } from './cli.js';
 import { runningReceivers } from './running-receivers.js';
-import { autostartCommand, autostartEntry, servicePaths, systemdUnit, type ServicePaths } from './service-files.js';
+import { autostartCommand, autostartEntry, launcherSafe, servicePaths, systemdUnit, type ServicePaths } from './service-files.js';
 
 export const SERVICE_USAGE = `Usage: vantoria service install [--print] [options]
-       vantoria service uninstall
+       vantoria service uninstall [--purge]
        vantoria service status
 
 Starts the receiver with every login to this machine's desktop session:
@@ -16,7 +18,9 @@ autostart entry. The options are the receiver's own (see vantoria --help).
 
   install     write the unit (or the entry) with the options, enable it and start it
   --print     show what install would write, and change nothing
-  uninstall   remove the unit, stopping its receiver (or remove the entry)
+  uninstall   stop the receiver and remove the unit (or the entry); the log and
+              the browser profiles stay, unless
+  --purge     removes them too
   status      say whether it is installed and runs (exit code 0 when it runs, else 3)
 `;
 
@@ -37,7 +41,7 @@ export interface ServiceHost {
 
 type ServiceCommand =
   | { kind: 'install'; options: string[]; print: boolean }
-  | { kind: 'uninstall' }
+  | { kind: 'uninstall'; purge: boolean }
   | { kind: 'status' }
   | { kind: 'help' }
   | { kind: 'error'; message: string };
@@ -47,8 +51,10 @@ export function parseServiceCommand(args: readonly string[], around: Surrounding
   const [action, ...rest] = args;
   if (action === undefined) return { kind: 'error', message: 'service needs one of install, uninstall, status' };
   if (action === '--help' || action === 'help' || rest.includes('--help')) return { kind: 'help' };
+  if (action === 'uninstall' && rest.length === 1 && rest[0] === '--purge') return { kind: 'uninstall', purge: true };
   if (action === 'uninstall' || action === 'status') {
-    return rest.length === 0 ? { kind: action } : { kind: 'error', message: `service ${action} takes no options (got ${JSON.stringify(rest[0])})` };
+    if (rest.length > 0) return { kind: 'error', message: `service ${action} takes no options${action === 'uninstall' ? ' but --purge' : ''} (got ${JSON.stringify(rest[0])})` };
+    return action === 'uninstall' ? { kind: 'uninstall', purge: false } : { kind: 'status' };
   }
   if (action !== 'install') return { kind: 'error', message: `service needs one of install, uninstall, status (got ${JSON.stringify(action)})` };
 
@@ -83,7 +89,7 @@ export async function runService(args: readonly string[], host: ServiceHost): Pr
     case 'install':
       return install(command.options, command.print, paths, systemctl, host);
     case 'uninstall':
-      return uninstall(paths, systemctl, host);
+      return uninstall(command.purge, paths, systemctl, host);
     case 'status':
       return status(paths, systemctl, host);
   }
@@ -95,6 +101,11 @@ async function install(options: string[], print: boolean, paths: ServicePaths, s
   // (GNOME, KDE); elsewhere (LXDE, Openbox) the autostart entry is what runs.
   const systemd = (await systemctl.run('is-active', 'graphical-session.target')).code === 0;
   const file = systemd ? paths.unit : paths.autostart;
+  const unsafe = systemd ? undefined : autostartCommand(command, paths.log).find((word) => !launcherSafe(word));
+  if (unsafe !== undefined) {
+    host.err(`vantoria: the autostart entry cannot hold ${JSON.stringify(unsafe)}: a desktop's launcher may hand its command to a shell, so its options and paths may hold only letters, digits and _ @ + = : , . / - (for a player command with spaces or quotes, put it in a script and give the script's path)\n`);
+    return 2;
+  }
   const text = systemd ? systemdUnit(command) : autostartEntry(command, paths.log);
   const again = await exists(file);
   // On a second install the running receiver still has the old options: restart it.
@@ -117,12 +128,20 @@ async function install(options: string[], print: boolean, paths: ServicePaths, s
     return 0;
   }
 
+  // No manager to restart it: the receiver of this user that runs is stopped, and
+  // started anew with the new options, in the desktop session it ran in (its
+  // environment: install may run from elsewhere, an ssh login say).
   const running = runningReceivers(host.entry);
-  if (running.length > 0) {
-    host.out(`A receiver runs already (pid ${running.join(', ')}); these options apply from the next login.\n`);
-  } else if (host.env.DISPLAY || host.env.WAYLAND_DISPLAY) {
-    const [shell, ...rest] = autostartCommand(command, paths.log) as [string, ...string[]];
-    spawn(shell, rest, { detached: true, stdio: 'ignore', env: { ...host.env } })
+  const session = running.length > 0 ? (environmentOf(running[0]!) ?? host.env) : host.env;
+  if (running.length > 0) host.out(`Stopped the receiver that ran (pid ${running.join(', ')}).\n`);
+  const left = await stopReceivers(running);
+  if (left.length > 0) {
+    host.err(`vantoria: the receiver (pid ${left.join(', ')}) did not end; it runs on with the old options\n`);
+    return 1;
+  }
+  if (session.DISPLAY || session.WAYLAND_DISPLAY) {
+    const [node, ...rest] = autostartCommand(command, paths.log) as [string, ...string[]];
+    spawn(node, rest, { detached: true, stdio: 'ignore', env: { ...session } })
       .on('error', (error) => host.err(`vantoria: could not start the receiver: ${error.message}\n`))
       .unref();
     host.out('The receiver runs now and starts with every desktop login.\n');
@@ -134,12 +153,29 @@ async function install(options: string[], print: boolean, paths: ServicePaths, s
   return 0;
 }
 
-async function uninstall(paths: ServicePaths, systemctl: Systemctl, host: ServiceHost): Promise<number> {
+/** The environment a process was started with, from /proc; null when it cannot be read. */
+function environmentOf(pid: number): Record<string, string> | null {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/environ`, 'utf8');
+  } catch {
+    return null;
+  }
+  const env: Record<string, string> = {};
+  for (const entry of text.split('\0')) {
+    const at = entry.indexOf('=');
+    if (at > 0) env[entry.slice(0, at)] = entry.slice(at + 1);
+  }
+  return env;
+}
+
+async function uninstall(purge: boolean, paths: ServicePaths, systemctl: Systemctl, host: ServiceHost): Promise<number> {
   const unit = await exists(paths.unit);
   const entry = await exists(paths.autostart);
+  const kept = dirname(paths.log);
   if (!unit && !entry) {
     host.out('Vantoria is not installed to start at boot; nothing to remove.\n');
-    return 0;
+    return purge ? removeKept(kept, host) : 0;
   }
   if (unit) {
     // Kept while systemd cannot be told: removed, the unit would leave its enable link behind.
@@ -150,11 +186,47 @@ async function uninstall(paths: ServicePaths, systemctl: Systemctl, host: Servic
   }
   if (entry) {
     await rm(paths.autostart, { force: true });
-    host.out(`Removed ${paths.autostart}\n`);
     const running = runningReceivers(host.entry);
-    if (running.length > 0) host.out(`The receiver of this session runs on until it ends (pid ${running.join(', ')}).\n`);
+    const left = await stopReceivers(running);
+    host.out(running.length > 0 ? `Stopped the receiver (pid ${running.join(', ')}) and removed ${paths.autostart}\n` : `Removed ${paths.autostart}\n`);
+    if (left.length > 0) {
+      host.err(`vantoria: the receiver (pid ${left.join(', ')}) did not end\n`);
+      return 1;
+    }
   }
+  if (purge) return removeKept(kept, host);
+  if (await exists(kept)) host.out(`The log and the browser profiles stay in ${kept} (vantoria service uninstall --purge removes them).\n`);
   return 0;
+}
+
+async function removeKept(folder: string, host: ServiceHost): Promise<number> {
+  if (!(await exists(folder))) return 0;
+  await rm(folder, { recursive: true, force: true });
+  host.out(`Removed ${folder} (the log and the browser profiles)\n`);
+  return 0;
+}
+
+// Past the receiver's own 5 s bound for a shutdown.
+const STOP_WAIT_MS = 7_000;
+const KILL_WAIT_MS = 1_000;
+const STOP_POLL_MS = 50;
+
+/** Stops the receivers by SIGTERM, as a signal would; resolves to those still running after SIGKILL. */
+async function stopReceivers(pids: readonly number[]): Promise<number[]> {
+  for (const pid of pids) signalProcess(pid, 'SIGTERM');
+  let left = await whileRunning(pids, STOP_WAIT_MS);
+  for (const pid of left) signalProcess(pid, 'SIGKILL');
+  left = await whileRunning(left, KILL_WAIT_MS);
+  return left;
+}
+
+async function whileRunning(pids: readonly number[], boundMs: number): Promise<number[]> {
+  let left = pids.filter(processRunning);
+  for (let waited = 0; left.length > 0 && waited < boundMs; waited += STOP_POLL_MS) {
+    await new Promise((resolve) => setTimeout(resolve, STOP_POLL_MS));
+    left = left.filter(processRunning);
+  }
+  return left;
 }
 
 async function status(paths: ServicePaths, systemctl: Systemctl, host: ServiceHost): Promise<number> {

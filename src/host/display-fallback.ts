@@ -30,8 +30,10 @@ export interface DisplayFallback {
 export class DisplayServicesFallback implements DisplayFallback {
   readonly #displays: FallbackDisplays;
   readonly #texts: FallbackTexts;
-  readonly #check: (url: string) => Promise<FramingVerdict>;
+  readonly #check: (url: string, cancel: AbortSignal) => Promise<FramingVerdict>;
   #latest = 0;
+  // The check in flight holds a connection to a host the phone chose: one at a time.
+  #checking: AbortController | null = null;
 
   /** `destinations`: the sites that may be asked and framed, public ones by default (see checkFraming). */
   constructor(displays: FallbackDisplays, texts: FallbackTexts, options: { checkMs?: number; destinations?: DestinationCheck } = {}) {
@@ -39,13 +41,16 @@ export class DisplayServicesFallback implements DisplayFallback {
     this.#texts = texts;
     const checkMs = options.checkMs ?? FRAMING_CHECK_MS;
     const destinations = options.destinations;
-    this.#check = (url) => checkFraming(url, checkMs, destinations);
+    this.#check = (url, cancel) => checkFraming(url, checkMs, cancel, destinations);
   }
 
   async open(url: string): Promise<boolean> {
     if (this.#displays.count === 0) return false;
     const turn = ++this.#latest;
-    const verdict = await this.#check(url);
+    this.#checking?.abort();
+    const checking = (this.#checking = new AbortController());
+    const verdict = await this.#check(url, checking.signal);
+    if (this.#checking === checking) this.#checking = null;
     // Replaced or dismissed meanwhile: it has been dealt with, not failed.
     if (turn !== this.#latest) return true;
     const args: ServiceArgs['fallback'] = verdict.frame
@@ -63,6 +68,8 @@ export class DisplayServicesFallback implements DisplayFallback {
 
   dismiss(): void {
     this.#latest++;
+    this.#checking?.abort();
+    this.#checking = null;
     // A display without the service, or one that left, has nothing to take away.
     if (this.#displays.count > 0) this.#displays.requestAll('fallbackClose', {}).catch(() => {});
   }

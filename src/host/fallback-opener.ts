@@ -2,7 +2,7 @@ import { HostError } from '../bridge/host-channel.js';
 import { describeFailure } from '../platform/log.js';
 import { checkOpenerAddress } from './address-check.js';
 import type { DisplayFallback } from './display-fallback.js';
-import { openAddress, type OpenerOptions } from './opener.js';
+import { SystemOpener, type OpenerOptions } from './opener.js';
 
 /**
  * The one place that decides what a fallback address becomes: shown on the
@@ -15,11 +15,14 @@ export function fallbackOpener(
   opener: OpenerOptions,
   say: (line: string) => void,
 ): (address: unknown) => Promise<void> {
+  const system = new SystemOpener(opener);
   return async (address) => {
+    // Phones without a fallback address send an empty one: nothing to open, nothing failed.
+    if (typeof address === 'string' && address.trim() === '') return;
     const url = checkOpenerAddress(address);
     try {
       if (fallback !== null && (await fallback.open(url))) return;
-      await openAddress(url, opener);
+      await system.open(url);
     } catch (error) {
       const reason = error instanceof HostError ? error.message : describeFailure(error);
       say(`Vantoria: could not open the fallback address ${url}: ${reason}`);

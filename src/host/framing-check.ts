@@ -1,5 +1,7 @@
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { describeFailure } from '../platform/log.js';
-import { type DestinationCheck, publicDestinations, RefusedDestination, webFetch } from '../platform/web-fetch.js';
+import { checkedLookup, type DestinationCheck, literalRefusal, publicDestinations, RefusedDestination } from '../platform/web-fetch.js';
 
 /** Whether the display page may show an address in a frame, and why not. */
 export type FramingVerdict = { frame: true } | { frame: false; reason: string };
@@ -49,27 +51,81 @@ function frameAncestors(header: string | null): string | null {
 
 /**
  * Asks the site for the address, as the frame would, and reads the headers
- * only: the body is dropped unread. A site on the TV itself or a link-local
- * neighbour (`destinations`), at the address or at any redirect, is never
- * asked nor framed. Every failure is a verdict, never a throw.
+ * only: the connection goes with the body unread. Every failure is a
+ * verdict, never a throw. `cancel` ends the request and its connection (a
+ * later address or a play has taken its place); its verdict then is no frame.
+ * A site on the TV itself or a link-local neighbour (`destinations`), at the
+ * address or at any redirect, is never asked nor framed.
  */
-export async function checkFraming(url: string, timeoutMs = FRAMING_CHECK_MS, destinations: DestinationCheck = publicDestinations): Promise<FramingVerdict> {
+export async function checkFraming(
+  url: string,
+  timeoutMs = FRAMING_CHECK_MS,
+  cancel?: AbortSignal,
+  destinations: DestinationCheck = publicDestinations,
+): Promise<FramingVerdict> {
+  const timeout = AbortSignal.timeout(timeoutMs);
+  const signal = cancel === undefined ? timeout : eitherSignal(timeout, cancel);
   try {
-    const response = await webFetch(url, {
-      signal: AbortSignal.timeout(timeoutMs),
-      headers: { accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.8' },
-      destinations,
-    });
-    const verdict = framingVerdict(response.status, response.headers);
-    await response.body?.cancel().catch(() => {});
-    return verdict;
-  } catch (error) {
-    if (error instanceof DOMException && error.name === 'TimeoutError') {
-      return { frame: false, reason: `no answer within ${timeoutMs} ms` };
+    let address = url;
+    // The frame would follow redirects: the page it ends on decides.
+    for (let hop = 0; ; hop++) {
+      const { status, headers } = await headersOf(address, signal, destinations);
+      const location = headers.get('location');
+      if (status < 300 || status >= 400 || status === 304 || location === null) return framingVerdict(status, headers);
+      if (hop === MAX_REDIRECTS) return { frame: false, reason: 'too many redirects' };
+      const next = new URL(location, address);
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') return { frame: false, reason: `a redirect to ${next.protocol}` };
+      address = next.href;
     }
+  } catch (error) {
+    if (cancel?.aborted === true) return { frame: false, reason: 'cancelled' };
+    if (timeout.aborted) return { frame: false, reason: `no answer within ${timeoutMs} ms` };
     if (error instanceof RefusedDestination) return { frame: false, reason: error.message };
-    // fetch's own message is "fetch failed"; the reason is its cause.
-    const cause = (error as { cause?: unknown }).cause;
-    return { frame: false, reason: describeFailure(cause ?? error) };
+    return { frame: false, reason: describeFailure(error) };
   }
+}
+
+// As many as browsers follow for a frame.
+const MAX_REDIRECTS = 20;
+
+/**
+ * One request on a connection of its own, ended as soon as the headers are
+ * in. Not fetch: an aborted fetch leaves a fresh idle connection to the host
+ * behind for seconds, and a phone can ask for a check per play.
+ */
+function headersOf(address: string, signal: AbortSignal, destinations: DestinationCheck): Promise<{ status: number; headers: Headers }> {
+  return new Promise((resolve, reject) => {
+    // Checked on the address connected to: a literal here, a name after its lookup.
+    const refusal = literalRefusal(new URL(address), destinations);
+    if (refusal !== null) return reject(new RefusedDestination(refusal));
+    const send = address.startsWith('https:') ? httpsRequest : httpRequest;
+    const request = send(
+      address,
+      { method: 'GET', agent: false, lookup: checkedLookup(destinations), signal, headers: { accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.8', 'user-agent': 'Vantoria' } },
+      (response) => {
+        response.on('error', () => {});
+        try {
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(response.headers)) {
+            for (const one of Array.isArray(value) ? value : value === undefined ? [] : [value]) headers.append(name, one);
+          }
+          resolve({ status: response.statusCode ?? 0, headers });
+        } catch (error) {
+          reject(error);
+        }
+        request.destroy();
+      },
+    );
+    request.once('error', reject);
+    request.end();
+  });
+}
+
+// AbortSignal.any only came with Node 20.3.
+function eitherSignal(a: AbortSignal, b: AbortSignal): AbortSignal {
+  const controller = new AbortController();
+  if (a.aborted || b.aborted) controller.abort((a.aborted ? a : b).reason);
+  a.addEventListener('abort', () => controller.abort(a.reason), { once: true, signal: controller.signal });
+  b.addEventListener('abort', () => controller.abort(b.reason), { once: true, signal: controller.signal });
+  return controller.signal;
 }

@@ -5,6 +5,7 @@ import { HostError } from '../bridge/host-channel.js';
 import { MpvIpc, type MpvEvent } from './mpv-ipc.js';
 import { MPV_INPUT_CONF } from './mpv-input.js';
 import { PlayerProcess } from './player-process.js';
+import { claimMpvFolder } from './mpv-orphans.js';
 
 export interface MpvPlayerOptions {
   file: string;
@@ -247,6 +248,7 @@ export class MpvPlayer {
 
   async #start(): Promise<MpvSession> {
     const dir = (this.#dir ??= privateDir());
+    claimMpvFolder(dir);
     writeFileSync(path.join(dir, 'input.conf'), MPV_INPUT_CONF, { mode: 0o600 });
     const socket = path.join(dir, 'mpv.sock');
     // A socket of an mpv that died would answer nobody.

@@ -118,6 +118,17 @@ export class PlayerHost {
   /** "startPlayerActivity": answers once the player has started, with a HostError when it cannot. */
   async play(args: HostArguments): Promise<null> {
     if (this.#disposed) throw new HostError('host-closed', 'The receiver is shutting down', null);
+    try {
+      return await this.#play(args);
+    } catch (error) {
+      // Ended by our own stop (mpv, or the page, going with the receiver): it
+      // failed nobody, and a refusal would ask for a fallback on a host that is gone.
+      if (this.#disposed) return null;
+      throw error;
+    }
+  }
+
+  async #play(args: HostArguments): Promise<null> {
     const url = checkPlayerAddress(args.data);
     const scheme = typeof args.scheme === 'string' ? args.scheme : '';
     const player = this.#player;

@@ -10,6 +10,7 @@ import {
   START_PLAYER_METHOD,
   WIFI_ADDRESS_METHOD,
 } from '../bridge/channels.js';
+import { sayLine } from '../platform/stderr-lines.js';
 import { defaultProfileDir } from './chromium.js';
 import { describeDevice } from './device-info.js';
 import { registerSystemChrome } from './display-chrome.js';
@@ -81,7 +82,7 @@ export function registerHost(messenger: HostMessenger, options: HostOptions): Ho
   const player = playerHost(options, platform, searchPath, graceMs);
   const fallback = options.displayFallback ?? null;
   const displays = options.stickyDisplays ?? NO_STICKY_DISPLAYS;
-  const say = options.say ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const say = options.say ?? sayLine;
   const listInterfaces = options.networkInterfaces ?? networkInterfaces;
   const kindOf = options.interfaceKind ?? ((name: string) => interfaceKind(name, platform));
   const openFallback = fallbackOpener(fallback, openerOptions(options, platform, searchPath, graceMs), say);
@@ -174,5 +175,5 @@ export function playbackFailedLine(address: string, reason: string): string {
 }
 
 function sayPlaybackFailed(address: string, reason: string): void {
-  process.stderr.write(`${playbackFailedLine(address, reason)}\n`);
+  sayLine(playbackFailedLine(address, reason));
 }

@@ -8,7 +8,6 @@ const STATE = 0;
 const WRITTEN = 1;
 const IDLE = 0;
 const WRITING = 1;
-const HELD = 2;
 
 // Runs on the worker's thread, where a write that blocks (a pipe nobody reads,
 // a file system that stalls) holds up nothing else. A non-blocking descriptor
@@ -25,6 +24,7 @@ parentPort.on('message', ([seq, text]) => {
   if (Atomics.load(shared, ${WRITTEN}) !== seq) {
     writeAll(text);
     Atomics.store(shared, ${WRITTEN}, seq);
+    Atomics.notify(shared, ${WRITTEN});
   }
   Atomics.store(shared, ${STATE}, ${IDLE});
   Atomics.notify(shared, ${STATE});
@@ -54,7 +54,7 @@ interface Batch {
 /**
  * Writes text to a descriptor from a thread of its own, one batch at a time,
  * in order, so that a console that stalls never stalls the event loop.
- * `writeSync` takes the descriptor back for the end of the process.
+ * `writeSync` is for the end of the process.
  */
 export class ConsoleWriter {
   readonly #fd: number;
@@ -98,34 +98,39 @@ export class ConsoleWriter {
   }
 
   /**
-   * Writes, synchronously, the batch still waiting to be written and then the
-   * text; waits for a write in progress to end first, so nothing is doubled
-   * or put out of order.
+   * Writes the batch still waiting and then the text, synchronously, in order,
+   * nothing doubled; for the end of the process. A console that takes nothing
+   * (a pipe nobody reads) is waited for at most `boundMs`: resolves to false
+   * when the text was not all written by then, and it is left to the worker,
+   * which the end of the process stops.
    */
-  writeSync(text: string): void {
-    this.#hold();
-    try {
-      const batch = this.#batch;
-      this.#batch = null;
-      let rest = text;
-      if (batch !== null && Atomics.load(this.#shared, WRITTEN) !== batch.seq) {
-        rest = batch.text + text;
-        Atomics.store(this.#shared, WRITTEN, batch.seq);
-      }
-      if (rest !== '') writeAllSync(this.#fd, rest);
-    } finally {
-      Atomics.store(this.#shared, STATE, IDLE);
-      Atomics.notify(this.#shared, STATE);
+  writeSync(text: string, boundMs: number): boolean {
+    if (this.#worker === null || this.#failed) return this.#writeDirect(text, boundMs);
+    // The worker writes in order, after the batch it has: the text joins its queue,
+    // so a write the console holds up never holds up this thread past the bound.
+    if (text !== '') this.write(text);
+    const batch = this.#batch;
+    if (batch === null) return true;
+    const deadline = performance.now() + boundMs;
+    for (;;) {
+      const written = Atomics.load(this.#shared, WRITTEN);
+      if (written === batch.seq) return true;
+      const left = deadline - performance.now();
+      if (left <= 0) return false;
+      Atomics.wait(this.#shared, WRITTEN, written, left);
     }
   }
 
-  #hold(): void {
-    if (this.#worker === null || this.#failed) return;
-    for (;;) {
-      const state = Atomics.compareExchange(this.#shared, STATE, IDLE, HELD);
-      if (state === IDLE) return;
-      Atomics.wait(this.#shared, STATE, state);
+  /** Without the worker: the waiting batch (never handed over) and the text, on this thread. */
+  #writeDirect(text: string, boundMs: number): boolean {
+    const batch = this.#batch;
+    this.#batch = null;
+    let rest = text;
+    if (batch !== null && Atomics.load(this.#shared, WRITTEN) !== batch.seq) {
+      rest = batch.text + text;
+      Atomics.store(this.#shared, WRITTEN, batch.seq);
     }
+    return rest === '' || writeAllSync(this.#fd, rest, performance.now() + boundMs);
   }
 
   #start(): Worker {
@@ -160,16 +165,28 @@ export class ConsoleWriter {
   }
 }
 
-/** Writes all of the text, synchronously; a full non-blocking pipe is waited for rather than lines lost. */
-export function writeAllSync(fd: number, text: string): void {
+/**
+ * Writes all of the text, synchronously; a full non-blocking pipe is waited
+ * for rather than lines lost, until `deadline` (a performance.now() time).
+ * False when some of the text was not written.
+ */
+export function writeAllSync(fd: number, text: string, deadline = Infinity): boolean {
   let data = Buffer.from(text);
+  let sleepMs = 1;
   while (data.length > 0) {
     try {
       data = data.subarray(writeSync(fd, data));
+      sleepMs = 1;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EAGAIN') continue;
       // Any other failure (the descriptor is closed): the text has nowhere to go.
-      return;
+      if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') return false;
+      const left = deadline - performance.now();
+      if (left <= 0) return false;
+      Atomics.wait(NAP, 0, 0, Math.min(sleepMs, left));
+      sleepMs = Math.min(sleepMs * 2, 50);
     }
   }
+  return true;
 }
+
+const NAP = new Int32Array(new SharedArrayBuffer(4));

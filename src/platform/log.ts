@@ -1,4 +1,5 @@
-import { ConsoleWriter, writeAllSync } from './console-writer.js';
+import { ConsoleWriter } from './console-writer.js';
+import { sayLine } from './stderr-lines.js';
 
 // The console log is hot: every message a phone sends writes two lines. One
 // write per line costs more than the message work itself, so lines are
@@ -13,6 +14,9 @@ const FLUSH_AT_CHARS = 1 << 20;
 export const BACKLOG_CHARS = 1 << 21;
 const RESUME_AT_CHARS = BACKLOG_CHARS / 2;
 const DROPPED_LINES = '⚠️ تأخرت قراءة السجل، عدد الأسطر المحذوفة: ';
+// At the end of the process a console that takes nothing is waited for this
+// long, no more: the shutdown's own bound (and a second signal) must still run.
+export const EXIT_FLUSH_MS = 2_000;
 
 const stdout = new ConsoleWriter(1, onWritten);
 let pending = '';
@@ -48,13 +52,25 @@ export function setLogWriter(write: (text: string) => void): () => void {
   };
 }
 
-/** Writes everything still waiting, synchronously and in order; for the end of the process. */
+/**
+ * Writes everything still waiting, synchronously and in order; for the end of
+ * the process. What the console has not taken within EXIT_FLUSH_MS is dropped,
+ * with one line on stderr; once it has stalled so, later flushes do not wait again.
+ */
 export function flushLogSync(): void {
   noteDropped();
   const text = pending;
   pending = '';
-  stdout.writeSync(text);
+  if (stdout.writeSync(text, stalled ? 0 : EXIT_FLUSH_MS)) {
+    stalled = false;
+    return;
+  }
+  if (stalled) return;
+  stalled = true;
+  sayLine(`vantoria: the console log took nothing for ${EXIT_FLUSH_MS / 1000} s; the lines it has not taken are dropped`);
 }
+
+let stalled = false;
 
 function scheduleFlush(): void {
   if (pending.length >= FLUSH_AT_CHARS) {
@@ -104,7 +120,7 @@ export function describeFailure(error: unknown): string {
   return oneLine(text);
 }
 
-/** The report of a failure that nobody waits for: one line on stderr. */
+/** The report of a failure that nobody waits for: one line on stderr, escaped as the log escapes a phone's text. */
 export function reportUncaught(error: unknown): void {
   try {
     reporter(error);
@@ -134,5 +150,5 @@ export function installUncaughtReport(): void {
 }
 
 function writeUncaughtReport(error: unknown): void {
-  writeAllSync(2, `Uncaught asynchronous failure: ${describeFailure(error)}\n`);
+  sayLine(`Uncaught asynchronous failure: ${describeFailure(error)}`);
 }

@@ -15,6 +15,22 @@ export function processStat(pid: number): { state: string; parent: number; group
   }
 }
 
+/** Running, not merely a zombie its parent has yet to reap. */
+export function processRunning(pid: number): boolean {
+  const state = processStat(pid)?.state;
+  return state !== undefined && state !== 'Z';
+}
+
+/** Signals one process; false when it is gone. */
+export function signalProcess(pid: number, signal: NodeJS.Signals): boolean {
+  try {
+    process.kill(pid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Signals every process of a group; false when the group is empty. */
 export function signalGroup(pgid: number, signal: NodeJS.Signals | 0): boolean {
   try {

@@ -95,12 +95,8 @@ function requestOnce(
     const secure = url.protocol === 'https:';
     if (!secure && url.protocol !== 'http:') return reject(new Error(`not a web address: ${url.protocol}`));
     if (signal?.aborted) return reject(signal.reason);
-    // A literal address is connected to without a lookup: it is checked here.
-    const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
-    if (isIP(host) !== 0) {
-      const refusal = destinations(host);
-      if (refusal !== null) return reject(new RefusedDestination(refusal));
-    }
+    const refusal = literalRefusal(url, destinations);
+    if (refusal !== null) return reject(new RefusedDestination(refusal));
     const agents = agentsFor(destinations);
     const request = (secure ? httpsRequest : httpRequest)(url, {
       method,
@@ -165,8 +161,15 @@ function agentsFor(destinations: DestinationCheck): { http: HttpAgent; https: Ht
   return agents;
 }
 
+/** Why the check refuses the address a URL names as an IP, or null (also for a name: its lookup checks it). */
+export function literalRefusal(url: URL, destinations: DestinationCheck): string | null {
+  // A literal address is connected to without a lookup: it is checked here.
+  const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  return isIP(host) === 0 ? null : destinations(host);
+}
+
 /** The system's name lookup, keeping only the addresses the check allows. */
-function checkedLookup(destinations: DestinationCheck): LookupFunction {
+export function checkedLookup(destinations: DestinationCheck): LookupFunction {
   return ((hostname: string, options: LookupOneOptions | LookupAllOptions, callback: (...args: unknown[]) => void) => {
     dnsLookup(hostname, { ...options, all: true }, (error, found: LookupAddress[]) => {
       if (error !== null) return callback(error);

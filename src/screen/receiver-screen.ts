@@ -39,6 +39,8 @@ export interface ReceiverScreenOptions {
   launcher?: PlayerLauncher;
   /** How long each device probe may wait for the host. */
   probeTimeoutMs?: number;
+  /** Told once how the first start of the server went: null, or why it failed. */
+  onFirstStart?: (failure: string | null) => void;
 }
 
 /**
@@ -60,6 +62,7 @@ export class ReceiverScreen extends Screen {
   readonly #probe: DeviceProbe;
   readonly #wake: ScreenWake;
   readonly #probeTimeoutMs: number;
+  #onFirstStart: ((failure: string | null) => void) | null;
   // Start, stop and port change each assume they are alone: one at a time, the rest dropped.
   #flow: Promise<void> | null = null;
   // Set by the first start that ran, whoever asked for it.
@@ -76,6 +79,7 @@ export class ReceiverScreen extends Screen {
     this.#probe = options.probe ?? new DeviceProbe(options.messenger);
     this.#wake = options.wake ?? new ScreenWake(options.messenger);
     this.#probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
+    this.#onFirstStart = options.onFirstStart ?? null;
   }
 
   get startButtonFocus(): FocusNode {
@@ -247,6 +251,9 @@ export class ReceiverScreen extends Screen {
     this.#startedOnce = true;
     logLine(T.LOG_STARTING);
     const started = await this.server.start(this.port, (address, reason) => this.onClientDisconnected(address, reason));
+    const onFirstStart = this.#onFirstStart;
+    this.#onFirstStart = null;
+    onFirstStart?.(started ? null : (this.server.startFailure ?? 'unknown failure'));
     if (!this.mounted) {
       // The screen went while the port was being bound: nothing may listen for it now.
       if (started) void this.server.stop();

@@ -106,6 +106,9 @@ export class ReceiverServer {
     });
   }
 
+  /** Why the last start failed, as its log line says; null after a start that succeeded. */
+  startFailure: string | null = null;
+
   /** Binds all IPv4 interfaces at `port`; false (and a log line) when the bind fails. Never fails. */
   async start(port: number, onClientDisconnected: DisconnectCallback | null): Promise<boolean> {
     this.#connections.onClientDisconnected = onClientDisconnected;
@@ -115,9 +118,11 @@ export class ReceiverServer {
     try {
       await listen(server, port);
     } catch (error) {
-      logLine(`❌ فشل بدء الخادم: ${error instanceof Error ? error.message : String(error)}`);
+      this.startFailure = error instanceof Error ? error.message : String(error);
+      logLine(`❌ فشل بدء الخادم: ${this.startFailure}`);
       return false;
     }
+    this.startFailure = null;
     this.httpServer = server;
     this.#listening = listening;
     this.isRunning = true;

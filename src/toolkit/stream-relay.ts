@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { STATUS_CODES } from 'node:http';
+import { sayLine } from '../platform/stderr-lines.js';
 import { type DestinationCheck, publicDestinations, RefusedDestination, webFetch, type WebResponse } from '../platform/web-fetch.js';
 import { looksLikePlaylist, PlaylistTooLarge, resolveUri, rewritePlaylist } from './playlist-rewrite.js';
 
@@ -108,7 +109,7 @@ export class StreamRelay {
       maxEntries: options.maxPlaylistEntries ?? MAX_PLAYLIST_ENTRIES,
       maxBytes: options.maxRewrittenBytes ?? MAX_REWRITTEN_BYTES,
     };
-    this.#onFailure = options.onFailure ?? ((line) => process.stderr.write(`${line}\n`));
+    this.#onFailure = options.onFailure ?? sayLine;
     this.#destinations = options.destinations ?? publicDestinations;
   }
 

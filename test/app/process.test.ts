@@ -2,12 +2,50 @@ import { once } from 'node:events';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { freePort, takePort } from '../support/capture.js';
 import { connectPhone as phone } from '../support/phone.js';
 import { spawnReceiver as receiver } from '../support/receiver-process.js';
 import { isAlive } from '../support/processes.js';
+import { existsSync, readdirSync, readFileSync as readFileNow } from 'node:fs';
+import { chown, mkdir } from 'node:fs/promises';
+import { processStat } from '../../src/platform/process-group.js';
 import { until } from '../support/wait.js';
+
+const MAIN = fileURLToPath(new URL('../../dist/app/main.js', import.meta.url));
+
+/** The mpv that the receiver `parent` started, and its private folder, once it runs. */
+async function mpvOf(parent: number): Promise<{ pid: number; dir: string }> {
+  return until(() => {
+    for (const name of readdirSync('/proc')) {
+      if (!/^[0-9]+$/.test(name) || processStat(Number(name))?.parent !== parent) continue;
+      const argv = (() => {
+        try {
+          return readFileNow(`/proc/${name}/cmdline`, 'utf8').split('\0');
+        } catch {
+          return [];
+        }
+      })();
+      const socket = argv.find((arg) => arg.startsWith('--input-ipc-server='));
+      if (socket !== undefined) return { pid: Number(name), dir: join(socket.slice('--input-ipc-server='.length), '..') };
+    }
+    return null;
+  }, `the mpv of ${parent}`);
+}
+
+/** A phone on the receiver's port, retried until the port listens (its stdout cannot tell). */
+async function connectWhenListening(port: number) {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await phone(port);
+    } catch (error) {
+      if (attempt >= 200) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+}
 
 describe('the receiver process', () => {
   it.each([
@@ -53,6 +91,118 @@ describe('the receiver process', () => {
       // Every line on stdout is one of the receiver's own log lines: none of the process's notes.
       expect(log.filter((line) => line.startsWith('Vantoria'))).toEqual([]);
     }
+  });
+
+  it('ends on SIGTERM with code 0 when nobody reads its stdout, dropping what the console did not take', async () => {
+    const port = await freePort();
+    const run = receiver(['--port', String(port), '--no-display'], {}, { unreadStdout: true });
+    await until(() => run.stderr().includes('Vantoria player:'), 'the start');
+    const { socket, received } = await connectWhenListening(port);
+    // Three log lines of about 130 bytes a ping: 1,000 are more than the pipe and its reader's buffer hold.
+    for (let i = 0; i < 3000; i++) socket.send('{"action":"ping"}');
+    await until(() => received.length >= 1000, 'the pongs');
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(run.stderr().split('\n').filter((line) => line !== '').at(-1)).toBe(
+      'vantoria: the console log took nothing for 2 s; the lines it has not taken are dropped',
+    );
+  });
+
+  it.each([
+    { name: 'with --no-display', args: ['--no-display'], env: {}, ends: true },
+    { name: 'with a display server but no desktop to show its page', args: ['--display-port', '0'], env: {}, ends: true },
+    // Someone at the desktop may open the page and press Start.
+    { name: 'with a desktop session that may open the page', args: ['--display-port', '0', '--no-open'], env: { DISPLAY: ':99' }, ends: false },
+  ])('when the phones\' port is taken $name: ends with code 1 only with no screen to start it again', async ({ args, env, ends }) => {
+    const { port } = await takePort();
+    const run = receiver(['--port', String(port), ...args], env);
+    await until(() => run.stdout().includes('❌ فشل في بدء الخادم'), 'the failed start');
+    const failure = `listen EADDRINUSE: address already in use 0.0.0.0:${port}`;
+    expect(run.stdout()).toContain(`❌ فشل بدء الخادم: ${failure}\n`);
+    if (ends) {
+      expect(await run.exited).toBe(1);
+      expect(run.stderr().split('\n').filter((line) => line !== '').at(-1)).toBe(
+        `vantoria: the phones' server could not start (${failure}), and with no screen nobody can start it again`,
+      );
+    } else {
+      // The decision came before the failure's log line: still up, SIGTERM ends it as usual.
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      expect(run.stderr()).not.toContain('could not start');
+    }
+  });
+
+  it.each([
+    { to: 'the process', group: false },
+    // As a session's end does: the receiver and the process writing its log both get it, and it still counts once.
+    { to: 'its whole process group', group: true },
+  ])('with --log-file writes its whole output to the file, and ends with code 0 on SIGTERM to $to', async ({ group }) => {
+    const root = await mkdtemp(join(tmpdir(), 'vantoria-log-'));
+    onTestFinished(() => rm(root, { recursive: true, force: true }));
+    const log = join(root, 'سجل', 'receiver.log');
+    const port = await freePort();
+    const child = spawn(process.execPath, [MAIN, '--log-file', log, '--port', String(port), '--no-display'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: group,
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = once(child, 'exit').then(([code]) => code as number | null);
+    onTestFinished(() => {
+      if (child.exitCode === null && child.signalCode === null) process.kill(group ? -child.pid! : child.pid!, 'SIGKILL');
+    });
+    const read = () => readFile(log, 'utf8').catch(() => '');
+    let text = '';
+    for (let attempt = 0; attempt < 400 && !(text.includes('✅ تم بدء الخادم بنجاح') && text.includes('Vantoria player:')); attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      text = await read();
+    }
+    expect(text).toContain('Vantoria: running without a display\n');
+    process.kill(group ? -child.pid! : child.pid!, 'SIGTERM');
+    expect(await exited).toBe(0);
+    expect(await read()).toContain('✅ تم إيقاف الخادم\n');
+    expect(output).toBe('');
+  });
+
+  it('ends the mpv a killed receiver left, and removes its folder; the mpv of a receiver that runs is left alone', async () => {
+    // A user of its own: the receivers of other tests, starting meanwhile, end only their own user's orphans.
+    const user = 65534;
+    // mpv plays with null outputs: its own config in a home of the test's.
+    const home = await mkdtemp(join(tmpdir(), 'vantoria-mpv-home-'));
+    onTestFinished(() => rm(home, { recursive: true, force: true }));
+    await mkdir(join(home, '.config', 'mpv'), { recursive: true });
+    await writeFile(join(home, '.config', 'mpv', 'mpv.conf'), 'vo=null\nao=null\n');
+    for (const path of [home, join(home, '.config'), join(home, '.config', 'mpv'), join(home, '.config', 'mpv', 'mpv.conf')]) await chown(path, user, user);
+    const env = { HOME: home, XDG_RUNTIME_DIR: home };
+    const start = async () => {
+      const port = await freePort();
+      const run = receiver(['--port', String(port), '--no-display', '--player', 'mpv'], env, { user });
+      await until(() => run.stdout().includes('✅ تم بدء الخادم بنجاح'), 'the start');
+      return { run, port };
+    };
+    const played = async () => {
+      const { run, port } = await start();
+      const { socket } = await phone(port);
+      // mpv idles once the address has failed: it runs on all the same, as between two plays.
+      socket.send(JSON.stringify({ action: 'play', data: 'http://127.0.0.1:9/live.ts', scheme: 'ts', updateurl: 'http://127.0.0.1:9/' }));
+      const mpv = await mpvOf(run.child.pid!);
+      onTestFinished(() => void (isAlive(mpv.pid) && process.kill(-mpv.pid, 'SIGKILL')));
+      return { run, mpv };
+    };
+    const killed = await played();
+    const live = await played();
+    killed.run.child.kill('SIGKILL');
+    await killed.run.exited;
+    expect(isAlive(killed.mpv.pid)).toBe(true);
+
+    const { run } = await start();
+    expect(run.stderr()).toContain(`Vantoria: ended the mpv a previous receiver left running (pid ${killed.mpv.pid})\n`);
+    expect(isAlive(killed.mpv.pid)).toBe(false);
+    expect(existsSync(killed.mpv.dir)).toBe(false);
+    expect(isAlive(live.mpv.pid)).toBe(true);
+    expect(existsSync(join(live.mpv.dir, 'mpv.sock'))).toBe(true);
+    expect(run.stderr()).not.toContain(`pid ${live.mpv.pid})`);
   });
 
   it('ends with code 1 and one line when the display port is taken, as by a receiver already running', async () => {

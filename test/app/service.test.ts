@@ -1,25 +1,29 @@
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { runningReceivers } from '../../src/app/running-receivers.js';
-import { autostartEntry, desktopWord, systemdUnit, systemdWord } from '../../src/app/service-files.js';
+import { autostartEntry, systemdUnit, systemdWord } from '../../src/app/service-files.js';
 import { runService, type ServiceHost } from '../../src/app/service.js';
 import { spawnReceiver } from '../support/receiver-process.js';
 
 const FIXTURES = fileURLToPath(new URL('./fixtures/service/', import.meta.url));
 const RECORD_ARGS = join(FIXTURES, 'record-args.mjs');
 const IDLE_RECEIVER = join(FIXTURES, 'idle-receiver.mjs');
+const STAND_IN = join(FIXTURES, 'stand-in-receiver.mjs');
 const MAIN = fileURLToPath(new URL('../../dist/app/main.js', import.meta.url));
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 // An option value that each quoting layer would break: space, %, $, quotes and a shell metacharacter.
 const PLAYER = ['--player-command', 'mpv --title "50% $HOME" -- {url}'];
+// What an autostart entry can hold: plain words only.
+const PLAIN_PLAYER = ['--player-command', '/opt/play/tv.sh'];
+const OPENBOX_AUTOSTART = '/usr/lib/x86_64-linux-gnu/openbox-xdg-autostart';
 
 // Records every call to a file; answers as the test's variables say.
 const SYSTEMCTL = `#!/bin/sh
@@ -101,6 +105,15 @@ async function whenWritten(file: string): Promise<string> {
   throw new Error(`${file} was never written`);
 }
 
+/** Polls an asynchronous check until it holds; bounded. */
+async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
+  for (let attempt = 0; attempt < 1000; attempt++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`Gave up waiting for ${what}`);
+}
+
 /** A process that looks like a receiver started from `script`, ended when the test ends. */
 async function idleReceiver(script: string, ...args: string[]) {
   const child = spawn(process.execPath, [script, ...args], { stdio: 'ignore' });
@@ -114,25 +127,24 @@ async function idleReceiver(script: string, ...args: string[]) {
   return child.pid!;
 }
 
-describe('quoting of one word', () => {
+describe('quoting of one word in a unit', () => {
   it.each([
-    { word: '--tv', systemd: '--tv', desktop: '--tv' },
-    { word: '--port=9000', systemd: '--port=9000', desktop: '--port=9000' },
-    { word: 'a b', systemd: '"a b"', desktop: '"a b"' },
-    { word: '50%', systemd: '"50%%"', desktop: '"50%%"' },
-    { word: '$HOME', systemd: '"$$HOME"', desktop: '"\\\\$HOME"' },
-    { word: '${X}', systemd: '"$${X}"', desktop: '"\\\\${X}"' },
-    { word: 'say "hi"', systemd: '"say \\"hi\\""', desktop: '"say \\\\"hi\\\\""' },
-    { word: 'a\\b', systemd: '"a\\\\b"', desktop: '"a\\\\\\\\b"' },
-    { word: '`id`', systemd: '"`id`"', desktop: '"\\\\`id\\\\`"' },
-    { word: "it's", systemd: '"it\'s"', desktop: '"it\'s"' },
-    { word: ';', systemd: '";"', desktop: '";"' },
-    { word: '~/x #1', systemd: '"~/x #1"', desktop: '"~/x #1"' },
-    { word: 'تلفاز', systemd: '"تلفاز"', desktop: '"تلفاز"' },
-    { word: '', systemd: '""', desktop: '""' },
-  ])('$word', ({ word, systemd, desktop }) => {
+    { word: '--tv', systemd: '--tv' },
+    { word: '--port=9000', systemd: '--port=9000' },
+    { word: 'a b', systemd: '"a b"' },
+    { word: '50%', systemd: '"50%%"' },
+    { word: '$HOME', systemd: '"$$HOME"' },
+    { word: '${X}', systemd: '"$${X}"' },
+    { word: 'say "hi"', systemd: '"say \\"hi\\""' },
+    { word: 'a\\b', systemd: '"a\\\\b"' },
+    { word: '`id`', systemd: '"`id`"' },
+    { word: "it's", systemd: '"it\'s"' },
+    { word: ';', systemd: '";"' },
+    { word: '~/x #1', systemd: '"~/x #1"' },
+    { word: 'تلفاز', systemd: '"تلفاز"' },
+    { word: '', systemd: '""' },
+  ])('$word', ({ word, systemd }) => {
     expect(systemdWord(word)).toBe(systemd);
-    expect(desktopWord(word)).toBe(desktop);
   });
 
   const words = ['a b', '50%', '%u', '$HOME', '${X}', 'say "hi"', 'a\\b', '\\$', '`id`', "it's", ';', '~', '#', 'تلفاز', '&|<>*?()'];
@@ -147,16 +159,75 @@ describe('quoting of one word', () => {
     expect({ stdout, stderr }).toEqual({ stdout: '', stderr: '' });
   });
 
-  it.runIf(existsSync('/usr/bin/gio'))('a desktop launcher (gio) hands the autostart command every word unchanged', async () => {
+});
+
+describe('the autostart entry', () => {
+  // Plain words, yet each of a kind a launcher could mangle: letters of another script, = , : @ +.
+  const options = ['--tv', '--port=9000', '--player-command', '/opt/تلفاز/play-1.sh', 'a,b:c@d+e=f.g'];
+
+  it.each([
+    { launcher: 'GLib (gio launch)', present: existsSync('/usr/bin/gio') },
+    { launcher: "Openbox's autostart", present: existsSync(OPENBOX_AUTOSTART) },
+  ])('$launcher hands the receiver exactly its arguments', async ({ launcher, present }) => {
+    expect(present).toBe(true);
     const root = await mkdtemp(join(tmpdir(), 'vantoria-launch-'));
     onTestFinished(() => rm(root, { recursive: true, force: true }));
-    const entry = join(root, 'vantoria.desktop');
-    const log = join(root, 'logs with space', 'receiver.log');
-    await writeFile(entry, autostartEntry([process.execPath, RECORD_ARGS, ...words], log));
+    const config = join(root, 'config');
+    const entry = join(config, 'autostart', 'vantoria.desktop');
+    await mkdir(dirname(entry), { recursive: true });
+    await mkdir(join(root, 'no-system-entries'));
+    const log = join(root, 'سجل', 'receiver.log');
+    await writeFile(entry, autostartEntry([process.execPath, RECORD_ARGS, ...options], log));
     const record = join(root, 'record.json');
-    await promisify(execFile)('/usr/bin/gio', ['launch', entry], { env: { ...process.env, VANTORIA_RECORD: record }, timeout: 10_000 });
-    expect(JSON.parse(await whenWritten(record))).toEqual(words);
-    expect(existsSync(log)).toBe(true);
+    // Only this entry: no system-wide autostart entry may run.
+    const env = { ...process.env, VANTORIA_RECORD: record, XDG_CONFIG_HOME: config, XDG_CONFIG_DIRS: join(root, 'no-system-entries') };
+    const [file, args] = launcher.startsWith('GLib') ? ['/usr/bin/gio', ['launch', entry]] : [OPENBOX_AUTOSTART, ['OPENBOX']];
+    await promisify(execFile)(file, args as string[], { env, timeout: 10_000 });
+    expect(JSON.parse(await whenWritten(record))).toEqual(['--log-file', log, ...options]);
+  });
+
+  it.each([
+    { what: 'double quotes', value: 'mpv "x"' },
+    { what: 'single quotes', value: "'x'" },
+    { what: 'a dollar', value: '$HOME' },
+    { what: 'backticks', value: '`id`' },
+    { what: 'a command substitution', value: '$(id)' },
+    { what: 'a percent sign', value: '50%' },
+    { what: 'a field code', value: '%u' },
+    { what: 'a semicolon', value: 'a;id' },
+    { what: 'a space', value: 'mpv {url}' },
+    { what: 'a backslash', value: 'a\\b' },
+    { what: 'a tilde', value: '~/play' },
+    { what: 'a hash', value: '#1' },
+    { what: 'a glob', value: '/opt/*' },
+    { what: 'a pipe', value: 'a|id' },
+  ])('install refuses an option with $what in one line, exit code 2, and writes nothing', async ({ value }) => {
+    const box = await machine('none');
+    const { code, out, err } = await box.run('install', '--player-command', value);
+    expect({ code, out }).toEqual({ code: 2, out: '' });
+    expect(err).toBe(
+      `vantoria: the autostart entry cannot hold ${JSON.stringify(value)}: a desktop's launcher may hand its command to a shell, so its options and paths may hold only letters, digits and _ @ + = : , . / - (for a player command with spaces or quotes, put it in a script and give the script's path)\n`,
+    );
+    expect(existsSync(box.autostart)).toBe(false);
+  });
+
+  it.each([
+    { what: 'a line break', value: 'a\nid' },
+    { what: 'a carriage return', value: 'a\rid' },
+  ])('install refuses an option with $what, exit code 2', async ({ value }) => {
+    const box = await machine('none');
+    const { code, err } = await box.run('install', '--player-command', value);
+    expect(code).toBe(2);
+    expect(err).toMatch(/^vantoria: an option for the service may not hold control characters/);
+    expect(existsSync(box.autostart)).toBe(false);
+  });
+
+  it('install refuses a home whose log path would need quoting', async () => {
+    const box = await machine('none');
+    box.env.XDG_CACHE_HOME = join(box.home, 'my cache');
+    const { code, err } = await box.run('install', '--tv');
+    expect(code).toBe(2);
+    expect(err).toContain(`cannot hold ${JSON.stringify(join(box.home, 'my cache/vantoria/receiver.log'))}`);
   });
 });
 
@@ -173,7 +244,8 @@ describe('vantoria service install --print', () => {
     { systemctl: 'none', file: 'vantoria.desktop', written: '.config/autostart/vantoria.desktop', then: '' },
   ] as const)('with $systemctl: shows the $file it would write, and writes nothing', async ({ systemctl, file, written, then }) => {
     const box = await machine(systemctl);
-    expect(await box.run('install', '--tv', '--print', ...PLAYER)).toEqual({
+    const player = systemctl === 'graphical session' ? PLAYER : PLAIN_PLAYER;
+    expect(await box.run('install', '--tv', '--print', ...player)).toEqual({
       code: 0,
       out: await fixture(file, box.home),
       err: `vantoria: would write ${join(box.home, written)}${then}\n`,
@@ -264,7 +336,7 @@ describe('vantoria service with a desktop autostart entry', () => {
   it('without a desktop session: writes the entry, starts nothing, and removes it again', async () => {
     const box = await machine('none');
     const tail = `The log: tail -f ${box.log}\n`;
-    expect(await box.run('install', '--tv', ...PLAYER)).toEqual({
+    expect(await box.run('install', '--tv', ...PLAIN_PLAYER)).toEqual({
       code: 0,
       out: `Wrote ${box.autostart}\nNo desktop session here: the receiver starts with the next desktop login.\n${tail}`,
       err: '',
@@ -279,32 +351,78 @@ describe('vantoria service with a desktop autostart entry', () => {
 
   it('in a desktop session: starts the receiver at once with the options unchanged, its output in the log', async () => {
     const box = await machine('none', RECORD_ARGS);
-    // The session's PATH, less systemctl: the entry's shell needs mkdir.
-    await symlink('/bin/mkdir', join(box.env.PATH!, 'mkdir'));
     box.env.DISPLAY = ':0';
     box.env.VANTORIA_RECORD = join(box.home, 'record.json');
-    const options = ['--tv', '--player-command', 'mpv --title "50% $HOME; `id`" -- {url}'];
+    const options = ['--tv', ...PLAIN_PLAYER];
     expect(await box.run('install', ...options)).toEqual({
       code: 0,
       out: `Wrote ${box.autostart}\nThe receiver runs now and starts with every desktop login.\nThe log: tail -f ${box.log}\n`,
       err: '',
     });
-    expect(JSON.parse(await whenWritten(box.env.VANTORIA_RECORD))).toEqual(options);
-    expect(existsSync(box.log)).toBe(true);
+    // The receiver writes the log itself (see the receiver process's tests).
+    expect(JSON.parse(await whenWritten(box.env.VANTORIA_RECORD))).toEqual(['--log-file', box.log, ...options]);
   });
 
-  it('tells a running receiver by its entry and does not start a second one', async () => {
-    const box = await machine('none', IDLE_RECEIVER);
-    box.env.DISPLAY = ':0';
-    const pid = await idleReceiver(IDLE_RECEIVER, '--tv');
-    expect((await box.run('install', '--tv')).out).toBe(
-      `Wrote ${box.autostart}\nA receiver runs already (pid ${pid}); these options apply from the next login.\nThe log: tail -f ${box.log}\n`,
-    );
-    expect(await box.run('status')).toEqual({
+  it('install again stops the receiver that runs and starts it anew with the new options; uninstall stops it', async () => {
+    const box = await machine('none', STAND_IN);
+    const record = join(box.home, 'record.jsonl');
+    box.env.VANTORIA_RECORD = record;
+    const notes = async () => (await readFile(record, 'utf8').catch(() => '')).split('\n').filter(Boolean).map((line) => JSON.parse(line));
+    // The one the last login started, in the desktop session; install runs from outside it (an ssh login).
+    const old = spawn(process.execPath, [STAND_IN, '--tv'], { stdio: 'ignore', env: { ...box.env, DISPLAY: ':0' } });
+    const oldExited = once(old, 'exit');
+    onTestFinished(() => void old.kill('SIGKILL'));
+    await waitFor(async () => (await notes()).length === 1, 'the running receiver');
+
+    expect(await box.run('install', '--port', '9000')).toEqual({
       code: 0,
-      out: `Vantoria runs (pid ${pid}) and starts at login (${box.autostart}).\nThe log: tail -f ${box.log}\n`,
+      out: `Wrote ${box.autostart}\nStopped the receiver that ran (pid ${old.pid}).\nThe receiver runs now and starts with every desktop login.\nThe log: tail -f ${box.log}\n`,
       err: '',
     });
+    await oldExited;
+    await waitFor(async () => (await notes()).length === 3, 'the new receiver');
+    const [, stopped, started] = await notes();
+    expect(stopped).toEqual({ stopped: old.pid });
+    expect(started.args).toEqual(['--log-file', box.log, '--port', '9000']);
+    // In the session the old one ran in.
+    expect(readFileSync(`/proc/${started.pid}/environ`, 'utf8').split('\0')).toContain('DISPLAY=:0');
+    onTestFinished(() => {
+      try {
+        process.kill(started.pid, 'SIGKILL');
+      } catch {
+        // Ended as it should have.
+      }
+    });
+
+    // As the login would start it: the receiver itself, under the parent that writes its log.
+    process.kill(started.pid, 'SIGTERM');
+    await waitFor(async () => (await notes()).length === 4, 'the new receiver to end');
+    const running = spawn(process.execPath, [STAND_IN, '--port', '9000'], { stdio: 'ignore', env: box.env });
+    const runningExited = once(running, 'exit');
+    onTestFinished(() => void running.kill('SIGKILL'));
+    await waitFor(async () => (await notes()).length === 5, 'the login receiver');
+    expect(await box.run('uninstall')).toEqual({ code: 0, out: `Stopped the receiver (pid ${running.pid}) and removed ${box.autostart}\n`, err: '' });
+    expect(await runningExited).toEqual([0, null]);
+    expect(existsSync(box.autostart)).toBe(false);
+  });
+
+  it('uninstall says where the log and the browser profiles stay, and --purge removes them', async () => {
+    const box = await machine('none');
+    const kept = dirname(box.log);
+    for (const purge of [false, true]) {
+      await box.run('install', '--tv');
+      await mkdir(join(kept, 'display-profile'), { recursive: true });
+      await writeFile(box.log, 'سجل\n');
+      const removed = `Removed ${box.autostart}\n`;
+      expect(await box.run('uninstall', ...(purge ? ['--purge'] : []))).toEqual({
+        code: 0,
+        out: purge
+          ? `${removed}Removed ${kept} (the log and the browser profiles)\n`
+          : `${removed}The log and the browser profiles stay in ${kept} (vantoria service uninstall --purge removes them).\n`,
+        err: '',
+      });
+      expect(existsSync(box.log)).toBe(!purge);
+    }
   });
 });
 
@@ -320,6 +438,19 @@ describe('runningReceivers', () => {
     const found = runningReceivers(IDLE_RECEIVER);
     expect(found).toEqual(expect.arrayContaining([direct, linked]));
     expect(found).not.toContain(service);
+  });
+
+  it("counts only this user's receivers, and not the parent that writes a receiver's log", async () => {
+    const other = spawn(process.execPath, [IDLE_RECEIVER, '--tv'], { stdio: 'ignore', uid: 65534, gid: 65534 });
+    await once(other, 'spawn');
+    onTestFinished(() => void other.kill('SIGKILL'));
+    const parent = await idleReceiver(IDLE_RECEIVER, '--log-file', '/tmp/receiver.log', '--tv');
+    const mine = await idleReceiver(IDLE_RECEIVER, '--tv');
+    expect(runningReceivers(IDLE_RECEIVER)).toEqual(expect.arrayContaining([mine]));
+    expect(runningReceivers(IDLE_RECEIVER)).not.toContain(other.pid);
+    expect(runningReceivers(IDLE_RECEIVER)).not.toContain(parent);
+    // The other user's is found as theirs.
+    expect(runningReceivers(IDLE_RECEIVER, '/proc', 65534)).toEqual([other.pid]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { HostMessenger } from '../../src/bridge/host-channel.js';
 import { OPEN_URL_CHANNEL, OPEN_URL_METHOD, PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../src/bridge/channels.js';
@@ -11,6 +11,7 @@ import { Runtime } from '../../src/toolkit/index.js';
 import { anyDestination } from '../../src/platform/web-fetch.js';
 import { TestDisplay } from '../support/test-display.js';
 import { fakeBin } from './fixtures/fake-programs.js';
+import { until } from '../support/wait.js';
 
 const TEXTS: FallbackTexts = { backHint: 'back', cardTitle: 'title', cardBody: 'body', qrLabel: 'qr' };
 // The sites here are on loopback, which the receiver itself never asks nor frames.
@@ -45,6 +46,26 @@ async function site() {
       for (const response of hanging.splice(0)) response.socket?.destroy();
     },
   });
+}
+
+/** A loopback server that takes connections and never answers, counting those still open. */
+async function silentSite() {
+  let seen = 0;
+  const open = new Set<Socket>();
+  const server = createNetServer((socket) => {
+    // Read, or the end of a connection goes unnoticed.
+    socket.resume();
+    seen++;
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+  });
+  server.listen(0, '127.0.0.1');
+  await new Promise((resolve) => server.once('listening', resolve));
+  onTestFinished(() => {
+    for (const socket of open) socket.destroy();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen: () => seen, open: () => open.size };
 }
 
 function runtimeWith(...displays: TestDisplay[]) {
@@ -104,6 +125,23 @@ describe('DisplayServicesFallback', () => {
     fallback.dismiss();
     await base.drop();
     expect(await slow).toBe(true);
+    expect(shown(display)).toEqual([{ service: 'fallbackClose', args: {} }]);
+  });
+
+  it('cancels a check still waiting, and its connection, when a later address or a play comes', async () => {
+    const silent = await silentSite();
+    const display = new TestDisplay();
+    // Far longer than the test: only cancelling can end a check here.
+    const fallback = new DisplayServicesFallback(runtimeWith(display).displays, TEXTS, { checkMs: 60_000, ...LOOPBACK_SITES });
+    const opens: Array<Promise<boolean>> = [];
+    for (let i = 0; i < 5; i++) {
+      opens.push(fallback.open(`${silent.base}/${i}`));
+      await until(() => silent.seen() === i + 1, `check ${i} to connect`);
+      await until(() => silent.open() === 1, 'the earlier checks to let go');
+    }
+    fallback.dismiss();
+    await until(() => silent.open() === 0, 'the last check to let go');
+    expect(await Promise.all(opens)).toEqual([true, true, true, true, true]);
     expect(shown(display)).toEqual([{ service: 'fallbackClose', args: {} }]);
   });
 

@@ -106,12 +106,12 @@ describe('checkFraming', () => {
   ])('$path', async ({ path, timeoutMs, verdict }) => {
     const base = await site();
     // The site is on loopback, which only a test lets through.
-    expect(await checkFraming(`${base}${path}`, timeoutMs ?? FRAMING_CHECK_MS, anyDestination)).toEqual(verdict);
+    expect(await checkFraming(`${base}${path}`, timeoutMs ?? FRAMING_CHECK_MS, undefined, anyDestination)).toEqual(verdict);
   });
 
   it('gives the reason a site cannot be reached', async () => {
     const port = await freePort();
-    expect(await checkFraming(`http://127.0.0.1:${port}/`, 1_000, anyDestination)).toEqual({
+    expect(await checkFraming(`http://127.0.0.1:${port}/`, 1_000, undefined, anyDestination)).toEqual({
       frame: false,
       reason: expect.stringContaining('ECONNREFUSED'),
     });
@@ -136,7 +136,7 @@ describe('checkFraming', () => {
   it('refuses a site that redirects to loopback, at the redirect', async () => {
     const base = await site();
     const onlySite = (ip: string) => (ip === '127.0.0.1' ? null : publicDestinations(ip));
-    expect(await checkFraming(`${base}/to-inside`, 1_000, onlySite)).toEqual({
+    expect(await checkFraming(`${base}/to-inside`, 1_000, undefined, onlySite)).toEqual({
       frame: false,
       reason: 'refused destination: 127.0.0.2 is a loopback address',
     });

@@ -1,11 +1,13 @@
-import { statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it, expect, onTestFinished } from 'vitest';
 import { HostError, HostMessenger } from '../../src/bridge/host-channel.js';
 import { OPEN_URL_CHANNEL, OPEN_URL_METHOD } from '../../src/bridge/channels.js';
+import { PlayerLauncher } from '../../src/bridge/player-launcher.js';
 import { registerHost, type HostOptions } from '../../src/host/register-host.js';
 import { systemOpener } from '../../src/host/opener.js';
 import { fakeBin, isAlive } from './fixtures/fake-programs.js';
+import { captureReports } from '../support/capture.js';
 import { until } from '../support/wait.js';
 
 /** The host's openUrl, as an ordinary user unless told otherwise; what it says goes to `said`. */
@@ -149,5 +151,67 @@ describe('openUrl as root', () => {
     const profile = path.join(bin.dir, 'profile');
     expect(await hosted({ searchPath: bin.dir, platform: 'linux', asRoot: true, browserProfileDir: profile }, said)(url)).toBeNull();
     expect(said).toEqual([`Vantoria: could not open the fallback address ${url}: chromium failed with code 1`]);
+  });
+});
+
+describe('fallback addresses of plays in a row', () => {
+  /**
+   * An opener that notes each address it is given, in order, and whether
+   * another of its kind was running as it started; it stays until ended, or
+   * leaves by itself after a moment as one that hands the address over does.
+   */
+  function lingeringOpener(bin: ReturnType<typeof fakeBin>, staysMs: number | null) {
+    const dir = bin.dir;
+    bin.write(
+      'xdg-open',
+      `#!/bin/sh
+echo $$ >> "${dir}/pids"
+mkdir "${dir}/running" 2>/dev/null || : > "${dir}/overlapped"
+printf '%s\\n' "$1" >> "${dir}/opened"
+trap 'rmdir "${dir}/running"; kill $sleeper 2>/dev/null; exit 0' TERM
+sleep ${staysMs === null ? 30 : staysMs / 1000} & sleeper=$!
+wait $sleeper
+rmdir "${dir}/running"
+`,
+    );
+    return {
+      opened: () => (existsSync(path.join(dir, 'opened')) ? readFileSync(path.join(dir, 'opened'), 'utf8').split('\n').slice(0, -1) : []),
+      overlapped: () => existsSync(path.join(dir, 'overlapped')),
+      running: () => existsSync(path.join(dir, 'running')),
+      end: () => {
+        const pids = existsSync(path.join(dir, 'pids')) ? readFileSync(path.join(dir, 'pids'), 'utf8').split('\n').filter(Boolean) : [];
+        for (const pid of pids.map(Number)) if (isAlive(pid)) process.kill(pid, 'SIGTERM');
+      },
+    };
+  }
+
+  it.each([
+    { case: 'an opener that stays until it is ended', staysMs: null },
+    { case: 'an opener that leaves by itself', staysMs: 300 },
+  ])('$case: one opener at a time, and the last address is opened', async ({ staysMs }) => {
+    const bin = fakeBin();
+    const opener = lingeringOpener(bin, staysMs);
+    const reports = captureReports();
+    const said: string[] = [];
+    const messenger = new HostMessenger();
+    // No player on this PATH: every play is refused and asks for its fallback.
+    const host = registerHost(messenger, { tv: false, player: 'mpv', searchPath: bin.dir, platform: 'linux', asRoot: false, startGraceMs: 200, say: (line) => said.push(line) });
+    onTestFinished(async () => {
+      await host.dispose();
+      opener.end();
+    });
+    const launcher = new PlayerLauncher(messenger);
+    const updates = Array.from({ length: 20 }, (_, i) => `https://example.test/update/${i}`);
+
+    await Promise.all(updates.map((update) => launcher.startPlayer('http://127.0.0.1/live.m3u8', 'http', update)));
+    await until(() => opener.opened().includes(updates.at(-1)!), 'the last address to be opened');
+    // Nothing waits any more: no opener comes after it.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+
+    expect(opener.opened()).toEqual([updates[0], updates.at(-1)]);
+    expect(opener.overlapped()).toBe(false);
+    expect(opener.running()).toBe(staysMs === null);
+    expect(said).toEqual([]);
+    expect(reports).toEqual([]);
   });
 });

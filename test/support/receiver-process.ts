@@ -14,19 +14,27 @@ export interface ReceiverRun {
   exited: Promise<number | null>;
 }
 
-/** The real receiver process, killed when the test ends if it is still running. */
-export function spawnReceiver(args: string[], env: NodeJS.ProcessEnv = {}): ReceiverRun {
+/**
+ * The real receiver process, killed when the test ends if it is still running.
+ * With `unreadStdout` nobody reads its stdout pipe: once the pipe is full, every
+ * write to it waits (`stdout()` stays empty). With `user`, it runs as that user
+ * (uid and gid), out of reach of every other test's receiver.
+ */
+export function spawnReceiver(args: string[], env: NodeJS.ProcessEnv = {}, { unreadStdout = false, user }: { unreadStdout?: boolean; user?: number } = {}): ReceiverRun {
   const child = spawn(process.execPath, [MAIN, ...args], {
     // The test's streams and sites are on loopback; a test of the receiver's own default sets it undefined.
     env: { PATH: process.env.PATH, HOME: process.env.HOME, VANTORIA_TEST_ALLOW_LOOPBACK: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...(user === undefined ? {} : { uid: user, gid: user }),
   });
   let out = '';
   let err = '';
-  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  if (unreadStdout) child.stdout?.pause();
+  else child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
   const exited = once(child, 'exit').then(([code]) => code as number | null);
   onTestFinished(async () => {
+    if (unreadStdout) child.stdout?.destroy();
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGKILL');
       await exited;

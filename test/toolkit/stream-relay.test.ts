@@ -1,7 +1,7 @@
 import { once } from 'node:events';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
@@ -11,6 +11,7 @@ import { PlaylistTooLarge, rewritePlaylist } from '../../src/toolkit/playlist-re
 import { StreamRelay, type StreamRelayOptions } from '../../src/toolkit/stream-relay.js';
 import { anyDestination, publicDestinations } from '../../src/platform/web-fetch.js';
 import { KEY, makeStreams, startOrigin, type Origin, type StreamFiles } from '../support/streams.js';
+import { until } from '../support/wait.js';
 
 describe('rewritePlaylist', () => {
   const base = 'http://tv.example:8000/live/chan/index.m3u8?auth=1';
@@ -174,6 +175,24 @@ async function countingServer(host: string): Promise<{ base: string; requests: s
     await new Promise((resolve) => server.close(resolve));
   });
   return { base: `http://${host}:${(server.address() as AddressInfo).port}`, requests };
+}
+
+/** An upstream that takes requests and never answers; its sockets in the order they came, each its own. */
+async function silentUpstream() {
+  const sockets: Socket[] = [];
+  const server = createNetServer((socket) => {
+    // Read, or the end of a connection goes unnoticed. Sockets a client opens
+    // and never sends on are not requests, and are not counted.
+    socket.once('data', () => sockets.push(socket));
+    socket.resume();
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  onTestFinished(() => {
+    for (const socket of sockets) socket.destroy();
+    server.close();
+  });
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, sockets };
 }
 
 /** The relay paths a rewritten playlist names, in order. */
@@ -367,6 +386,23 @@ describe('StreamRelay through the display server', () => {
     expect(response.status).toBe(200);
     await expect(response.arrayBuffer()).rejects.toThrow();
     expect(failures).toEqual([`Vantoria relay: ${origin.base}/stall: timed out waiting for the next bytes`]);
+  });
+
+  it('drops the upstream requests of each earlier play, with their connections, as plays come in a row', async () => {
+    const upstream = await silentUpstream();
+    // Far longer than the test: only the play change can end a request here.
+    const { play, failures } = await relayed({ headersTimeoutMs: 60_000 });
+    const pages: Array<Promise<number>> = [];
+    for (let i = 0; i < 5; i++) {
+      pages.push(fetch(play(`${upstream.base}/${i}.ts`)).then((response) => response.status));
+      const socket = await until(() => upstream.sockets[i], `play ${i} to reach the upstream`);
+      if (i > 0) await until(() => upstream.sockets[i - 1]!.destroyed, `play ${i - 1} to let go of the upstream`);
+      expect(socket.destroyed).toBe(false);
+    }
+    play(`${upstream.base}/last.ts`);
+    await until(() => upstream.sockets[4]!.destroyed, 'play 4 to let go of the upstream');
+    expect(await Promise.all(pages)).toEqual([410, 410, 410, 410, 410]);
+    expect(failures).toEqual([]);
   });
 
   it('ends the last play\'s transfers when a new play starts, as no failure', async () => {

@@ -1,0 +1,49 @@
+import { spawn } from 'node:child_process';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+
+/** What the logging parent sends its receiver in place of the signal it got. */
+export const STOP_MESSAGE = 'vantoria:stop';
+
+/**
+ * Runs the receiver (`entry` with `args`) as a child whose stdout and stderr
+ * are the file, made afresh, so that a launcher needs no shell to send the
+ * output there; resolves to the child's exit code. The parent only passes
+ * signals on: the first as a message (a signal sent to the whole group must
+ * not count twice), a second one as the signal itself, which ends the child at once.
+ */
+export function runWithLogFile(file: string, entry: string, args: readonly string[], say: (line: string) => void): Promise<number> {
+  const path = resolve(file);
+  let fd: number;
+  try {
+    mkdirSync(dirname(path), { recursive: true });
+    fd = openSync(path, 'w', 0o600);
+  } catch (error) {
+    say(`vantoria: cannot write the log file ${path}: ${error instanceof Error ? error.message : String(error)}`);
+    return Promise.resolve(1);
+  }
+  const child = spawn(process.execPath, [entry, ...args], { stdio: ['ignore', fd, fd, 'ipc'] });
+  closeSync(fd);
+  let signalled = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (signalled) {
+      child.kill(signal);
+      return;
+    }
+    signalled = true;
+    try {
+      child.send(STOP_MESSAGE);
+    } catch {
+      child.kill(signal);
+    }
+  };
+  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
+  return new Promise((done) => {
+    child.once('error', (error) => {
+      say(`vantoria: could not start the receiver: ${error.message}`);
+      done(1);
+    });
+    child.once('exit', (code) => done(code ?? 1));
+  });
+}
