@@ -160,17 +160,20 @@ async function unreadFlood({ pings = 200_000 } = {}) {
 }
 
 /** Worst and median latency of one phone's sequential pings while `during` runs. */
-async function pongLatency(port, during) {
+async function pongLatency(port, during, { pending = false } = {}) {
   const phone = new WebSocket(`ws://127.0.0.1:${port}/`);
   await once(phone, 'open');
   const latencies = [];
   let running = true;
   let measuring = false;
   let sentAt = 0;
+  let outstanding = true;
   phone.on('message', () => {
+    outstanding = false;
     if (measuring) latencies.push(performance.now() - sentAt);
     if (!running) return;
     sentAt = performance.now();
+    outstanding = true;
     phone.send('{"action":"ping"}');
   });
   sentAt = performance.now();
@@ -179,6 +182,11 @@ async function pongLatency(port, during) {
   await sleep(WARMUP_MS);
   measuring = true;
   const result = await during();
+  // With `pending`, a ping still unanswered when the work ends counts with the time it has waited.
+  if (pending) {
+    measuring = false;
+    if (outstanding) latencies.push(performance.now() - sentAt);
+  }
   running = false;
   await sleep(50);
   phone.terminate();
@@ -304,7 +312,7 @@ async function hostilePlaylist(kind, { addressLength = 16_000, boundMs = Number(
     const answer = fetch(relayed).then(async (response) => `${response.status}, ${(await response.arrayBuffer()).byteLength} bytes`, (error) => `failed: ${error.message}`);
     const outcome = await Promise.race([answer, exited, sleep(boundMs).then(() => `no answer within ${boundMs} ms`)]);
     return { outcome, ms: performance.now() - started };
-  }).catch((error) => ({ worst: NaN, median: NaN, pongs: 0, result: { outcome: `phone failed: ${error.message}`, ms: performance.now() - started } }));
+  }, { pending: true }).catch((error) => ({ worst: NaN, median: NaN, pongs: 0, result: { outcome: `phone failed: ${error.message}`, ms: performance.now() - started } }));
   clearInterval(sampler);
   await receiver.stop();
   origin.close();
