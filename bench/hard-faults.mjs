@@ -276,7 +276,7 @@ async function playlistServer(body) {
   });
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
-  return { port: server.address().port, close: () => { server.closeAllConnections(); server.close(); } };
+  return { port: server.address().port, bytes: body.length };
 }
 
 const HOSTILE = {
@@ -288,12 +288,17 @@ const HOSTILE = {
 };
 
 async function hostilePlaylist(kind, { addressLength = 16_000, boundMs = Number(process.env.P_BOUND_MS ?? 60_000) } = {}) {
-  const body = Buffer.from(HOSTILE[kind]());
-  const origin = await playlistServer(body);
-  const address = `http://127.0.0.1:${origin.port}/${'a'.repeat(addressLength - 40)}/index.m3u8`;
+  // The stream server and the page's fetch run in a process of their own, so their work never delays the measuring phone.
+  const page = fork(new URL(import.meta.url), ['--hostile-page', kind], { stdio: 'inherit' });
+  const [{ port: originPort, bytes }] = await once(page, 'message');
+  const fetched = async (url) => {
+    page.send({ url });
+    return (await once(page, 'message'))[0].outcome;
+  };
+  const address = `http://127.0.0.1:${originPort}/${'a'.repeat(addressLength - 40)}/index.m3u8`;
   const receiver = await relayProcess();
   // The relay's first play pays for loading and compiling its code, not for the playlist.
-  await (await fetch(await receiver.play(`http://127.0.0.1:${origin.port}/warm.m3u8`))).arrayBuffer();
+  await fetched(await receiver.play(`http://127.0.0.1:${originPort}/warm.m3u8`));
   const quiet = await pongLatency(receiver.port, () => sleep(2_000));
   const quietPeak = receiver.peak();
   const relayed = await receiver.play(address);
@@ -309,14 +314,23 @@ async function hostilePlaylist(kind, { addressLength = 16_000, boundMs = Number(
   let started = 0;
   const loaded = await pongLatency(receiver.port, async () => {
     started = performance.now();
-    const answer = fetch(relayed).then(async (response) => `${response.status}, ${(await response.arrayBuffer()).byteLength} bytes`, (error) => `failed: ${error.message}`);
-    const outcome = await Promise.race([answer, exited, sleep(boundMs).then(() => `no answer within ${boundMs} ms`)]);
+    const outcome = await Promise.race([fetched(relayed), exited, sleep(boundMs).then(() => `no answer within ${boundMs} ms`)]);
     return { outcome, ms: performance.now() - started };
   }, { pending: true }).catch((error) => ({ worst: NaN, median: NaN, pongs: 0, result: { outcome: `phone failed: ${error.message}`, ms: performance.now() - started } }));
   clearInterval(sampler);
   await receiver.stop();
-  origin.close();
-  return { kind, bytes: body.length, addressLength: address.length, quiet, quietPeakMiB: mib(quietPeak), loaded, peakMiB: mib(peak) };
+  page.kill();
+  return { kind, bytes, addressLength: address.length, quiet, quietPeakMiB: mib(quietPeak), loaded, peakMiB: mib(peak) };
+}
+
+/** The stream server of (p) and the page that fetches from the relay, told what to fetch over IPC. */
+async function hostilePage(kind) {
+  const origin = await playlistServer(Buffer.from(HOSTILE[kind]()));
+  process.send({ port: origin.port, bytes: origin.bytes });
+  process.on('message', async ({ url }) => {
+    const outcome = await fetch(url).then(async (response) => `${response.status}, ${(await response.arrayBuffer()).byteLength} bytes`, (error) => `failed: ${error.message}`);
+    process.send({ outcome });
+  });
 }
 
 async function pausedStdout({ pings = 3_000 } = {}) {
@@ -397,6 +411,8 @@ export async function run(parts = ['a', 'b', 'c', 'p', 'e']) {
 
 if (process.argv[2] === '--big-sender') {
   await bigSender(Number(process.argv[3]), Number(process.argv[4]), Number(process.argv[5]));
+} else if (process.argv[2] === '--hostile-page') {
+  await hostilePage(process.argv[3]);
 } else if (import.meta.url === `file://${process.argv[1]}`) {
   const parts = process.argv.slice(2);
   await run(parts.length > 0 ? parts : undefined);
