@@ -328,7 +328,10 @@ async function hostilePage(kind) {
   const origin = await playlistServer(Buffer.from(HOSTILE[kind]()));
   process.send({ port: origin.port, bytes: origin.bytes });
   process.on('message', async ({ url }) => {
-    const outcome = await fetch(url).then(async (response) => `${response.status}, ${(await response.arrayBuffer()).byteLength} bytes`, (error) => `failed: ${error.message}`);
+    // The receiver may die or be stopped with the answer half read: that is an outcome too.
+    const outcome = await fetch(url)
+      .then(async (response) => `${response.status}, ${(await response.arrayBuffer()).byteLength} bytes`)
+      .catch((error) => `failed: ${error.message}`);
     process.send({ outcome });
   });
 }
