@@ -46,8 +46,6 @@ export function chromiumArguments(
     ...(options.asRoot === true ? ['--no-sandbox', '--test-type'] : []),
     '--no-first-run',
     '--no-default-browser-check',
-    '--disable-session-crashed-bubble',
-    '--disable-translate',
     // The built-in player starts a stream with its sound, without a click first.
     '--autoplay-policy=no-user-gesture-required',
     ...LEAN_FLAGS,

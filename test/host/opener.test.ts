@@ -113,8 +113,6 @@ describe('openUrl as root', () => {
         '--test-type',
         '--no-first-run',
         '--no-default-browser-check',
-        '--disable-session-crashed-bubble',
-        '--disable-translate',
         '--autoplay-policy=no-user-gesture-required',
         '--disable-sync',
         '--disable-features=SpareRendererForSitePerProcess',
