@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumArguments, defaultProfileDir, findChromium } from '../host/chromium.js';
 import { openAddress, systemOpener } from '../host/opener.js';
-import { claimProfile, endOrphanBrowser } from './display-profile.js';
+import { claimProfile, endOrphanBrowser, profileInUse } from './display-profile.js';
 import { landscapeWindow, readScreenSize } from '../host/window-size.js';
 
 export interface BrowserOptions {
@@ -41,7 +41,7 @@ export async function openDisplayPage(url: string, options: BrowserOptions): Pro
     return null;
   }
   const env = options.env ?? process.env;
-  const profileDir = options.profileDir ?? defaultProfileDir(process.env, platform);
+  const profileDir = ownProfile(options.profileDir ?? defaultProfileDir(process.env, platform), url, platform);
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   const endedOrphan = await endOrphanBrowser(profileDir, platform);
   const window = options.kiosk ? undefined : landscapeWindow(await readScreenSize(env, searchPath));
@@ -89,6 +89,14 @@ function darkWindowTheme(profileDir: string): NodeJS.ProcessEnv {
     return {};
   }
   return { GTK_DATA_PREFIX: prefix, GTK_THEME: DARK_THEME };
+}
+
+// A receiver beside another (on a display port of its own) gets a profile of
+// its own, one per display port, so its restarts find and reuse it.
+function ownProfile(profileDir: string, url: string, platform: NodeJS.Platform): string {
+  if (!profileInUse(profileDir, platform)) return profileDir;
+  const port = new URL(url).port;
+  return `${profileDir}-${port === '' ? process.pid : port}`;
 }
 
 function closeBrowser(child: ChildProcess, platform: NodeJS.Platform): Promise<void> {
