@@ -74,6 +74,7 @@ describe('chromiumArguments', () => {
       '--disable-features=SpareRendererForSitePerProcess',
       '--disable-background-networking',
       '--disable-component-update',
+      '--enable-features=BlockingFocusWithoutUserActivation',
       '--kiosk',
       URL_,
     ]);

@@ -118,6 +118,7 @@ describe('openUrl as root', () => {
         '--disable-features=SpareRendererForSitePerProcess',
         '--disable-background-networking',
         '--disable-component-update',
+        '--enable-features=BlockingFocusWithoutUserActivation',
         '--window-size=1280,720',
         `--app=${url}`,
       ],
