@@ -67,7 +67,7 @@ async function site() {
 }
 
 // A site that wants the keys: it focuses itself and its field over and over,
-// and says so once it holds the focus.
+// and says when its script runs.
 const GRABBY = `<!doctype html><input id="field"><script>
 const grab = () => {
   window.focus();
@@ -94,15 +94,6 @@ async function receiverOnPage() {
   const play = (data: string, updateurl: string) =>
     phone.socket.send(JSON.stringify({ action: 'play', data, scheme: 'webm', updateurl }));
   return { ...opened, run, bin, play };
-}
-
-/** Whether `check` holds within `ms`, polled. */
-async function within(check: () => Promise<boolean>, ms: number): Promise<boolean> {
-  for (const end = Date.now() + ms; Date.now() < end; ) {
-    if (await check()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return check();
 }
 
 const fallbackMode = (page: Page) =>
@@ -161,9 +152,10 @@ describe('the fallback address on the TV', () => {
       // user's gesture there, and a frame with one may take the focus.
       await expect.poll(() => base.grabs.count, ARRIVAL).toBe(grabbing + 1);
       await new Promise((resolve) => setTimeout(resolve, 200));
+      // Chromium answers the key's dispatch once the page has handled it, and the
+      // page closes the frame as the key goes down: closed by now, or never.
       await page.keyboard.press('Escape');
-      // The page closes the frame as the key goes down: a second is ample for a key that reached it.
-      if (!(await within(closed, 1_000))) {
+      if (!(await closed())) {
         missed.push(trial);
         for (let press = 0; press < 5 && !(await closed()); press++) await page.keyboard.press('Escape');
       }
