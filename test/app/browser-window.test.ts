@@ -35,24 +35,30 @@ async function sizeReporter() {
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, sizes };
 }
 
+/** The size reporter opened by the receiver's own launch on a virtual screen of this size. */
+async function openOnScreen({ kiosk, width, height }: { kiosk: boolean; width: number; height: number }) {
+  const { display } = await virtualScreen(width, height);
+  const page = await sizeReporter();
+  const profileDir = await mkdtemp(join(tmpdir(), 'vantoria-window-'));
+  const chromium = chromiumPath();
+  const browser = await openDisplayPage(page.url, {
+    kiosk,
+    profileDir,
+    searchPath: `${join(chromium, '..')}:${process.env.PATH ?? ''}`,
+    env: { ...process.env, DISPLAY: display },
+  });
+  expect(browser).not.toBeNull();
+  // Ended before its profile is removed: it writes there to its last moment.
+  onTestFinished(async () => {
+    await browser?.close();
+    await rm(profileDir, { recursive: true, force: true });
+  });
+  return { page, display };
+}
+
 describe('the app window on a desktop', () => {
   it('opens landscape 16:9 fitted to the screen, its whole height for the page', async () => {
-    const { display } = await virtualScreen(1280, 1024);
-    const page = await sizeReporter();
-    const profileDir = await mkdtemp(join(tmpdir(), 'vantoria-window-'));
-    const chromium = chromiumPath();
-    const browser = await openDisplayPage(page.url, {
-      kiosk: false,
-      profileDir,
-      searchPath: `${join(chromium, '..')}:${process.env.PATH ?? ''}`,
-      env: { ...process.env, DISPLAY: display },
-    });
-    expect(browser).not.toBeNull();
-    // Ended before its profile is removed: it writes there to its last moment.
-    onTestFinished(async () => {
-      await browser?.close();
-      await rm(profileDir, { recursive: true, force: true });
-    });
+    const { page } = await openOnScreen({ kiosk: false, width: 1280, height: 1024 });
     await until(() => page.sizes.length > 0, 'the page to report its size');
     // A bar shown at the start (as root, the one about --no-sandbox) resizes the page after its load.
     await new Promise((resolve) => setTimeout(resolve, 1_500));
@@ -72,21 +78,7 @@ async function meanColour(display: string): Promise<number[]> {
 
 describe('the kiosk on a TV', () => {
   it('is dark from its first frame to the page', async () => {
-    const { display } = await virtualScreen(640, 360);
-    const page = await sizeReporter();
-    const profileDir = await mkdtemp(join(tmpdir(), 'vantoria-kiosk-'));
-    const chromium = chromiumPath();
-    const browser = await openDisplayPage(page.url, {
-      kiosk: true,
-      profileDir,
-      searchPath: `${join(chromium, '..')}:${process.env.PATH ?? ''}`,
-      env: { ...process.env, DISPLAY: display },
-    });
-    expect(browser).not.toBeNull();
-    onTestFinished(async () => {
-      await browser?.close();
-      await rm(profileDir, { recursive: true, force: true });
-    });
+    const { page, display } = await openOnScreen({ kiosk: true, width: 640, height: 360 });
     // Screenshots one after the other from the launch until a while after the page's load.
     const colours: number[][] = [];
     let loadedAt: number | null = null;
