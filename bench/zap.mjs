@@ -18,8 +18,8 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { WebSocket } from 'ws';
 import { MAIN, freePort, median } from './display-client.mjs';
+import { phone, sleep, start, startXvfb, stop } from './x-session.mjs';
 
 const CHANGES = Number(process.env.ZAP_CHANGES ?? 6);
 const WIDTH = 1920;
@@ -29,53 +29,7 @@ const WAIT_MS = 20_000;
 const RED = [255, 0, 0];
 const BLUE = [0, 0, 255];
 
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const near = (rgb, target) => rgb.every((value, i) => Math.abs(value - target[i]) < 24);
-
-/** Starts a child in a group of its own, remembered for the clean-up. */
-function start(children, file, args, options = {}) {
-  const child = spawn(file, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true, ...options });
-  child.stderr?.setEncoding('utf8');
-  let err = '';
-  child.stderr?.on('data', (chunk) => (err = (err + chunk).slice(-20_000)));
-  child.stderrText = () => err;
-  children.push(child);
-  return child;
-}
-
-function stop(child) {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  const exited = once(child, 'exit');
-  try {
-    process.kill(-child.pid, 'SIGTERM');
-  } catch {
-    return Promise.resolve();
-  }
-  const kill = setTimeout(() => {
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {}
-  }, 2_000);
-  return exited.finally(() => clearTimeout(kill));
-}
-
-async function startXvfb(children) {
-  // -displayfd: Xvfb picks a free display number itself and writes it on fd 3.
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    detached: true,
-  });
-  children.push(xvfb);
-  let text = '';
-  xvfb.stdio[3].setEncoding('utf8');
-  for await (const chunk of xvfb.stdio[3]) {
-    text += chunk;
-    if (text.includes('\n')) break;
-  }
-  const number = Number(text.trim());
-  if (!Number.isInteger(number)) throw new Error('Xvfb gave no display number');
-  return `:${number}`;
-}
 
 async function makeStreams(dir) {
   const make = (colour, file) =>
@@ -160,19 +114,6 @@ async function steady(sample, ms = 1_500) {
   throw new Error('the screen never settled');
 }
 
-async function phone(port) {
-  for (let attempt = 0; attempt < 400; attempt++) {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/`);
-    const opened = await new Promise((resolve) => {
-      socket.once('open', () => resolve(true));
-      socket.once('error', () => resolve(false));
-    });
-    if (opened) return socket;
-    await sleep(50);
-  }
-  throw new Error('the receiver never listened');
-}
-
 export async function run() {
   const children = [];
   const dir = mkdtempSync(path.join(tmpdir(), 'vantoria-zap-'));
@@ -180,7 +121,7 @@ export async function run() {
   try {
     await makeStreams(dir);
     streams = await serveStreams(dir);
-    const display = await startXvfb(children);
+    const display = await startXvfb(children, WIDTH, HEIGHT);
     const env = { ...process.env, DISPLAY: display, XDG_CACHE_HOME: path.join(dir, 'cache'), XDG_CONFIG_HOME: path.join(dir, 'config') };
     start(children, 'openbox', [], { env });
     await sleep(500);
