@@ -207,7 +207,9 @@ describe('real mpv', () => {
     onTestFinished(() => origin.close());
     vi.stubEnv('DISPLAY', display);
     vi.stubEnv('WAYLAND_DISPLAY', '');
-    onTestFinished(() => vi.unstubAllEnvs());
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
     const { host, play, failures } = realMpv(undefined, ['--ao=null']);
     await play(`${origin.base}/tv/stream.ts?0`);
     const pid = host.runningPlayer!.pid!;

@@ -89,7 +89,9 @@ describe('player argv', () => {
     { player: 'mpv', programs: [], wayland: 'wayland-0', fixed: MPV_FIXED_WAYLAND },
   ] as const)('$player with mpv and $programs (WAYLAND_DISPLAY "$wayland") drives mpv over its IPC, the address as data', async ({ player, programs, wayland, fixed }) => {
     vi.stubEnv('WAYLAND_DISPLAY', wayland);
-    onTestFinished(() => vi.unstubAllEnvs());
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
     const bin = fakeBin();
     bin.fakeMpv();
     for (const program of programs) bin.recorder(program);
@@ -149,7 +151,9 @@ describe('addresses from phones', () => {
     { label: 'the longest address accepted', address: long(MAX_ADDRESS_LENGTH) },
   ])('$label reaches mpv as one loadfile argument, never an option', async ({ address }) => {
     vi.stubEnv('WAYLAND_DISPLAY', '');
-    onTestFinished(() => vi.unstubAllEnvs());
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
     const bin = fakeBin();
     bin.fakeMpv();
     const { play } = hosted({ player: 'mpv', searchPath: bin.dir });
