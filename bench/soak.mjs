@@ -11,12 +11,11 @@
 // SOAK_SECONDS sets the length (default 600); SOAK_MAIN another build's main.js.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { createReadStream, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { MAIN, freePort } from './display-client.mjs';
-import { phone, sleep, start, startXvfb, stop } from './x-session.mjs';
+import { MAIN } from './display-client.mjs';
+import { encodeTs, endAll, kioskReceiver, serveStreams, sleep, start, startXvfb } from './x-session.mjs';
 
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 600);
 const PLAY_EVERY_MS = 2_000;
@@ -25,27 +24,11 @@ const STREAM_SECONDS = 90;
 const WAIT_MS = 20_000;
 
 async function makeStreams(dir) {
-  const make = (source, tone, file) =>
-    new Promise((resolve, reject) => {
-      const ffmpeg = spawn('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `${source}=s=640x360:r=25`, '-f', 'lavfi', '-i', `sine=f=${tone}`,
-        '-t', String(STREAM_SECONDS), '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', '-pix_fmt', 'yuv420p', '-c:a', 'aac',
-        '-f', 'mpegts', '-y', file], { stdio: 'ignore' });
-      ffmpeg.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}`))));
-    });
-  await Promise.all([make('testsrc', 440, path.join(dir, 'a.ts')), make('testsrc2', 660, path.join(dir, 'b.ts'))]);
-}
-
-async function serveStreams(dir) {
-  const server = createServer((request, response) => {
-    const name = request.url === '/a.ts' || request.url === '/b.ts' ? request.url.slice(1) : null;
-    if (name === null) return response.writeHead(404).end();
-    const file = path.join(dir, name);
-    response.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': statSync(file).size });
-    createReadStream(file).pipe(response).on('error', () => {});
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  return { server, base: `http://127.0.0.1:${server.address().port}` };
+  const picture = (source, tone) => ['-f', 'lavfi', '-i', `${source}=s=640x360:r=25`, '-f', 'lavfi', '-i', `sine=f=${tone}`, '-c:a', 'aac'];
+  await Promise.all([
+    encodeTs(picture('testsrc', 440), STREAM_SECONDS, path.join(dir, 'a.ts')),
+    encodeTs(picture('testsrc2', 660), STREAM_SECONDS, path.join(dir, 'b.ts')),
+  ]);
 }
 
 /** The mpv processes whose parent is `pid`, from /proc. */
@@ -76,15 +59,7 @@ export async function run() {
     delete env.CI;
     start(children, 'openbox', [], { env });
     await sleep(500);
-    const port = await freePort();
-    const main = process.env.SOAK_MAIN ?? MAIN;
-    const receiver = start(children, process.execPath, [main, '--tv', '--player', 'mpv', '--port', String(port), '--display-port', '0', '--open'], { env });
-    const socket = await phone(port);
-    for (let waited = 0; !receiver.stderrText().includes('opened the display'); waited += 50) {
-      if (waited > WAIT_MS) throw new Error(`the receiver opened no display: ${receiver.stderrText()}`);
-      await sleep(50);
-    }
-    await sleep(3_000);
+    const { receiver, socket } = await kioskReceiver(children, process.env.SOAK_MAIN ?? MAIN, env, WAIT_MS);
 
     let answered = 0;
     socket.on('message', (data) => {
@@ -136,10 +111,7 @@ export async function run() {
     console.log(`mpv pids seen           ${pids.size}   [${[...pids].join(', ')}]   (goal 1)`);
     socket.terminate();
   } finally {
-    for (const child of children.reverse()) await stop(child);
-    streams?.server.closeAllConnections();
-    streams?.server.close();
-    rmSync(dir, { recursive: true, force: true });
+    await endAll(children, streams, dir);
   }
 }
 

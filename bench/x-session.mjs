@@ -3,7 +3,11 @@
 // stopped at the end, and a phone that waits for the receiver to listen.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { createReadStream, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import path from 'node:path';
 import { WebSocket } from 'ws';
+import { freePort } from './display-client.mjs';
 
 export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -63,4 +67,50 @@ export async function phone(port) {
     await sleep(50);
   }
   throw new Error('the receiver never listened');
+}
+
+/** Encodes `seconds` of the lavfi `inputs` (e.g. ['-f', 'lavfi', '-i', 'testsrc']) to an MPEG-TS file. */
+export function encodeTs(inputs, seconds, file) {
+  return new Promise((resolve, reject) => {
+    const ffmpeg = spawn('ffmpeg', ['-v', 'error', ...inputs, '-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast',
+      '-g', '25', '-pix_fmt', 'yuv420p', '-f', 'mpegts', '-y', file], { stdio: 'ignore' });
+    ffmpeg.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}`))));
+  });
+}
+
+/** Serves `dir`'s a.ts and b.ts on loopback as a plain stream server does. */
+export async function serveStreams(dir) {
+  const server = createServer((request, response) => {
+    const name = request.url === '/a.ts' || request.url === '/b.ts' ? request.url.slice(1) : null;
+    if (name === null) return response.writeHead(404).end();
+    const file = path.join(dir, name);
+    response.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': statSync(file).size });
+    // A player that moves to the other channel cuts the connection.
+    createReadStream(file).pipe(response).on('error', () => {});
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return { server, base: `http://127.0.0.1:${server.address().port}` };
+}
+
+/** The receiver in kiosk mode with mpv, its display opened and drawn, and one phone connected. */
+export async function kioskReceiver(children, main, env, waitMs) {
+  const port = await freePort();
+  const receiver = start(children, process.execPath, [main, '--player', 'mpv', '--tv', '--port', String(port), '--display-port', '0', '--open'], { env });
+  const socket = await phone(port);
+  for (let waited = 0; !receiver.stderrText().includes('opened the display'); waited += 50) {
+    if (waited > waitMs) throw new Error(`the receiver opened no display: ${receiver.stderrText()}`);
+    await sleep(50);
+  }
+  // The page loads, links and draws its first frame after the browser has started.
+  await sleep(3_000);
+  return { receiver, socket };
+}
+
+/** Stops every child (last started first), the stream server and removes the bench's folder. */
+export async function endAll(children, streams, dir) {
+  for (const child of children.reverse()) await stop(child);
+  streams?.server.closeAllConnections();
+  streams?.server.close();
+  rmSync(dir, { recursive: true, force: true });
 }
