@@ -41,6 +41,19 @@ export async function endOrphanBrowser(profileDir: string, platform: NodeJS.Plat
   return pid;
 }
 
+/**
+ * True when another receiver that still runs has its browser on the profile.
+ * A second launch there would only hand the page to that browser, whose window
+ * the second receiver could then never close.
+ */
+export function profileInUse(profileDir: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform !== 'linux') return false;
+  const pid = lockHolder(profileDir);
+  if (pid === null || !runsOnProfile(pid, profileDir)) return false;
+  const owner = readPid(join(profileDir, OWNER));
+  return owner !== null && owner !== process.pid && isAlive(owner) && processStat(pid)?.parent === owner;
+}
+
 async function endAlone(pid: number): Promise<void> {
   signal(pid, 'SIGTERM');
   for (let waited = 0; waited < END_WAIT_MS && isAlive(pid); waited += END_POLL_MS) {
