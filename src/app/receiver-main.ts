@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { flushLogSync, installUncaughtReport } from '../platform/log.js';
+import { anyDestination } from '../platform/web-fetch.js';
 import { sayLine } from '../platform/stderr-lines.js';
 import { parseCommandLine, USAGE, withoutLogFile } from './cli.js';
 import { runWithLogFile, STOP_MESSAGE } from './log-file.js';
@@ -49,6 +50,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   installUncaughtReport();
   // Listening before the start: a signal during it ends the receiver once it is up.
   const starting = startReceiver(command.options, {
+    ...testExtras(),
     // Nobody can press Start again: ending with a failure lets a service manager start it anew.
     onUnservable: (failure) => {
       sayLine(`vantoria: the phones' server could not start (${failure}), and with no screen nobody can start it again`);
@@ -60,6 +62,14 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   process.once('SIGTERM', onSignal);
   listenToLoggingParent(onSignal);
   await starting;
+}
+
+// For the test suites, whose stream servers and sites are all on loopback, which a
+// receiver otherwise never lets the relay and the fallback reach. Read once, at start.
+const ALLOW_LOOPBACK_FOR_TESTS = 'VANTORIA_TEST_ALLOW_LOOPBACK';
+
+function testExtras(): { destinations?: typeof anyDestination } {
+  return process.env[ALLOW_LOOPBACK_FOR_TESTS] === '1' ? { destinations: anyDestination } : {};
 }
 
 /**

@@ -23,23 +23,26 @@ export interface DisplayServerOptions {
 const LOOPBACK = '127.0.0.1';
 
 // The page's frames carry inline sizes (style attributes); the built-in player
-// streams from any address, over http and https, and hls.js runs its worker from a blob.
+// streams only through the relay on this origin (Media Source feeds the video from a
+// blob: and hls.js runs its worker from one), and the link is this server's own socket.
 // A fallback address may be shown in a frame: web pages only, never data:, blob: or javascript:.
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "style-src-attr 'unsafe-inline'",
-  "font-src 'self'",
-  "img-src 'self' data:",
-  "connect-src 'self' http: https: blob:",
-  "media-src 'self' http: https: blob:",
-  'worker-src blob:',
-  'frame-src http: https:',
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join('; ');
+export function contentSecurityPolicy(host: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "style-src-attr 'unsafe-inline'",
+    "font-src 'self'",
+    "img-src 'self' data:",
+    `connect-src 'self' ws://${host} blob:`,
+    "media-src 'self' blob:",
+    'worker-src blob:',
+    'frame-src http: https:',
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
 
 /**
  * Serves the display page and its link on loopback. Whoever holds a link
@@ -131,7 +134,8 @@ export class DisplayServer {
       'Content-Type': asset.type,
       'Content-Length': asset.body.length,
       'Cache-Control': asset.cache,
-      'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+      // The Host is one of the two names of this server: checked above.
+      'Content-Security-Policy': contentSecurityPolicy(request.headers.host!),
     });
     response.end(request.method === 'HEAD' ? undefined : asset.body);
   }

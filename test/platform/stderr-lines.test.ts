@@ -14,6 +14,7 @@ import { registerHost } from '../../src/host/register-host.js';
 import { reportUncaught } from '../../src/platform/log.js';
 import { setStderrSink } from '../../src/platform/stderr-lines.js';
 import { StreamRelay } from '../../src/toolkit/stream-relay.js';
+import { anyDestination } from '../../src/platform/web-fetch.js';
 import { fakeBin } from '../host/fixtures/fake-programs.js';
 import { eventually } from '../support/wait.js';
 
@@ -77,7 +78,8 @@ const PATHS = [
     addressOnly: true,
     say: async (hostile: string, written: string) => {
       const upstream = createServer((_request, response) => response.writeHead(404).end());
-      const relay = new StreamRelay();
+      // The upstream is on loopback, which the relay refuses unless told otherwise.
+      const relay = new StreamRelay({ destinations: anyDestination });
       const page = createServer((request, response) => void relay.serve(request.url!.slice(1), '/', request, response));
       for (const server of [upstream, page]) {
         server.listen(0, '127.0.0.1');
