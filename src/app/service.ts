@@ -1,7 +1,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
-import { processRunning, signalProcess } from '../platform/process-group.js';
+import { endProcesses } from '../platform/process-group.js';
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { parseCommandLine, type Surroundings } from './cli.js';
@@ -209,24 +209,10 @@ async function removeKept(folder: string, host: ServiceHost): Promise<number> {
 // Past the receiver's own 5 s bound for a shutdown.
 const STOP_WAIT_MS = 7_000;
 const KILL_WAIT_MS = 1_000;
-const STOP_POLL_MS = 50;
 
 /** Stops the receivers by SIGTERM, as a signal would; resolves to those still running after SIGKILL. */
-async function stopReceivers(pids: readonly number[]): Promise<number[]> {
-  for (const pid of pids) signalProcess(pid, 'SIGTERM');
-  let left = await whileRunning(pids, STOP_WAIT_MS);
-  for (const pid of left) signalProcess(pid, 'SIGKILL');
-  left = await whileRunning(left, KILL_WAIT_MS);
-  return left;
-}
-
-async function whileRunning(pids: readonly number[], boundMs: number): Promise<number[]> {
-  let left = pids.filter(processRunning);
-  for (let waited = 0; left.length > 0 && waited < boundMs; waited += STOP_POLL_MS) {
-    await new Promise((resolve) => setTimeout(resolve, STOP_POLL_MS));
-    left = left.filter(processRunning);
-  }
-  return left;
+function stopReceivers(pids: readonly number[]): Promise<number[]> {
+  return endProcesses(pids, STOP_WAIT_MS, KILL_WAIT_MS);
 }
 
 async function status(paths: ServicePaths, systemctl: Systemctl, host: ServiceHost): Promise<number> {

@@ -1,3 +1,5 @@
+import { describeFailure } from '../platform/failures.js';
+
 /** The host answered the call with an error. */
 export class HostError extends Error {
   readonly code: string;
@@ -79,7 +81,7 @@ function toHostFailure(error: unknown, method: string, channel: string): Error {
   if (error === notImplemented) return new MissingHostHandler(method, channel);
   if (error instanceof HostError || error instanceof MissingHostHandler) return error;
   // A handler that breaks is still the host answering with an error.
-  const message = error instanceof Error ? error.message : String(error);
+  const message = describeFailure(error, { name: false });
   return new HostError('error', message, null);
 }
 
