@@ -1,10 +1,11 @@
 import { describeFailure } from '../platform/failures.js';
+import type { HostErrorCode } from './host-errors.js';
 
 /** The host answered the call with an error. */
 export class HostError extends Error {
-  readonly code: string;
+  readonly code: HostErrorCode;
   readonly details: unknown;
-  constructor(code: string, message?: string | null, details?: unknown) {
+  constructor(code: HostErrorCode, message?: string | null, details?: unknown) {
     super(message ?? code);
     this.name = 'HostError';
     this.code = code;

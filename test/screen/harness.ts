@@ -6,6 +6,7 @@ import {
   LEANBACK_FEATURE,
 } from '../../src/bridge/channels.js';
 import { HostError, HostMessenger } from '../../src/bridge/host-channel.js';
+import type { HostErrorCode } from '../../src/bridge/host-errors.js';
 import { ReceiverServer, type DisconnectCallback, type ReceiverServerOptions } from '../../src/server/receiver-server.js';
 import { idleLauncher } from '../support/idle-launcher.js';
 import { ReceiverScreen } from '../../src/screen/receiver-screen.js';
@@ -60,7 +61,7 @@ export function fakeHost(options: FakeHostOptions = {}) {
   return { messenger, calls };
 }
 
-export function refuse(code: string, message: string): () => never {
+export function refuse(code: HostErrorCode, message: string): () => never {
   return () => {
     throw new HostError(code, message);
   };
