@@ -18,10 +18,11 @@ interface WorkerData {
 // Runs on the worker's thread, where a write that blocks (a pipe nobody reads,
 // a file system that stalls) holds up nothing else. Its source is what runs
 // there, so it names nothing of this module: what it needs comes as
-// workerData, and `writeAll` as an argument.
-function workerMain(write: typeof writeAll): void {
-  const { parentPort, workerData } = require('node:worker_threads') as typeof import('node:worker_threads');
-  const { writeSync } = require('node:fs') as typeof import('node:fs');
+// workerData, the modules and `writeAll` as arguments (a bundler rewrites a
+// `require` in here into a helper of its own module).
+function workerMain(threads: typeof import('node:worker_threads'), fs: typeof import('node:fs'), write: typeof writeAll): void {
+  const { parentPort, workerData } = threads;
+  const { writeSync } = fs;
   const { fd, slots } = workerData as WorkerData;
   const shared = new Int32Array((workerData as WorkerData).shared);
   const nap = new Int32Array(new SharedArrayBuffer(4));
@@ -131,7 +132,7 @@ export class ConsoleWriter {
   #start(): Worker {
     if (this.#worker !== null) return this.#worker;
     const workerData: WorkerData = { fd: this.#fd, shared: this.#shared.buffer, slots: { STATE, WRITTEN, IDLE, WRITING } };
-    const worker = new Worker(`(${workerMain.toString()})(${writeAll.toString()});`, {
+    const worker = new Worker(`(${workerMain.toString()})(require('node:worker_threads'), require('node:fs'), ${writeAll.toString()});`, {
       eval: true,
       workerData,
       execArgv: [],
