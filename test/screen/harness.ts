@@ -67,16 +67,8 @@ export function refuse(code: HostErrorCode, message: string): () => never {
   };
 }
 
-/** A promise with its resolve and reject in hand, for host answers a test releases itself. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+// For host answers a test releases itself.
+export { deferred } from '../../src/platform/timeouts.js';
 
 export interface ShowOptions extends FakeHostOptions {
   port?: number;
