@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { HostError } from '../bridge/host-channel.js';
+import { describeFailure } from '../platform/failures.js';
 import { within } from '../platform/timeouts.js';
 import { checkOpenerAddress } from './address-check.js';
 import { chromiumArguments, findChromium } from './chromium.js';
@@ -128,7 +129,7 @@ function runDetached(name: string, file: string, args: string[], options: Opener
     // Detached with no pipes: a browser it starts must not hold the receiver open or die with it.
     child = spawn(file, args, { stdio: 'ignore', shell: false, detached: true });
   } catch (error) {
-    throw new HostError('opener-failed', `${name} could not be started: ${(error as Error).message}`, null);
+    throw new HostError('opener-failed', `${name} could not be started: ${describeFailure(error, { name: false })}`, null);
   }
   const opener = child;
   const exited = new Promise<void>((resolve) => {

@@ -29,6 +29,7 @@ export class LineQueue {
   #dropped = 0;
   #scheduled = false;
   #stalled = false;
+  #taker: ((line: string) => void) | null = null;
 
   constructor(options: LineQueueOptions) {
     this.#options = options;
@@ -37,6 +38,10 @@ export class LineQueue {
 
   /** Queues one line (without its line break), or counts it as dropped past the backlog. */
   add(line: string): void {
+    if (this.#taker !== null) {
+      this.#taker(line);
+      return;
+    }
     // A line is always taken while nothing waits, however long it is.
     const backlog = this.#pending.length + this.#writer.busyChars;
     if (this.#dropped > 0 || (backlog > 0 && backlog + line.length >= this.#options.backlogChars)) {
@@ -45,6 +50,16 @@ export class LineQueue {
     }
     this.#pending += line + '\n';
     this.#schedule();
+  }
+
+  /** Sends every later line to `take` in place of the console, once what waits is out; the result restores the previous one. */
+  redirect(take: (line: string) => void): () => void {
+    this.flushSync();
+    const previous = this.#taker;
+    this.#taker = take;
+    return () => {
+      this.#taker = previous;
+    };
   }
 
   /**

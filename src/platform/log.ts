@@ -24,22 +24,15 @@ const stdout = new LineQueue({
   exitFlushMs: EXIT_FLUSH_MS,
   onStall: () => sayLine(`vantoria: the console log took nothing for ${EXIT_FLUSH_MS / 1000} s; the lines it has not taken are dropped`),
 });
-let writer: ((text: string) => void) | null = null;
 
 /** Writes the text, unchanged, as one line of the console log (stdout). */
 export function logLine(text: string): void {
-  if (writer !== null) writer(text);
-  else stdout.add(text);
+  stdout.add(text);
 }
 
 /** Sends every later line to `write` in place of stdout; the result restores the previous writer. */
 export function setLogWriter(write: (text: string) => void): () => void {
-  flushLogSync();
-  const previous = writer;
-  writer = write;
-  return () => {
-    writer = previous;
-  };
+  return stdout.redirect(write);
 }
 
 /**

@@ -16,22 +16,15 @@ const stderr = new LineQueue({
   // A stderr nobody reads is given up on: the end of the process must not hang on it.
   exitFlushMs: 1_000,
 });
-let sink: ((line: string) => void) | null = null;
 
 /** Writes one line on stderr, outside text in it escaped; it reaches stderr at the latest when the process ends. */
 export function sayLine(text: string): void {
-  const line = logSafe(text);
-  if (sink !== null) sink(line);
-  else stderr.add(line);
+  stderr.add(logSafe(text));
 }
 
 /** Sends every later line, escaped, to `take` in place of stderr; the result restores the previous one. */
 export function setStderrSink(take: (line: string) => void): () => void {
-  const previous = sink;
-  sink = take;
-  return () => {
-    sink = previous;
-  };
+  return stderr.redirect(take);
 }
 
 /** Writes everything still waiting, synchronously and in order; for the end of the process. */
