@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromiumArguments, defaultProfileDir, findChromium } from '../host/chromium.js';
 import { openAddress, systemOpener } from '../host/opener.js';
-import { claimProfile, endOrphanBrowser } from './display-profile.js';
+import { claimProfile, endOrphanBrowser, profileInUse } from './display-profile.js';
 import { landscapeWindow, readScreenSize } from '../host/window-size.js';
 import { signalGroup } from '../platform/process-group.js';
 
@@ -41,7 +42,7 @@ export async function openDisplayPage(url: string, options: BrowserOptions): Pro
     return null;
   }
   const env = options.env ?? process.env;
-  const profileDir = options.profileDir ?? defaultProfileDir(process.env, platform);
+  const profileDir = ownProfile(options.profileDir ?? defaultProfileDir(process.env, platform), url, platform);
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   const endedOrphan = await endOrphanBrowser(profileDir, platform);
   const window = options.kiosk ? undefined : landscapeWindow(await readScreenSize(env, searchPath));
@@ -52,7 +53,7 @@ export async function openDisplayPage(url: string, options: BrowserOptions): Pro
     ...(window === undefined ? {} : { window }),
   });
   const child = spawn(chromium, args, {
-    env,
+    env: options.kiosk && platform === 'linux' ? { ...env, ...darkWindowTheme(profileDir) } : env,
     stdio: 'ignore',
     shell: false,
     // Its own process group, so closing it ends its helper processes too.
@@ -70,6 +71,33 @@ export async function openDisplayPage(url: string, options: BrowserOptions): Pro
     endedOrphan,
     close: () => closeBrowser(child, platform),
   };
+}
+
+// Chromium's window shows its GTK theme's window colour (Adwaita's off-white)
+// until the page's first paint, over a second at a cold start. A theme of our
+// own makes that colour black; the kiosk draws no other GTK part.
+const DARK_THEME = 'VantoriaDark';
+const DARK_THEME_CSS = '* { background-color: #000; color: #fff; }\n';
+
+function darkWindowTheme(profileDir: string): NodeJS.ProcessEnv {
+  const prefix = join(profileDir, 'window-theme');
+  const dir = join(prefix, 'share', 'themes', DARK_THEME, 'gtk-3.0');
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeFileSync(join(dir, 'gtk.css'), DARK_THEME_CSS, { mode: 0o600 });
+  } catch {
+    // Only the first paint is lighter without it.
+    return {};
+  }
+  return { GTK_DATA_PREFIX: prefix, GTK_THEME: DARK_THEME };
+}
+
+// A receiver beside another (on a display port of its own) gets a profile of
+// its own, one per display port, so its restarts find and reuse it.
+function ownProfile(profileDir: string, url: string, platform: NodeJS.Platform): string {
+  if (!profileInUse(profileDir, platform)) return profileDir;
+  const port = new URL(url).port;
+  return `${profileDir}-${port === '' ? process.pid : port}`;
 }
 
 function closeBrowser(child: ChildProcess, platform: NodeJS.Platform): Promise<void> {

@@ -1,7 +1,7 @@
 import { readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { endGroup, endProcesses, processArguments, processStat } from '../platform/process-group.js';
+import { endGroup, endProcesses, processArguments, processRunning, processStat } from '../platform/process-group.js';
 
 // Chromium's lock in a profile it runs on: a symlink to "<host>-<pid>".
 const LOCK = 'SingletonLock';
@@ -38,6 +38,19 @@ export async function endOrphanBrowser(profileDir: string, platform: NodeJS.Plat
   // The receiver starts its browser leading a group of its own, renderers and all.
   if (!(await endGroup(pid, END_WAIT_MS, KILL_WAIT_MS))) await endProcesses([pid], END_WAIT_MS, KILL_WAIT_MS);
   return pid;
+}
+
+/**
+ * True when another receiver that still runs has its browser on the profile.
+ * A second launch there would only hand the page to that browser, whose window
+ * the second receiver could then never close.
+ */
+export function profileInUse(profileDir: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform !== 'linux') return false;
+  const pid = lockHolder(profileDir);
+  if (pid === null || !runsOnProfile(pid, profileDir)) return false;
+  const owner = readPid(join(profileDir, OWNER));
+  return owner !== null && owner !== process.pid && processRunning(owner) && processStat(pid)?.parent === owner;
 }
 
 /** The pid the profile's lock names, when it names this machine. */

@@ -34,11 +34,12 @@ export class PageDialog {
 
     this.#cancel.addEventListener('click', () => this.#finish(null));
     this.#confirm.addEventListener('click', () => this.#finish(this.#input.value));
-    // Enter or the remote's OK in the field confirms, as "تأكيد" does: one press, not two.
+    // Only "تأكيد" gives the result: Enter or the remote's OK in the field takes the
+    // focus there, and a second press on it confirms.
     this.#input.addEventListener('keydown', (event) => {
       if ((event.key !== 'Enter' && event.key !== 'Select') || event.isComposing) return;
       event.preventDefault();
-      this.#finish(this.#input.value);
+      this.#confirm.focus();
     });
     dialog.addEventListener('keydown', (event) => {
       // Not the keyboard's: in the text field Backspace deletes, and Escape is the dialog's own cancel.

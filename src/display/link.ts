@@ -1,11 +1,17 @@
 import type { FromDisplay, ToDisplay } from '../toolkit/link-protocol.js';
-import { LINK_PATH } from '../toolkit/link-protocol.js';
+import { LINK_PATH, SILENT_MS } from '../toolkit/link-protocol.js';
 
 export interface LinkHandlers {
   onOpen(): void;
   onMessage(message: ToDisplay): void;
   onDown(): void;
+  /** The link is open but the receiver has said nothing for SILENT_MS (stopped, stuck). */
+  onSilent(): void;
+  /** The receiver speaks again after a silence. */
+  onHeard(): void;
 }
+
+const SILENCE_CHECK_MS = 250;
 
 // Back-off between attempts: quick after a blip, then no more than every few seconds.
 const FIRST_RETRY_MS = 250;
@@ -17,6 +23,8 @@ export class PageLink {
   readonly #handlers: LinkHandlers;
   #socket: WebSocket | null = null;
   #retryMs = FIRST_RETRY_MS;
+  #heardAt = 0;
+  #silent = false;
 
   constructor(token: string, handlers: LinkHandlers) {
     this.#token = token;
@@ -25,6 +33,22 @@ export class PageLink {
 
   start(): void {
     this.#open();
+    setInterval(() => this.#checkSilence(), SILENCE_CHECK_MS);
+  }
+
+  #checkSilence(): void {
+    const socket = this.#socket;
+    if (this.#silent || socket === null || socket.readyState !== WebSocket.OPEN) return;
+    if (performance.now() - this.#heardAt <= SILENT_MS) return;
+    this.#silent = true;
+    this.#handlers.onSilent();
+  }
+
+  #heard(): void {
+    this.#heardAt = performance.now();
+    if (!this.#silent) return;
+    this.#silent = false;
+    this.#handlers.onHeard();
   }
 
   /** False when the link is down; the message is then dropped, as the receiver runs on without us. */
@@ -42,9 +66,12 @@ export class PageLink {
     this.#socket = socket;
     socket.addEventListener('open', () => {
       this.#retryMs = FIRST_RETRY_MS;
+      this.#heardAt = performance.now();
+      this.#silent = false;
       this.#handlers.onOpen();
     });
     socket.addEventListener('message', (event) => {
+      this.#heard();
       if (typeof event.data !== 'string') return;
       const message = parseToDisplay(event.data);
       if (message !== null) this.#handlers.onMessage(message);
@@ -52,6 +79,7 @@ export class PageLink {
     socket.addEventListener('close', () => {
       if (this.#socket !== socket) return;
       this.#socket = null;
+      this.#silent = false;
       this.#handlers.onDown();
       this.#retryLater();
     });

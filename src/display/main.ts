@@ -43,6 +43,15 @@ const link = new PageLink(token, {
     // The receiver answers a dialog of a display that left by itself.
     dialog.drop();
   },
+  onSilent() {
+    // The link is still open: a dialog shown stays, for the receiver may yet answer it.
+    offline.show();
+    document.documentElement.dataset.link = 'silent';
+  },
+  onHeard() {
+    offline.hide();
+    document.documentElement.dataset.link = 'open';
+  },
 });
 
 function handle(message: ToDisplay): void {
@@ -68,6 +77,8 @@ function handle(message: ToDisplay): void {
       break;
     case 'request':
       void answerRequest(message.id, message.service, message.args).then((answer) => link.send(answer));
+      break;
+    case 'beat':
       break;
   }
 }

@@ -32,6 +32,14 @@ export const LEAN_FLAGS: readonly string[] = [
   '--disable-component-update',
 ];
 
+/**
+ * A framed fallback site may not take the focus by script, only after a
+ * user's gesture in it: with the focus in its frame, the remote's keys (Back
+ * above all) would go to the site and never reach the page. The frames'
+ * permission policy already says so; Chromium enforces it only with this.
+ */
+export const FRAME_FOCUS_FLAG = '--enable-features=BlockingFocusWithoutUserActivation';
+
 /** Chromium's arguments for one page: a window of its own, nothing of the browser around it. */
 export function chromiumArguments(
   url: string,
@@ -46,11 +54,10 @@ export function chromiumArguments(
     ...(options.asRoot === true ? ['--no-sandbox', '--test-type'] : []),
     '--no-first-run',
     '--no-default-browser-check',
-    '--disable-session-crashed-bubble',
-    '--disable-translate',
     // The built-in player starts a stream with its sound, without a click first.
     '--autoplay-policy=no-user-gesture-required',
     ...LEAN_FLAGS,
+    FRAME_FOCUS_FLAG,
     // Chromium's own choice for an app window is portrait, and on a laptop its bottom is off screen.
     ...(options.kiosk ? ['--kiosk', url] : [...windowArguments(window), `--app=${url}`]),
   ];

@@ -152,7 +152,9 @@ export type ToDisplay =
   | { t: 'dialog'; id: number; dialog: DialogRequest }
   | { t: 'dialogClose'; id: number }
   | { t: 'snack'; text: string; ms: number }
-  | ({ t: 'request'; id: number } & ServiceRequest);
+  | ({ t: 'request'; id: number } & ServiceRequest)
+  /** Sent every HEARTBEAT_MS: a page that hears nothing for SILENT_MS knows the receiver has stalled. */
+  | { t: 'beat' };
 
 /** Page → receiver. */
 export type FromDisplay =
@@ -166,6 +168,10 @@ export type FromDisplay =
   | { t: 'answer'; id: number; ok: false; code: ServiceErrorCode; message: string };
 
 export const LINK_PATH = '/link';
+/** How often the receiver speaks on an idle link. */
+export const HEARTBEAT_MS = 1_000;
+/** Silence on an open link after which the page stops passing for live: two beats missed. */
+export const SILENT_MS = 2_000;
 /** The page reaches a relayed stream at `/<token>/relay/<id>`. */
 export const RELAY_SEGMENT = 'relay';
 

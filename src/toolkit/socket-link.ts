@@ -1,7 +1,7 @@
 import type { RawData, WebSocket } from 'ws';
 import type { DisplayLink } from './display-link.js';
 import { reportUncaught } from '../platform/failures.js';
-import { isKeyKind, serviceErrorCode, type FromDisplay } from './link-protocol.js';
+import { HEARTBEAT_MS, isKeyKind, serviceErrorCode, type FromDisplay } from './link-protocol.js';
 
 /**
  * Reads one message from the page; anything that is not a well-formed
@@ -60,9 +60,14 @@ export class SocketDisplayLink implements DisplayLink {
   readonly #messageListeners: Array<(message: FromDisplay) => void> = [];
   readonly #closeListeners: Array<() => void> = [];
   #closed = false;
+  // A receiver that is stopped (SIGSTOP) or stuck keeps its socket open: only
+  // the beats going quiet tell the page that its screen is no longer live.
+  readonly #heartbeat: NodeJS.Timeout;
 
   constructor(socket: WebSocket) {
     this.#socket = socket;
+    this.#heartbeat = setInterval(() => this.send({ t: 'beat' }), HEARTBEAT_MS);
+    this.#heartbeat.unref();
     socket.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return;
       const message = parseFromDisplay(rawText(data));
@@ -106,6 +111,7 @@ export class SocketDisplayLink implements DisplayLink {
   #ended(): void {
     if (this.#closed) return;
     this.#closed = true;
+    clearInterval(this.#heartbeat);
     const listeners = this.#closeListeners.splice(0);
     for (const listener of listeners) deliver(listener);
   }

@@ -61,6 +61,25 @@ describe('chromiumArguments', () => {
     expect(args.filter((arg) => arg.startsWith('--disable-features='))).toEqual(['--disable-features=SpareRendererForSitePerProcess']);
   });
 
+  // Each one checked against Debian's Chromium: one it no longer knows is dropped, not carried.
+  it('gives the kiosk exactly these flags', () => {
+    expect(chromiumArguments(URL_, { kiosk: true, profileDir: '/p', asRoot: true })).toEqual([
+      '--user-data-dir=/p',
+      '--no-sandbox',
+      '--test-type',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-sync',
+      '--disable-features=SpareRendererForSitePerProcess',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--enable-features=BlockingFocusWithoutUserActivation',
+      '--kiosk',
+      URL_,
+    ]);
+  });
+
   it.each([
     { asRoot: true, rootOnly: ['--no-sandbox', '--test-type'] },
     { asRoot: false, rootOnly: [] },

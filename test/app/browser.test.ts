@@ -217,4 +217,26 @@ describe('the receiver in a browser', () => {
       expect(look.title).toBeGreaterThanOrEqual(look.height / 14);
     },
   );
+
+  it('shows that the screen is not live while the receiver is stopped (SIGSTOP), and lifts it when it runs again', async () => {
+    const { page, port, run } = await receiverOnPage();
+    await expect.poll(() => text(page, 'status-text')).toBe(`الحالة: يعمل على البورت ${port}`);
+    const notice = page.locator('#tk-banner');
+    // Up long enough that beats, not the link's first moments, are what the page goes by.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(await notice.isVisible()).toBe(false);
+
+    run.child.kill('SIGSTOP');
+    onTestFinished(() => void run.child.kill('SIGCONT'));
+    // Its socket stays open: only the silence can tell.
+    await notice.waitFor({ state: 'visible', timeout: 3_000 });
+    expect(await notice.locator('.tk-offline-title').textContent()).toBe(OFFLINE_TITLE);
+
+    run.child.kill('SIGCONT');
+    await notice.waitFor({ state: 'hidden', timeout: 3_000 });
+    // The same link and page, live again: the uptime ticks on.
+    const uptime = await text(page, 'uptime');
+    await expect.poll(() => text(page, 'uptime'), { timeout: 3_000 }).not.toBe(uptime);
+    expect(await page.evaluate(() => document.documentElement.dataset.link)).toBe('open');
+  });
 });

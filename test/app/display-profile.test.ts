@@ -76,6 +76,38 @@ async function browserOnProfile(profileDir: string, kind: 'orphan' | 'owned'): P
   throw new Error('Chromium never locked its profile');
 }
 
+describe('a second receiver beside one whose browser is on the display profile', () => {
+  it('leaves that browser and its profile alone, and opens its own on a profile of its own', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vantoria-profile-'));
+    const profileDir = join(dir, 'profile');
+    await mkdir(profileDir);
+    const record = await fakeChromium(dir);
+    // The first receiver: a process that runs on, the parent of its browser.
+    const args = [...CHROMIUM_ARGS, '--headless', '--no-sandbox', `--user-data-dir=${profileDir}`, 'about:blank'];
+    const quoted = [chromiumPath(), ...args].map((arg) => `'${arg}'`).join(' ');
+    const first = spawn('sh', ['-c', `${quoted} >/dev/null 2>&1 & wait`], { stdio: 'ignore' });
+    await writeFile(join(profileDir, 'vantoria-receiver'), `${first.pid}\n`);
+    let browser: Awaited<ReturnType<typeof openDisplayPage>> = null;
+    let left = 0;
+    onTestFinished(async () => {
+      await browser?.close();
+      if (left !== 0 && alive(left)) process.kill(left, 'SIGKILL');
+      first.kill('SIGKILL');
+      await profileReleased(profileDir);
+      await rm(dir, { recursive: true, force: true });
+    });
+    left = await lockedBy(profileDir);
+
+    browser = await openDisplayPage(URL_, { kiosk: true, searchPath: dir, platform: 'linux', profileDir });
+    expect(browser?.endedOrphan).toBe(null);
+    expect(alive(left)).toBe(true);
+    await expect.poll(() => readFile(record, 'utf8').catch(() => '')).toMatch(/^\d+\n$/);
+    // The first receiver's note stays; the second's is on its own profile (one per display port).
+    expect(await readFile(join(profileDir, 'vantoria-receiver'), 'utf8')).toBe(`${first.pid}\n`);
+    expect(await readFile(`${profileDir}-9/vantoria-receiver`, 'utf8')).toBe(`${process.pid}\n`);
+  });
+});
+
 describe('a browser already on the display profile', () => {
   it.each([
     { kind: 'orphan', ended: true },

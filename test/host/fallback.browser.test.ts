@@ -37,10 +37,16 @@ afterAll(async () => {
  * /deny sends X-Frame-Options: DENY, /tiny.webm plays and /missing.webm is not there.
  */
 async function site() {
+  const grabs = { count: 0 };
   const webm = await readFile(new URL('../app/fixtures/tiny.webm', import.meta.url));
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const path = request.url ?? '';
-    if (path === '/page') {
+    if (path === '/grabby') {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(GRABBY);
+    } else if (path === '/grabbing') {
+      grabs.count++;
+      response.writeHead(204).end();
+    } else if (path === '/page') {
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><h1>framable</h1>');
     } else if (path.startsWith('/deny')) {
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'X-Frame-Options': 'DENY' }).end('<h1>denied</h1>');
@@ -56,8 +62,22 @@ async function site() {
     server.closeAllConnections();
     return new Promise<void>((resolve) => server.close(() => resolve()));
   });
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = (server.address() as AddressInfo).port;
+  return Object.assign(`http://127.0.0.1:${port}`, { port, grabs });
 }
+
+// A site that wants the keys: it focuses itself and its field over and over,
+// and says when its script runs.
+const GRABBY = `<!doctype html><input id="field"><script>
+const grab = () => {
+  window.focus();
+  document.getElementById('field').focus();
+};
+grab();
+setInterval(grab, 5);
+addEventListener('blur', () => setTimeout(grab));
+fetch('/grabbing');
+</script>`;
 
 /**
  * The real receiver with its page in Chromium and the built-in player, whose
@@ -116,6 +136,33 @@ describe('the fallback address on the TV', () => {
     expect(bin.callsOf('xdg-open')).toEqual([]);
     expect(run.stderr()).not.toContain('fallback address');
   });
+
+  it('closes a site that keeps taking the focus at the first Back, every time', async () => {
+    const base = await site();
+    // Another site than the page's: its frame is a process of its own, as an outside site's is.
+    const grabby = `http://localhost:${base.port}/grabby`;
+    const { page, play } = await receiverOnPage();
+    const closed = () => page.evaluate(() => document.getElementById('vt-fallback')?.hidden === true);
+    const missed: number[] = [];
+    for (let trial = 0; trial < 20; trial++) {
+      const grabbing = base.grabs.count;
+      play(`${base}/missing.webm`, grabby);
+      await expect.poll(() => fallbackMode(page), ARRIVAL).toBe('frame');
+      // Told by the site itself: Playwright's every look into the frame would count as a
+      // user's gesture there, and a frame with one may take the focus.
+      await expect.poll(() => base.grabs.count, ARRIVAL).toBe(grabbing + 1);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Chromium answers the key's dispatch once the page has handled it, and the
+      // page closes the frame as the key goes down: closed by now, or never.
+      await page.keyboard.press('Escape');
+      if (!(await closed())) {
+        missed.push(trial);
+        for (let press = 0; press < 5 && !(await closed()); press++) await page.keyboard.press('Escape');
+      }
+    }
+    expect(missed).toEqual([]);
+    expect(await activeArea(page)).toBe('start');
+  }, 120_000);
 
   it('shows a site that refuses framing as a card with the address and a QR code of it; a play takes its place', async () => {
     const base = await site();

@@ -191,6 +191,13 @@ describe('changing the port from the remote', () => {
     return { dialog, field };
   }
 
+  /** OK or Enter in the field: the dialog stays open, the focus on "تأكيد", nothing answered yet. */
+  async function toConfirm(page: Page, press: () => Promise<void>) {
+    await press();
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('tk-dialog-confirm'))).toBe(true);
+    expect(await dialogOpen(page)).toBe(true);
+  }
+
   it('moves a running server to the confirmed port and says so', async () => {
     const { page, port, run, errors } = await openReceiverPage(browser);
     const phone = await connectPhone(port);
@@ -227,20 +234,31 @@ describe('changing the port from the remote', () => {
 
   it.each([
     {
-      name: '1023 confirmed by Enter in the field gives the range message',
+      name: '1023, Enter in the field and Enter on the confirm button, gives the range message',
       answer: async (page: Page) => {
         await page.locator('#tk-dialog input').fill('1023');
-        await page.locator('#tk-dialog input').press('Enter');
+        await toConfirm(page, () => page.locator('#tk-dialog input').press('Enter'));
+        await page.keyboard.press('Enter');
       },
       message: SHOWN.OUT_OF_RANGE,
     },
     {
-      name: "65536 confirmed by the remote's OK (Select) in the field gives the range message",
+      name: "65536, the remote's OK (Select) in the field and OK on the confirm button, gives the range message",
       answer: async (page: Page) => {
         await page.locator('#tk-dialog input').fill('65536');
+        await toConfirm(page, () => remoteKey(page, 'Select'));
         await remoteKey(page, 'Select');
       },
       message: SHOWN.OUT_OF_RANGE,
+    },
+    {
+      name: 'Back after OK in the field cancels silently',
+      answer: async (page: Page) => {
+        await page.locator('#tk-dialog input').fill('9999');
+        await toConfirm(page, () => remoteKey(page, 'Select'));
+        await page.keyboard.press('Escape');
+      },
+      message: null,
     },
     { name: 'Escape cancels silently', answer: (page: Page) => page.keyboard.press('Escape'), message: null },
     {
@@ -255,7 +273,8 @@ describe('changing the port from the remote', () => {
       name: 'letters close it silently',
       answer: async (page: Page) => {
         await page.locator('#tk-dialog input').fill('abc');
-        await page.locator('#tk-dialog input').press('Enter');
+        await toConfirm(page, () => page.locator('#tk-dialog input').press('Enter'));
+        await page.keyboard.press('Enter');
       },
       message: null,
     },

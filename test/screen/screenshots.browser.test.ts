@@ -118,6 +118,7 @@ describe('screenshots of the screen', () => {
 
     await field.fill('9090');
     await field.press('Enter');
+    await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('#tk-snack').textContent()).toBe(`${SHOWN.CHANGED_TO}9090`);
     await expect.poll(() => shownText(page, 'device-port')).toBe(`${SHOWN.PORT_LINE}9090`);
     expect(await layoutFaults(page)).toEqual([]);

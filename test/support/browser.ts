@@ -2,12 +2,13 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { onTestFinished } from 'vitest';
-import { LEAN_FLAGS } from '../../src/host/chromium.js';
+import { FRAME_FOCUS_FLAG, LEAN_FLAGS } from '../../src/host/chromium.js';
 
 // Quiet, offline and reproducible: nothing of Chromium's own reaches the network.
 // The kiosk's own lean flags too, so every page test (the built-in player's
-// streams, the wake lock) also shows they cost the TV nothing it needs.
-export const CHROMIUM_ARGS = ['--disable-gpu', '--no-first-run', ...LEAN_FLAGS];
+// streams, the wake lock) also shows they cost the TV nothing it needs, and
+// its rule that a framed site takes the focus only after a gesture in it.
+export const CHROMIUM_ARGS = ['--disable-gpu', '--no-first-run', ...LEAN_FLAGS, FRAME_FOCUS_FLAG];
 
 /** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH. */
 export function chromiumPath(): string {

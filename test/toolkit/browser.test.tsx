@@ -264,6 +264,11 @@ describe('the display page in Chromium', () => {
     await input.fill('');
     await page.keyboard.type('9000');
     await page.keyboard.press('ArrowLeft');
+    // Enter in the field goes to the confirm button; only that one answers.
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('OK');
+    expect(await dialog.evaluate((d: HTMLDialogElement) => d.open)).toBe(true);
+    expect(screen.answers).toEqual([]);
     await page.keyboard.press('Enter');
     await expect.poll(() => screen.answers).toEqual(['9000']);
     await dialog.waitFor({ state: 'hidden' });

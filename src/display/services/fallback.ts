@@ -110,7 +110,8 @@ function frameView(url: string, shown: string, texts: FallbackTexts): HTMLElemen
   frame.className = 'vt-fallback-frame';
   frame.setAttribute('sandbox', FRAME_SANDBOX);
   frame.referrerPolicy = 'no-referrer';
-  frame.allow = 'autoplay';
+  // Its script may not take the focus, where the remote's Back would be lost to it.
+  frame.allow = "autoplay; focus-without-user-activation 'none'";
   frame.title = url;
   frame.tabIndex = -1;
   frame.src = url;
