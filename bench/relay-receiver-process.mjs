@@ -2,7 +2,7 @@
 // process, as in the receiver, which shares one event loop between them. The
 // ports and the page's token go to the parent over IPC; {play: address} starts
 // a play and answers with the relay path of it; 'stop' ends the process.
-import { installUncaughtReport } from '../dist/platform/log.js';
+import { installUncaughtReport } from '../dist/platform/failures.js';
 import { HostMessenger } from '../dist/bridge/host-channel.js';
 import { PlayerLauncher } from '../dist/bridge/player-launcher.js';
 import { ReceiverServer } from '../dist/server/receiver-server.js';

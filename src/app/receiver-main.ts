@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { flushLogSync, installUncaughtReport } from '../platform/log.js';
+import { flushLogSync } from '../platform/log.js';
+import { describeFailure, installUncaughtReport } from '../platform/failures.js';
 import { anyDestination } from '../platform/web-fetch.js';
 import { sayLine } from '../platform/stderr-lines.js';
 import { parseCommandLine, USAGE, withoutLogFile } from './cli.js';
@@ -108,7 +109,7 @@ function shutDown(starting: Promise<RunningReceiver>, code = 0): void {
       process.exit(code);
     },
     (error: unknown) => {
-      sayLine(`vantoria: shutdown failed: ${String(error)}`);
+      sayLine(`vantoria: shutdown failed: ${describeFailure(error)}`);
       flushLogSync();
       process.exit(1);
     },
@@ -124,7 +125,7 @@ function packageVersion(): string {
 /** Runs the receiver for the process's own command line; main.ts calls it once Node is known to be new enough. */
 export function runFromCommandLine(): void {
   main().catch((error: unknown) => {
-    sayLine(`vantoria: ${error instanceof Error ? error.message : String(error)}`);
+    sayLine(`vantoria: ${describeFailure(error, { name: false })}`);
     flushLogSync();
     process.exit(1);
   });

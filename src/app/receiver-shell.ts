@@ -4,7 +4,8 @@ import { DisplayServicesFallback } from '../host/display-fallback.js';
 import { DisplayServicesPlayer } from '../host/display-player.js';
 import { endOrphanMpvs } from '../host/mpv-orphans.js';
 import { playbackFailedLine, registerHost, type Host, type HostOptions } from '../host/register-host.js';
-import { describeFailure, flushLogSync, reportUncaught } from '../platform/log.js';
+import { flushLogSync } from '../platform/log.js';
+import { describeFailure, reportUncaught } from '../platform/failures.js';
 import { sayLine } from '../platform/stderr-lines.js';
 import { type DestinationCheck, publicDestinations } from '../platform/web-fetch.js';
 import {

@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { describeFailure } from '../platform/log.js';
+import { describeFailure } from '../platform/failures.js';
 import { checkedLookup, type DestinationCheck, literalRefusal, publicDestinations, RefusedDestination } from '../platform/web-fetch.js';
 
 /** Whether the display page may show an address in a frame, and why not. */

@@ -106,12 +106,8 @@ export class MpvIpc {
     while ((end = this.#buffer.indexOf('\n')) >= 0) {
       const line = this.#buffer.slice(0, end);
       this.#buffer = this.#buffer.slice(end + 1);
-      let message: Record<string, unknown>;
-      try {
-        message = JSON.parse(line) as Record<string, unknown>;
-      } catch {
-        continue;
-      }
+      const message = ipcMessage(line);
+      if (message === null) continue;
       if (typeof message.event === 'string') {
         for (const listener of [...this.#listeners]) listener(message as MpvEvent);
       } else if (typeof message.request_id === 'number') {
@@ -131,6 +127,17 @@ export class MpvIpc {
     for (const listener of [...this.#listeners]) listener({ event: 'ipc-closed' });
     this.#listeners.clear();
   }
+}
+
+/** One line of mpv's IPC as an object; null for a line that is not JSON or not an object. */
+function ipcMessage(line: string): Record<string, unknown> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
 function attempt(path: string): Promise<Socket | null> {

@@ -262,6 +262,16 @@ describe('a player that cannot start', () => {
     expect(failures).toEqual([['http://h/gone.ts', reason]]);
   });
 
+  it('lines from mpv that are not JSON objects are passed over', async () => {
+    const bin = fakeBin();
+    bin.fakeMpv('mpv', { junk: ['null', '42', '[]', '"end-file"', 'not json'] });
+    const { host, play } = hosted({ player: 'mpv', searchPath: bin.dir });
+    await play('http://h/a.ts');
+    const { pid } = await mpvCall(bin);
+    expect(bin.commandsOf('mpv', pid).filter((command) => command[0] === 'loadfile')).toEqual([['loadfile', 'http://h/a.ts', 'replace']]);
+    expect(host.runningPlayer).not.toBeNull();
+  });
+
   it('auto describes what it found', () => {
     const { host } = hosted({ player: 'auto', searchPath: fakeBin().dir });
     expect(host.describePlayer()).toBe('none: neither mpv nor VLC is on PATH (install one, or use --player display)');

@@ -7,11 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { platformEntry } from '../support/platform-entry.js';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { HostMessenger } from '../../src/bridge/host-channel.js';
 import { OPEN_URL_CHANNEL, OPEN_URL_METHOD, PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../src/bridge/channels.js';
 import { registerHost } from '../../src/host/register-host.js';
-import { reportUncaught } from '../../src/platform/log.js';
+import { reportUncaught } from '../../src/platform/failures.js';
 import { setStderrSink } from '../../src/platform/stderr-lines.js';
 import { StreamRelay } from '../../src/toolkit/stream-relay.js';
 import { anyDestination } from '../../src/platform/web-fetch.js';
@@ -119,7 +120,7 @@ let logModule = '';
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantoria-stderr-'));
   logModule = join(dir, 'log.mjs');
-  await build({ entryPoints: [new URL('../../src/platform/log.ts', import.meta.url).pathname], outfile: logModule, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' });
+  await build({ stdin: platformEntry(), outfile: logModule, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' });
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
