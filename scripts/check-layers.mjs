@@ -18,6 +18,8 @@ export const ALLOWED = {
   app: ['screen', 'server', 'bridge', 'toolkit', 'host', 'platform'],
   // The page runs in a browser: it shares only the link's messages and the widgets' styles.
   display: ['toolkit/link-protocol.ts', '*.css'],
+  // The phones' remote page runs in their browsers and speaks only the protocol.
+  remote: [],
 };
 
 const SOURCE = /\.(ts|tsx|mts)$/;

@@ -1,0 +1,44 @@
+// Bundles the phones' remote page (src/remote) into dist/remote: index.html and
+// its script, style and Arabic font under names that carry their content's hash,
+// so a phone fetches the new ones after an update. Nothing comes from elsewhere.
+import { build } from 'esbuild';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const out = `${root}dist/remote`;
+// Built beside and swapped in whole, so a receiver starting meanwhile never reads half a page.
+const staging = `${out}.build-${process.pid}`;
+
+await rm(staging, { recursive: true, force: true });
+await mkdir(staging, { recursive: true });
+try {
+  const result = await build({
+    absWorkingDir: root,
+    entryPoints: ['src/remote/main.ts'],
+    outdir: staging,
+    entryNames: '[name]-[hash]',
+    assetNames: 'fonts/[name]-[hash]',
+    bundle: true,
+    format: 'esm',
+    // Phones' browsers of a few years back.
+    target: ['es2020', 'chrome80'],
+    minify: true,
+    sourcemap: false,
+    legalComments: 'none',
+    loader: { '.woff2': 'file', '.woff': 'file' },
+    metafile: true,
+    logLevel: 'warning',
+  });
+  const built = Object.keys(result.metafile.outputs).map((path) => `/${relative(staging, `${root}${path}`)}`);
+  const script = built.find((path) => path.endsWith('.js'));
+  const style = built.find((path) => path.endsWith('.css'));
+  if (script === undefined || style === undefined) throw new Error(`the remote page built without its script or style: ${built.join(', ')}`);
+  const page = await readFile(`${root}src/remote/index.html`, 'utf8');
+  await writeFile(`${staging}/index.html`, page.replace('%SCRIPT%', script).replace('%STYLE%', style));
+  await rm(out, { recursive: true, force: true });
+  await rename(staging, out);
+} finally {
+  await rm(staging, { recursive: true, force: true });
+}
