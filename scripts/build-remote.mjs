@@ -2,18 +2,14 @@
 // its script, style and Arabic font under names that carry their content's hash,
 // so a phone fetches the new ones after an update. Nothing comes from elsewhere.
 import { build } from 'esbuild';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildWhole } from './swap-in.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const out = `${root}dist/remote`;
-// Built beside and swapped in whole, so a receiver starting meanwhile never reads half a page.
-const staging = `${out}.build-${process.pid}`;
 
-await rm(staging, { recursive: true, force: true });
-await mkdir(staging, { recursive: true });
-try {
+await buildWhole(`${root}dist/remote`, async (staging) => {
   const result = await build({
     absWorkingDir: root,
     entryPoints: ['src/remote/main.ts'],
@@ -37,8 +33,4 @@ try {
   if (script === undefined || style === undefined) throw new Error(`the remote page built without its script or style: ${built.join(', ')}`);
   const page = await readFile(`${root}src/remote/index.html`, 'utf8');
   await writeFile(`${staging}/index.html`, page.replace('%SCRIPT%', script).replace('%STYLE%', style));
-  await rm(out, { recursive: true, force: true });
-  await rename(staging, out);
-} finally {
-  await rm(staging, { recursive: true, force: true });
-}
+});
