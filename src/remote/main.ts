@@ -89,7 +89,10 @@ function start(): void {
     state(state) {
       status.dataset.state = state;
       stateText.textContent = TEXTS[STATE_TEXT[state]];
-      if (state !== 'open') pending = [];
+      if (state !== 'open' && pending.length > 0) {
+        pending = [];
+        say(TEXTS.lostAnswer, 'bad');
+      }
     },
     message(message) {
       switch (message.action) {

@@ -16,6 +16,7 @@ export const TEXTS = {
   emptyAddress: 'أدخل رابط البث أولًا',
   badAddress: 'هذا ليس رابطًا صالحًا، مثل http://…/live.m3u8',
   badFallback: 'الرابط البديل غير صالح',
+  lostAnswer: 'انقطع الاتصال قبل وصول الرد من الجهاز',
   notConnected: 'لا يوجد اتصال بالجهاز، حاول مرة أخرى بعد قليل',
   recent: 'آخر الروابط',
   noRecent: 'لم تشغّل أي رابط من هذا الهاتف بعد',
