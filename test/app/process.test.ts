@@ -166,7 +166,10 @@ describe('the receiver process', () => {
     expect(output).toBe('');
   });
 
-  it('a group signal that reaches the receiver after its logging parent\'s stop message still counts once: code 0', async () => {
+  it.each([
+    { name: "a group signal that comes after the logging parent's stop message counts once", first: 'message', code: 0 },
+    { name: 'a second signal during the stop ends the receiver at once', first: 'signal', code: 1 },
+  ] as const)('$name: code $code', async ({ first, code }) => {
     const port = await freePort();
     // As the logging parent starts it, with the channel its stop message comes by.
     const child = spawn(process.execPath, [MAIN, '--port', String(port), '--no-display'], { stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
@@ -184,11 +187,12 @@ describe('the receiver process', () => {
     });
     silent.write('GET / HTTP/1.1\r\nHost: tv\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n');
     await until(() => output.includes('📱 جهاز جديد متصل'), 'the phone');
-    await new Promise<void>((resolve, reject) => child.send('vantoria:stop', (error) => (error ? reject(error) : resolve())));
-    // The message is read first: its stop has begun when the copy of the signal comes.
+    if (first === 'message') await new Promise<void>((resolve, reject) => child.send('vantoria:stop', (error) => (error ? reject(error) : resolve())));
+    else child.kill('SIGTERM');
+    // The first is read: its stop has begun when the next signal comes.
     await until(() => output.includes('🛑 إيقاف WebSocket Server...'), 'the stop');
     child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    expect(await exited).toBe(code);
   });
 
   it('ends the mpv a killed receiver left, and removes its folder; the mpv of a receiver that runs is left alone', async () => {
