@@ -5,27 +5,19 @@ import { build } from 'esbuild';
 import { readFile, writeFile } from 'node:fs/promises';
 import { relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildWhole } from './swap-in.mjs';
+import { buildWhole, PAGE_OPTIONS } from './page-build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 await buildWhole(`${root}dist/remote`, async (staging) => {
   const result = await build({
+    ...PAGE_OPTIONS,
     absWorkingDir: root,
     entryPoints: ['src/remote/main.ts'],
     outdir: staging,
     entryNames: '[name]-[hash]',
     assetNames: 'fonts/[name]-[hash]',
-    bundle: true,
-    format: 'esm',
-    // Phones' browsers of a few years back.
-    target: ['es2020', 'chrome80'],
-    minify: true,
-    sourcemap: false,
-    legalComments: 'none',
-    loader: { '.woff2': 'file', '.woff': 'file' },
     metafile: true,
-    logLevel: 'warning',
   });
   const built = Object.keys(result.metafile.outputs).map((path) => `/${relative(staging, `${root}${path}`)}`);
   const script = built.find((path) => path.endsWith('.js'));
