@@ -46,7 +46,11 @@ describe('display services in the page', () => {
     expect(errors).toEqual([]);
   });
 
-  it('keeps the screen awake, takes the lock again when the page is visible, and lets it go with the receiver', async () => {
+  it.each([
+    { signal: 'SIGTERM', code: 0 },
+    // Nothing is released by a receiver killed: the page lets the lock go as its link goes down.
+    { signal: 'SIGKILL', code: null },
+  ] as const)('keeps the screen awake, takes the lock again when the page is visible, and lets it go with the receiver ($signal)', async ({ signal, code }) => {
     const port = await freePort();
     const run = spawnReceiver(['--port', String(port), '--display-port', '0', '--no-open']);
     const url = await whenUp(run);
@@ -84,8 +88,8 @@ describe('display services in the page', () => {
     });
     await expect.poll(held).toEqual({ requests: 2, held: 1 });
 
-    run.child.kill('SIGTERM');
-    expect(await run.exited).toBe(0);
+    run.child.kill(signal);
+    expect(await run.exited).toBe(code);
     await expect.poll(held).toEqual({ requests: 2, held: 0 });
     expect(errors).toEqual([]);
   });
