@@ -93,7 +93,7 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
   const undo = new UndoSteps((what, error) => say(`Vantoria: stopping, could not ${what}: ${describeFailure(error)}`));
   const start: Start = { options, extras, say, undo };
   // The host side is ready before the first host request, and before the UI exists.
-  const runtime = new Runtime({ onError: reportUncaught });
+  const runtime = new Runtime({ onError: reportUncaught, say });
   const messenger = new HostMessenger();
   const relay = options.display ? new StreamRelay({ onFailure: say }) : null;
   try {
