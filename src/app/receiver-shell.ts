@@ -11,9 +11,9 @@ import {
   FALLBACK_CARD_BODY,
   FALLBACK_CARD_TITLE,
   FALLBACK_QR_LABEL,
+  MPV_PAUSED_STATUS,
+  PAGE_PLAYER_PAUSED,
   PLAYBACK_FAILED,
-  PLAYBACK_PAUSED,
-  PLAYER_PAUSED,
   PLAYER_RECONNECTING,
 } from '../screen/screen-texts.js';
 import { DisplayServer } from '../toolkit/display-server.js';
@@ -154,7 +154,7 @@ function startHostSide({ options, extras, say, undo }: Start, messenger: HostMes
     displayPlayer: options.display
       ? new DisplayServicesPlayer(runtime.displays, {
         relay,
-        texts: { failed: PLAYBACK_FAILED, paused: PLAYER_PAUSED, reconnecting: PLAYER_RECONNECTING },
+        texts: { failed: PLAYBACK_FAILED, paused: PAGE_PLAYER_PAUSED, reconnecting: PLAYER_RECONNECTING },
         onFailure: say,
       })
       : null,
@@ -162,7 +162,7 @@ function startHostSide({ options, extras, say, undo }: Start, messenger: HostMes
     // With --no-display too: the runtime's services keep the settings, with no display to send them to.
     stickyDisplays: runtime.displays,
     say,
-    pausedText: PLAYBACK_PAUSED,
+    pausedText: MPV_PAUSED_STATUS,
     onPlaybackFailed: (address, reason) => {
       say(playbackFailedLine(address, reason));
       runtime.showSnackBar(PLAYBACK_FAILED, PLAYBACK_FAILED_MS);
