@@ -6,12 +6,16 @@
 //  (b) the receiver's memory while one phone sends 200,000 pings and reads
 //      none of the answers (peak RSS against the RSS before the flood);
 //  (c) another phone's worst ping→pong latency while a compressed message of
-//      just under 4 MiB is handled, against the same phone with no big message.
+//      just under 4 MiB is handled, against the same phone with no big message;
+//  (p) another phone's worst pong and the receiver's peak RSS while the stream
+//      relay handles a hostile 4 MiB playlist at a 16 KB address (one of 2-byte
+//      lines, one of 20,000 long ones), against the same run without it;
 //  (e) SIGTERM of the real receiver whose stdout pipe nobody reads, after
 //      3,000 pings filled it: exit code and time to exit (the bound is 5 s).
 //
 // Run after a build: npm run build && node bench/hard-faults.mjs [a|b|c ...]
 // (or node bench/run.mjs hard-faults). Loopback only; every wait is bounded.
+import { createServer } from 'node:http';
 import { fork, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, openSync, closeSync, readFileSync, rmSync } from 'node:fs';
@@ -27,6 +31,7 @@ const KEY = 'dGhlIHNhbXBsZSBub25jZQ==';
 const UPGRADE = `GET / HTTP/1.1\r\nHost: tv\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${KEY}\r\n\r\n`;
 const WARMUP_MS = 500;
 const C_ROUNDS = Number(process.env.C_ROUNDS ?? 5);
+const P_ROUNDS = Number(process.env.P_ROUNDS ?? 3);
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function maskedText(text) {
@@ -155,17 +160,20 @@ async function unreadFlood({ pings = 200_000 } = {}) {
 }
 
 /** Worst and median latency of one phone's sequential pings while `during` runs. */
-async function pongLatency(port, during) {
+async function pongLatency(port, during, { pending = false } = {}) {
   const phone = new WebSocket(`ws://127.0.0.1:${port}/`);
   await once(phone, 'open');
   const latencies = [];
   let running = true;
   let measuring = false;
   let sentAt = 0;
+  let outstanding = true;
   phone.on('message', () => {
+    outstanding = false;
     if (measuring) latencies.push(performance.now() - sentAt);
     if (!running) return;
     sentAt = performance.now();
+    outstanding = true;
     phone.send('{"action":"ping"}');
   });
   sentAt = performance.now();
@@ -174,6 +182,11 @@ async function pongLatency(port, during) {
   await sleep(WARMUP_MS);
   measuring = true;
   const result = await during();
+  // With `pending`, a ping still unanswered when the work ends counts with the time it has waited.
+  if (pending) {
+    measuring = false;
+    if (outstanding) latencies.push(performance.now() - sentAt);
+  }
   running = false;
   await sleep(50);
   phone.terminate();
@@ -230,6 +243,99 @@ async function bigSender(port, size, messages) {
   });
 }
 
+/** bench/relay-receiver-process.mjs: the phones' server and the relay sharing one process, as in the receiver. */
+async function relayProcess() {
+  const child = fork(new URL('relay-receiver-process.mjs', here), [], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const [{ port, displayPort }] = await once(child, 'message');
+  return {
+    child,
+    port,
+    displayPort,
+    peak: () => statusKb(child.pid, 'VmHWM'),
+    async play(address) {
+      child.send({ play: address });
+      const [{ path }] = await once(child, 'message');
+      return `http://127.0.0.1:${displayPort}${path}`;
+    },
+    async stop() {
+      const exited = once(child, 'exit');
+      if (child.connected) child.send('stop');
+      await Promise.race([exited, sleep(10_000)]);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+  };
+}
+
+/** A stream server of our own: /warm.m3u8 is a playlist of one line, any other path the hostile one. */
+async function playlistServer(body) {
+  const small = Buffer.from('#EXTM3U\n#EXTINF:1.0,\ns0.ts\n');
+  const server = createServer((request, response) => {
+    const answer = request.url === '/warm.m3u8' ? small : body;
+    response.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Content-Length': answer.length });
+    response.end(answer);
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return { port: server.address().port, bytes: body.length };
+}
+
+const HOSTILE = {
+  short: () => `#EXTM3U\n${'s\n'.repeat((4 * 1024 * 1024 - 8) / 2)}`,
+  long: () => {
+    const line = `#EXTINF:1.0,\n${'x'.repeat(4 * 1024 * 1024 / 20_000 - 20)}.ts\n`;
+    return `#EXTM3U\n${line.repeat(20_000)}`;
+  },
+};
+
+async function hostilePlaylist(kind, { addressLength = 16_000, boundMs = Number(process.env.P_BOUND_MS ?? 60_000) } = {}) {
+  // The stream server and the page's fetch run in a process of their own, so their work never delays the measuring phone.
+  const page = fork(new URL(import.meta.url), ['--hostile-page', kind], { stdio: 'inherit' });
+  const [{ port: originPort, bytes }] = await once(page, 'message');
+  const fetched = async (url) => {
+    page.send({ url });
+    return (await once(page, 'message'))[0].outcome;
+  };
+  const address = `http://127.0.0.1:${originPort}/${'a'.repeat(addressLength - 40)}/index.m3u8`;
+  const receiver = await relayProcess();
+  // The relay's first play pays for loading and compiling its code, not for the playlist.
+  await fetched(await receiver.play(`http://127.0.0.1:${originPort}/warm.m3u8`));
+  const quiet = await pongLatency(receiver.port, () => sleep(2_000));
+  const quietPeak = receiver.peak();
+  const relayed = await receiver.play(address);
+  let peak = quietPeak;
+  const sampler = setInterval(() => {
+    try {
+      peak = Math.max(peak, receiver.peak());
+    } catch {
+      // The receiver is gone: its last figure stays.
+    }
+  }, 100);
+  const exited = once(receiver.child, 'exit').then(([code, signal]) => `receiver died (${signal ?? `exit ${code}`})`);
+  let started = 0;
+  const loaded = await pongLatency(receiver.port, async () => {
+    started = performance.now();
+    const outcome = await Promise.race([fetched(relayed), exited, sleep(boundMs).then(() => `no answer within ${boundMs} ms`)]);
+    return { outcome, ms: performance.now() - started };
+  }, { pending: true }).catch((error) => ({ worst: NaN, median: NaN, pongs: 0, result: { outcome: `phone failed: ${error.message}`, ms: performance.now() - started } }));
+  clearInterval(sampler);
+  await receiver.stop();
+  page.kill();
+  return { kind, bytes, addressLength: address.length, quiet, quietPeakMiB: mib(quietPeak), loaded, peakMiB: mib(peak) };
+}
+
+/** The stream server of (p) and the page that fetches from the relay, told what to fetch over IPC. */
+async function hostilePage(kind) {
+  const origin = await playlistServer(Buffer.from(HOSTILE[kind]()));
+  process.send({ port: origin.port, bytes: origin.bytes });
+  process.on('message', async ({ url }) => {
+    // The receiver may die or be stopped with the answer half read: that is an outcome too.
+    const outcome = await fetch(url)
+      .then(async (response) => `${response.status}, ${(await response.arrayBuffer()).byteLength} bytes`)
+      .catch((error) => `failed: ${error.message}`);
+    process.send({ outcome });
+  });
+}
+
 async function pausedStdout({ pings = 3_000 } = {}) {
   const port = await freePort();
   // stdout is a pipe that is never read: once the kernel's buffer is full every write waits.
@@ -264,7 +370,7 @@ async function pausedStdout({ pings = 3_000 } = {}) {
 
 const ms = (value) => `${value.toFixed(1)} ms`;
 
-export async function run(parts = ['a', 'b', 'c', 'e']) {
+export async function run(parts = ['a', 'b', 'c', 'p', 'e']) {
   if (parts.includes('a')) {
     const r = await shutdown();
     console.log(`(a) SIGTERM with ${r.phones} phones, ${r.silent} silent: exit ${r.exitCode} after ${r.ms} ms; ` +
@@ -286,6 +392,19 @@ export async function run(parts = ['a', 'b', 'c', 'e']) {
       ` (answered ${rounds.map((round) => round.answered).join(', ')}; peak RSS ${rounds.map((round) => round.peakMiB).join(', ')} MiB)`);
     console.log(`    median ratio loaded/quiet: ${median(rounds.map((round) => round.loaded.worst / round.quiet.worst)).toFixed(2)}`);
   }
+  if (parts.includes('p')) {
+    for (const kind of ['short', 'long']) {
+      const rounds = [];
+      for (let i = 0; i < P_ROUNDS; i++) rounds.push(await hostilePlaylist(kind));
+      const r = rounds[0];
+      const each = (pick) => rounds.map(pick).join(', ');
+      console.log(`(p) ${r.bytes}-byte playlist of ${kind} lines at a ${r.addressLength}-character address: ` +
+        `${each((round) => `${round.loaded.result.outcome} after ${ms(round.loaded.result.ms)}`)}`);
+      console.log(`    worst pong per round without it: ${each((round) => ms(round.quiet.worst))}; with it: ${each((round) => ms(round.loaded.worst))}` +
+        `; median ratio ${median(rounds.map((round) => round.loaded.worst / round.quiet.worst)).toFixed(2)}`);
+      console.log(`    peak RSS per round without it: ${each((round) => `${round.quietPeakMiB} MiB`)}; with it: ${each((round) => `${round.peakMiB} MiB`)}`);
+    }
+  }
   if (parts.includes('e')) {
     const r = await pausedStdout();
     console.log(`(e) SIGTERM after ${r.pings} pings (${r.pongs} answered), stdout never read: ` +
@@ -295,6 +414,8 @@ export async function run(parts = ['a', 'b', 'c', 'e']) {
 
 if (process.argv[2] === '--big-sender') {
   await bigSender(Number(process.argv[3]), Number(process.argv[4]), Number(process.argv[5]));
+} else if (process.argv[2] === '--hostile-page') {
+  await hostilePage(process.argv[3]);
 } else if (import.meta.url === `file://${process.argv[1]}`) {
   const parts = process.argv.slice(2);
   await run(parts.length > 0 ? parts : undefined);

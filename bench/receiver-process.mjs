@@ -1,7 +1,7 @@
 // A ReceiverServer alone in its own process, as in production: its console
 // log is this process's stdout (the bench points it at a file). The port goes
 // to the parent over IPC; a 'stop' message stops the server and ends the process.
-import { installUncaughtReport } from '../dist/platform/log.js';
+import { installUncaughtReport } from '../dist/platform/failures.js';
 import { HostMessenger } from '../dist/bridge/host-channel.js';
 import { PlayerLauncher } from '../dist/bridge/player-launcher.js';
 import { ReceiverServer } from '../dist/server/receiver-server.js';

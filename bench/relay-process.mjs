@@ -5,7 +5,9 @@ import { createInterface } from 'node:readline';
 import { DisplayServer } from '../dist/toolkit/display-server.js';
 import { StreamRelay } from '../dist/toolkit/stream-relay.js';
 
-const relay = new StreamRelay({ onFailure: (line) => process.stderr.write(`${line}\n`) });
+// The bench's stream server is on loopback, which the relay refuses unless told otherwise.
+const { anyDestination } = await import('../dist/platform/web-fetch.js').catch(() => ({}));
+const relay = new StreamRelay({ onFailure: (line) => process.stderr.write(`${line}\n`), ...(anyDestination ? { destinations: anyDestination } : {}) });
 const server = new DisplayServer({ port: 0, onLink: () => {}, relay });
 await server.start();
 process.stdout.write(`${JSON.stringify({ port: server.port, token: server.token })}\n`);

@@ -10,11 +10,16 @@ const benches = {
   'hard-faults': () => import('./hard-faults.mjs'),
   // Needs Xvfb, openbox, xdotool, ffmpeg, mpv and chromium.
   zap: () => import('./zap.mjs'),
+  // Ten minutes of channel changes and Back on the kiosk with mpv (SOAK_SECONDS); needs the same.
+  soak: () => import('./soak.mjs'),
   'slow-console': () => import('./slow-console.mjs'),
 };
 
+// Long runs only when named.
+const ON_DEMAND = new Set(['soak']);
+
 const names = process.argv.slice(2);
-const chosen = names.length > 0 ? names : Object.keys(benches);
+const chosen = names.length > 0 ? names : Object.keys(benches).filter((name) => !ON_DEMAND.has(name));
 const unknown = chosen.filter((name) => !(name in benches));
 if (unknown.length > 0) {
   console.error(`unknown bench: ${unknown.join(', ')}; known: ${Object.keys(benches).join(', ')}`);

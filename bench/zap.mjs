@@ -13,13 +13,12 @@
 // Run after a build: npm run build && node bench/run.mjs zap
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { WebSocket } from 'ws';
-import { MAIN, freePort, median } from './display-client.mjs';
+import { MAIN, median } from './display-client.mjs';
+import { encodeTs, endAll, kioskReceiver, serveStreams, sleep, start, startXvfb, stop } from './x-session.mjs';
 
 const CHANGES = Number(process.env.ZAP_CHANGES ?? 6);
 const WIDTH = 1920;
@@ -29,75 +28,11 @@ const WAIT_MS = 20_000;
 const RED = [255, 0, 0];
 const BLUE = [0, 0, 255];
 
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const near = (rgb, target) => rgb.every((value, i) => Math.abs(value - target[i]) < 24);
 
-/** Starts a child in a group of its own, remembered for the clean-up. */
-function start(children, file, args, options = {}) {
-  const child = spawn(file, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true, ...options });
-  child.stderr?.setEncoding('utf8');
-  let err = '';
-  child.stderr?.on('data', (chunk) => (err = (err + chunk).slice(-20_000)));
-  child.stderrText = () => err;
-  children.push(child);
-  return child;
-}
-
-function stop(child) {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  const exited = once(child, 'exit');
-  try {
-    process.kill(-child.pid, 'SIGTERM');
-  } catch {
-    return Promise.resolve();
-  }
-  const kill = setTimeout(() => {
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {}
-  }, 2_000);
-  return exited.finally(() => clearTimeout(kill));
-}
-
-async function startXvfb(children) {
-  // -displayfd: Xvfb picks a free display number itself and writes it on fd 3.
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    detached: true,
-  });
-  children.push(xvfb);
-  let text = '';
-  xvfb.stdio[3].setEncoding('utf8');
-  for await (const chunk of xvfb.stdio[3]) {
-    text += chunk;
-    if (text.includes('\n')) break;
-  }
-  const number = Number(text.trim());
-  if (!Number.isInteger(number)) throw new Error('Xvfb gave no display number');
-  return `:${number}`;
-}
-
 async function makeStreams(dir) {
-  const make = (colour, file) =>
-    new Promise((resolve, reject) => {
-      const ffmpeg = spawn('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `color=c=${colour}:s=640x360:r=25`, '-t', '120',
-        '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', '-pix_fmt', 'yuv420p', '-f', 'mpegts', '-y', file], { stdio: 'ignore' });
-      ffmpeg.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}`))));
-    });
-  await Promise.all([make('red', path.join(dir, 'a.ts')), make('blue', path.join(dir, 'b.ts'))]);
-}
-
-async function serveStreams(dir) {
-  const server = createServer((request, response) => {
-    const name = request.url === '/a.ts' || request.url === '/b.ts' ? request.url.slice(1) : null;
-    if (name === null) return response.writeHead(404).end();
-    const file = path.join(dir, name);
-    response.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': statSync(file).size });
-    createReadStream(file).pipe(response);
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  return { server, base: `http://127.0.0.1:${server.address().port}` };
+  const colour = (name) => ['-f', 'lavfi', '-i', `color=c=${name}:s=640x360:r=25`];
+  await Promise.all([encodeTs(colour('red'), 120, path.join(dir, 'a.ts')), encodeTs(colour('blue'), 120, path.join(dir, 'b.ts'))]);
 }
 
 // The mean of a box at the centre: one pixel of the screen may be a letter's edge.
@@ -160,19 +95,6 @@ async function steady(sample, ms = 1_500) {
   throw new Error('the screen never settled');
 }
 
-async function phone(port) {
-  for (let attempt = 0; attempt < 400; attempt++) {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/`);
-    const opened = await new Promise((resolve) => {
-      socket.once('open', () => resolve(true));
-      socket.once('error', () => resolve(false));
-    });
-    if (opened) return socket;
-    await sleep(50);
-  }
-  throw new Error('the receiver never listened');
-}
-
 export async function run() {
   const children = [];
   const dir = mkdtempSync(path.join(tmpdir(), 'vantoria-zap-'));
@@ -180,7 +102,7 @@ export async function run() {
   try {
     await makeStreams(dir);
     streams = await serveStreams(dir);
-    const display = await startXvfb(children);
+    const display = await startXvfb(children, WIDTH, HEIGHT);
     const env = { ...process.env, DISPLAY: display, XDG_CACHE_HOME: path.join(dir, 'cache'), XDG_CONFIG_HOME: path.join(dir, 'config') };
     start(children, 'openbox', [], { env });
     await sleep(500);
@@ -188,15 +110,7 @@ export async function run() {
     const red = (rgb) => near(rgb, RED);
     const blue = (rgb) => near(rgb, BLUE);
 
-    const port = await freePort();
-    const receiver = start(children, process.execPath, [MAIN, '--player', 'mpv', '--tv', '--port', String(port), '--display-port', '0', '--open'], { env });
-    const socket = await phone(port);
-    for (let waited = 0; !receiver.stderrText().includes('opened the display'); waited += 50) {
-      if (waited > WAIT_MS) throw new Error(`the receiver opened no display: ${receiver.stderrText()}`);
-      await sleep(50);
-    }
-    // The page loads, links and draws its first frame after the browser has started.
-    await sleep(3_000);
+    const { socket } = await kioskReceiver(children, MAIN, env, WAIT_MS);
     const screen = await steady(sample);
     // ZAP_SHOT=file.png keeps what the screen showed, to check the colour is the receiver's.
     if (process.env.ZAP_SHOT) await once(spawn('import', ['-window', 'root', process.env.ZAP_SHOT], { env, stdio: 'ignore' }), 'exit');
@@ -249,12 +163,8 @@ export async function run() {
     console.log(`samples between channels: screen ${screenBetween}, other ${between.length - screenBetween}  (goal: no screen)`);
     console.log(`Back to the receiver screen                ${fmt(back)}  (goal <= 500 ms)`);
     socket.terminate();
-    void receiver;
   } finally {
-    for (const child of children.reverse()) await stop(child);
-    streams?.server.closeAllConnections();
-    streams?.server.close();
-    rmSync(dir, { recursive: true, force: true });
+    await endAll(children, streams, dir);
   }
 }
 

@@ -5,6 +5,7 @@ import { chromiumArguments, defaultProfileDir, findChromium } from '../host/chro
 import { openAddress, systemOpener } from '../host/opener.js';
 import { claimProfile, endOrphanBrowser, profileInUse } from './display-profile.js';
 import { landscapeWindow, readScreenSize } from '../host/window-size.js';
+import { signalGroup } from '../platform/process-group.js';
 
 export interface BrowserOptions {
   /** Kiosk mode (full screen, no way out but the keyboard) in place of an app window. */
@@ -102,12 +103,7 @@ function ownProfile(profileDir: string, url: string, platform: NodeJS.Platform):
 function closeBrowser(child: ChildProcess, platform: NodeJS.Platform): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return Promise.resolve();
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  try {
-    if (platform === 'win32') child.kill();
-    else process.kill(-child.pid, 'SIGTERM');
-  } catch {
-    // Already gone.
-    return Promise.resolve();
-  }
+  if (platform === 'win32') child.kill();
+  else if (!signalGroup(child.pid, 'SIGTERM')) return Promise.resolve(); // already gone
   return ended;
 }

@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 import { parsePlayerOptions, type PlayerChoice } from '../host/player-options.js';
 import { DEFAULT_PORT } from '../server/receiver-server.js';
 import { DEFAULT_DISPLAY_PORT } from '../toolkit/link-protocol.js';
-import { oneLine } from '../platform/log.js';
+import { describeFailure } from '../platform/failures.js';
 
 /** What the receiver runs with, as the command line chose it. */
 export interface ReceiverOptions {
@@ -85,7 +85,7 @@ export function parseCommandLine(argv: readonly string[], around: Surroundings):
   try {
     parsed = parseArgs({ args: [...argv], options: OPTIONS, strict: false, allowPositionals: true, tokens: true });
   } catch (error) {
-    return { kind: 'error', message: oneLine((error as Error).message) };
+    return { kind: 'error', message: describeFailure(error, { name: false }) };
   }
   const { values, tokens } = parsed;
   for (const token of tokens) {

@@ -1,7 +1,7 @@
 import { readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { endGroup, processStat } from '../platform/process-group.js';
+import { endGroup, endProcesses, processArguments, processRunning, processStat } from '../platform/process-group.js';
 
 // Chromium's lock in a profile it runs on: a symlink to "<host>-<pid>".
 const LOCK = 'SingletonLock';
@@ -11,7 +11,6 @@ const OWNER = 'vantoria-receiver';
 
 const END_WAIT_MS = 3_000;
 const KILL_WAIT_MS = 1_000;
-const END_POLL_MS = 50;
 
 /** Notes this process as the one whose browser runs on the profile. */
 export function claimProfile(profileDir: string): void {
@@ -37,7 +36,7 @@ export async function endOrphanBrowser(profileDir: string, platform: NodeJS.Plat
   const owner = readPid(join(profileDir, OWNER));
   if (owner !== null && processStat(pid)?.parent === owner) return null;
   // The receiver starts its browser leading a group of its own, renderers and all.
-  if (!(await endGroup(pid, END_WAIT_MS, KILL_WAIT_MS))) await endAlone(pid);
+  if (!(await endGroup(pid, END_WAIT_MS, KILL_WAIT_MS))) await endProcesses([pid], END_WAIT_MS, KILL_WAIT_MS);
   return pid;
 }
 
@@ -51,15 +50,7 @@ export function profileInUse(profileDir: string, platform: NodeJS.Platform = pro
   const pid = lockHolder(profileDir);
   if (pid === null || !runsOnProfile(pid, profileDir)) return false;
   const owner = readPid(join(profileDir, OWNER));
-  return owner !== null && owner !== process.pid && isAlive(owner) && processStat(pid)?.parent === owner;
-}
-
-async function endAlone(pid: number): Promise<void> {
-  signal(pid, 'SIGTERM');
-  for (let waited = 0; waited < END_WAIT_MS && isAlive(pid); waited += END_POLL_MS) {
-    await new Promise((resolve) => setTimeout(resolve, END_POLL_MS));
-  }
-  if (isAlive(pid)) signal(pid, 'SIGKILL');
+  return owner !== null && owner !== process.pid && processRunning(owner) && processStat(pid)?.parent === owner;
 }
 
 /** The pid the profile's lock names, when it names this machine. */
@@ -77,12 +68,7 @@ function lockHolder(profileDir: string): number | null {
 
 /** A pid from the lock may be reused by now: only a browser on this very profile counts. */
 function runsOnProfile(pid: number, profileDir: string): boolean {
-  try {
-    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    return args.includes(`--user-data-dir=${profileDir}`);
-  } catch {
-    return false;
-  }
+  return processArguments(pid)?.includes(`--user-data-dir=${profileDir}`) ?? false;
 }
 
 
@@ -96,18 +82,4 @@ function readPid(file: string): number | null {
 
 function wholePid(text: string): number | null {
   return /^[1-9][0-9]{0,9}$/.test(text) ? Number(text) : null;
-}
-
-/** Running, not merely a zombie its parent has yet to reap. */
-function isAlive(pid: number): boolean {
-  const state = processStat(pid)?.state;
-  return state !== undefined && state !== 'Z';
-}
-
-function signal(pid: number, name: NodeJS.Signals): void {
-  try {
-    process.kill(pid, name);
-  } catch {
-    // Gone already.
-  }
 }

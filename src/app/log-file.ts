@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { describeFailure } from '../platform/failures.js';
 
 /** What the logging parent sends its receiver in place of the signal it got. */
 export const STOP_MESSAGE = 'vantoria:stop';
@@ -19,7 +20,7 @@ export function runWithLogFile(file: string, entry: string, args: readonly strin
     mkdirSync(dirname(path), { recursive: true });
     fd = openSync(path, 'w', 0o600);
   } catch (error) {
-    say(`vantoria: cannot write the log file ${path}: ${error instanceof Error ? error.message : String(error)}`);
+    say(`vantoria: cannot write the log file ${path}: ${describeFailure(error, { name: false })}`);
     return Promise.resolve(1);
   }
   const child = spawn(process.execPath, [entry, ...args], { stdio: ['ignore', fd, fd, 'ipc'] });

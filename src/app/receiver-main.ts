@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { flushLogSync, installUncaughtReport } from '../platform/log.js';
+import { flushLogSync } from '../platform/log.js';
+import { describeFailure, installUncaughtReport } from '../platform/failures.js';
+import { anyDestination } from '../platform/web-fetch.js';
 import { sayLine } from '../platform/stderr-lines.js';
 import { parseCommandLine, USAGE, withoutLogFile } from './cli.js';
 import { runWithLogFile, STOP_MESSAGE } from './log-file.js';
@@ -49,6 +51,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   installUncaughtReport();
   // Listening before the start: a signal during it ends the receiver once it is up.
   const starting = startReceiver(command.options, {
+    ...testExtras(),
     // Nobody can press Start again: ending with a failure lets a service manager start it anew.
     onUnservable: (failure) => {
       sayLine(`vantoria: the phones' server could not start (${failure}), and with no screen nobody can start it again`);
@@ -60,6 +63,14 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   process.once('SIGTERM', onSignal);
   listenToLoggingParent(onSignal);
   await starting;
+}
+
+// For the test suites, whose stream servers and sites are all on loopback, which a
+// receiver otherwise never lets the relay and the fallback reach. Read once, at start.
+const ALLOW_LOOPBACK_FOR_TESTS = 'VANTORIA_TEST_ALLOW_LOOPBACK';
+
+function testExtras(): { destinations?: typeof anyDestination } {
+  return process.env[ALLOW_LOOPBACK_FOR_TESTS] === '1' ? { destinations: anyDestination } : {};
 }
 
 /**
@@ -98,7 +109,7 @@ function shutDown(starting: Promise<RunningReceiver>, code = 0): void {
       process.exit(code);
     },
     (error: unknown) => {
-      sayLine(`vantoria: shutdown failed: ${String(error)}`);
+      sayLine(`vantoria: shutdown failed: ${describeFailure(error)}`);
       flushLogSync();
       process.exit(1);
     },
@@ -114,7 +125,7 @@ function packageVersion(): string {
 /** Runs the receiver for the process's own command line; main.ts calls it once Node is known to be new enough. */
 export function runFromCommandLine(): void {
   main().catch((error: unknown) => {
-    sayLine(`vantoria: ${error instanceof Error ? error.message : String(error)}`);
+    sayLine(`vantoria: ${describeFailure(error, { name: false })}`);
     flushLogSync();
     process.exit(1);
   });

@@ -4,8 +4,10 @@ import { DisplayServicesFallback } from '../host/display-fallback.js';
 import { DisplayServicesPlayer } from '../host/display-player.js';
 import { endOrphanMpvs } from '../host/mpv-orphans.js';
 import { playbackFailedLine, registerHost, type Host, type HostOptions } from '../host/register-host.js';
-import { describeFailure, flushLogSync, reportUncaught } from '../platform/log.js';
+import { flushLogSync } from '../platform/log.js';
+import { describeFailure, reportUncaught } from '../platform/failures.js';
 import { sayLine } from '../platform/stderr-lines.js';
+import { type DestinationCheck, publicDestinations } from '../platform/web-fetch.js';
 import {
   FALLBACK_BACK_HINT,
   FALLBACK_CARD_BODY,
@@ -43,6 +45,8 @@ export interface ShellExtras {
   host?: Partial<HostOptions>;
   /** Lines for the person running the receiver; stderr by default. */
   say?: (line: string) => void;
+  /** Where the relay and the fallback may connect; public addresses only by default (tests: their loopback servers). */
+  destinations?: DestinationCheck;
   /**
    * Told when the phones' server failed its first start and no screen can
    * start it again: no display server, or no page shown, none opened by the
@@ -95,7 +99,8 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
   // The host side is ready before the first host request, and before the UI exists.
   const runtime = new Runtime({ onError: reportUncaught, say });
   const messenger = new HostMessenger();
-  const relay = options.display ? new StreamRelay({ onFailure: say }) : null;
+  const destinations = extras.destinations ?? publicDestinations;
+  const relay = options.display ? new StreamRelay({ onFailure: say, destinations }) : null;
   try {
     // Before this receiver's own mpv: what a dead receiver left would go on playing over it.
     const endedMpvs = await endOrphanMpvs();
@@ -158,7 +163,9 @@ function startHostSide({ options, extras, say, undo }: Start, messenger: HostMes
         onFailure: say,
       })
       : null,
-    displayFallback: options.display ? new DisplayServicesFallback(runtime.displays, FALLBACK_TEXTS) : null,
+    displayFallback: options.display
+      ? new DisplayServicesFallback(runtime.displays, FALLBACK_TEXTS, { destinations: extras.destinations ?? publicDestinations })
+      : null,
     // With --no-display too: the runtime's services keep the settings, with no display to send them to.
     stickyDisplays: runtime.displays,
     say,

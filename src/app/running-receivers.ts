@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { readdirSync, realpathSync, statSync } from 'node:fs';
+import { processArguments } from '../platform/process-group.js';
 
 /**
  * The pids of this user's receivers running the entry script `entry`, read
@@ -17,12 +18,8 @@ export function runningReceivers(entry: string, proc = '/proc', uid = process.ge
   const pids: number[] = [];
   for (const name of names) {
     if (!/^[0-9]+$/.test(name) || Number(name) === process.pid) continue;
-    let argv: string[];
-    try {
-      argv = readFileSync(`${proc}/${name}/cmdline`, 'utf8').split('\0');
-    } catch {
-      continue; // gone meanwhile, or not ours to read
-    }
+    const argv = processArguments(name, proc);
+    if (argv === null) continue; // gone meanwhile, or not ours to read
     const [, script, first] = argv;
     if (script === undefined || !script.startsWith('/') || first === 'service' || !sameFile(script, entry)) continue;
     if (argv.some((arg) => arg === '--log-file' || arg.startsWith('--log-file='))) continue;

@@ -1,12 +1,11 @@
-import { execFile, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
-import { processRunning, signalProcess } from '../platform/process-group.js';
+import { rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { parseCommandLine, type Surroundings } from './cli.js';
-import { runningReceivers } from './running-receivers.js';
-import { autostartCommand, autostartEntry, launcherSafe, servicePaths, systemdUnit, type ServicePaths } from './service-files.js';
+import { AutostartEntry, exists, ServiceRefusal, Systemctl, SystemdUnit, type LoginStart, type ServiceHost } from './login-starts.js';
+import { servicePaths } from './service-files.js';
+
+export type { ServiceHost } from './login-starts.js';
 
 export const SERVICE_USAGE = `Usage: vantoria service install [--print] [options]
        vantoria service uninstall [--purge]
@@ -24,20 +23,6 @@ autostart entry. The options are the receiver's own (see vantoria --help).
   status      say whether it is installed and runs (exit code 0 when it runs, else 3)
 `;
 
-const JOURNAL = 'journalctl --user -u vantoria -f';
-// systemctl answers at once; a manager that hangs must not hold the command forever.
-const SYSTEMCTL_BOUND_MS = 30_000;
-
-/** What the service command needs of the machine it runs on. */
-export interface ServiceHost {
-  /** The receiver's own command: the absolute node and entry script. */
-  node: string;
-  entry: string;
-  env: Readonly<Record<string, string | undefined>>;
-  platform: NodeJS.Platform;
-  out: (text: string) => void;
-  err: (text: string) => void;
-}
 
 type ServiceCommand =
   | { kind: 'install'; options: string[]; print: boolean }
@@ -85,114 +70,48 @@ export async function runService(args: readonly string[], host: ServiceHost): Pr
   }
   const paths = servicePaths(host.env.HOME || homedir(), host.env);
   const systemctl = new Systemctl(host.env);
+  // Both are looked at by uninstall and status: a machine may have had either.
+  const starts: LoginStart[] = [new SystemdUnit(paths, systemctl, host), new AutostartEntry(paths, host)];
+  const [unit, entry] = starts as [LoginStart, LoginStart];
+  const kept = dirname(paths.log);
   switch (command.kind) {
-    case 'install':
-      return install(command.options, command.print, paths, systemctl, host);
+    case 'install': {
+      // A unit only starts at login where the session brings up graphical-session.target
+      // (GNOME, KDE); elsewhere (LXDE, Openbox) the autostart entry is what runs.
+      const systemd = (await systemctl.run('is-active', 'graphical-session.target')).code === 0;
+      return install(systemd ? unit : entry, [host.node, host.entry, ...command.options], command.print, host);
+    }
     case 'uninstall':
-      return uninstall(command.purge, paths, systemctl, host);
+      return uninstall(await installed(starts), command.purge, kept, host);
     case 'status':
-      return status(paths, systemctl, host);
+      return status(await installed(starts), host);
   }
 }
 
-async function install(options: string[], print: boolean, paths: ServicePaths, systemctl: Systemctl, host: ServiceHost): Promise<number> {
-  const command = [host.node, host.entry, ...options];
-  // A unit only starts at login where the session brings up graphical-session.target
-  // (GNOME, KDE); elsewhere (LXDE, Openbox) the autostart entry is what runs.
-  const systemd = (await systemctl.run('is-active', 'graphical-session.target')).code === 0;
-  const file = systemd ? paths.unit : paths.autostart;
-  const unsafe = systemd ? undefined : autostartCommand(command, paths.log).find((word) => !launcherSafe(word));
-  if (unsafe !== undefined) {
-    host.err(`vantoria: the autostart entry cannot hold ${JSON.stringify(unsafe)}: a desktop's launcher may hand its command to a shell, so its options and paths may hold only letters, digits and _ @ + = : , . / - (for a player command with spaces or quotes, put it in a script and give the script's path)\n`);
+async function install(start: LoginStart, command: readonly string[], print: boolean, host: ServiceHost): Promise<number> {
+  try {
+    return await start.install(command, print);
+  } catch (error) {
+    if (!(error instanceof ServiceRefusal)) throw error;
+    host.err(`vantoria: ${error.message}\n`);
     return 2;
   }
-  const text = systemd ? systemdUnit(command) : autostartEntry(command, paths.log);
-  const again = await exists(file);
-  // On a second install the running receiver still has the old options: restart it.
-  const steps = !systemd ? [] : again ? [['daemon-reload'], ['enable', 'vantoria'], ['restart', 'vantoria']] : [['daemon-reload'], ['enable', '--now', 'vantoria']];
-  if (print) {
-    host.out(text);
-    const then = steps.map((step) => `systemctl --user ${step.join(' ')}`).join(', ');
-    host.err(`vantoria: would write ${file}${then === '' ? '' : ` and run ${then}`}\n`);
-    return 0;
-  }
-
-  await mkdir(dirname(file), { recursive: true });
-  await writeFile(file, text);
-  host.out(`Wrote ${file}\n`);
-  if (systemd) {
-    const running = again ? [] : runningReceivers(host.entry);
-    if (running.length > 0) host.err(`vantoria: a receiver runs already (pid ${running.join(', ')}) and holds the ports; stop it, or the one systemd starts cannot serve phones\n`);
-    for (const step of steps) if (!(await systemctl.step(host, ...step))) return 1;
-    host.out(`The receiver runs now and starts with every desktop login.\nThe log: ${JOURNAL}\n`);
-    return 0;
-  }
-
-  // No manager to restart it: the receiver of this user that runs is stopped, and
-  // started anew with the new options, in the desktop session it ran in (its
-  // environment: install may run from elsewhere, an ssh login say).
-  const running = runningReceivers(host.entry);
-  const session = running.length > 0 ? (environmentOf(running[0]!) ?? host.env) : host.env;
-  if (running.length > 0) host.out(`Stopped the receiver that ran (pid ${running.join(', ')}).\n`);
-  const left = await stopReceivers(running);
-  if (left.length > 0) {
-    host.err(`vantoria: the receiver (pid ${left.join(', ')}) did not end; it runs on with the old options\n`);
-    return 1;
-  }
-  if (session.DISPLAY || session.WAYLAND_DISPLAY) {
-    const [node, ...rest] = autostartCommand(command, paths.log) as [string, ...string[]];
-    spawn(node, rest, { detached: true, stdio: 'ignore', env: { ...session } })
-      .on('error', (error) => host.err(`vantoria: could not start the receiver: ${error.message}\n`))
-      .unref();
-    host.out('The receiver runs now and starts with every desktop login.\n');
-  } else {
-    // Started here it would hold the ports that the login's receiver then needs.
-    host.out('No desktop session here: the receiver starts with the next desktop login.\n');
-  }
-  host.out(`The log: tail -f ${paths.log}\n`);
-  return 0;
 }
 
-/** The environment a process was started with, from /proc; null when it cannot be read. */
-function environmentOf(pid: number): Record<string, string> | null {
-  let text: string;
-  try {
-    text = readFileSync(`/proc/${pid}/environ`, 'utf8');
-  } catch {
-    return null;
-  }
-  const env: Record<string, string> = {};
-  for (const entry of text.split('\0')) {
-    const at = entry.indexOf('=');
-    if (at > 0) env[entry.slice(0, at)] = entry.slice(at + 1);
-  }
-  return env;
+async function installed(starts: readonly LoginStart[]): Promise<LoginStart[]> {
+  const found: LoginStart[] = [];
+  for (const start of starts) if (await exists(start.file)) found.push(start);
+  return found;
 }
 
-async function uninstall(purge: boolean, paths: ServicePaths, systemctl: Systemctl, host: ServiceHost): Promise<number> {
-  const unit = await exists(paths.unit);
-  const entry = await exists(paths.autostart);
-  const kept = dirname(paths.log);
-  if (!unit && !entry) {
+async function uninstall(starts: readonly LoginStart[], purge: boolean, kept: string, host: ServiceHost): Promise<number> {
+  if (starts.length === 0) {
     host.out('Vantoria is not installed to start at boot; nothing to remove.\n');
     return purge ? removeKept(kept, host) : 0;
   }
-  if (unit) {
-    // Kept while systemd cannot be told: removed, the unit would leave its enable link behind.
-    if (!(await systemctl.step(host, 'disable', '--now', 'vantoria'))) return 1;
-    await rm(paths.unit, { force: true });
-    if (!(await systemctl.step(host, 'daemon-reload'))) return 1;
-    host.out(`Stopped the receiver and removed ${paths.unit}\n`);
-  }
-  if (entry) {
-    await rm(paths.autostart, { force: true });
-    const running = runningReceivers(host.entry);
-    const left = await stopReceivers(running);
-    host.out(running.length > 0 ? `Stopped the receiver (pid ${running.join(', ')}) and removed ${paths.autostart}\n` : `Removed ${paths.autostart}\n`);
-    if (left.length > 0) {
-      host.err(`vantoria: the receiver (pid ${left.join(', ')}) did not end\n`);
-      return 1;
-    }
+  for (const start of starts) {
+    const code = await start.uninstall();
+    if (code !== 0) return code;
   }
   if (purge) return removeKept(kept, host);
   if (await exists(kept)) host.out(`The log and the browser profiles stay in ${kept} (vantoria service uninstall --purge removes them).\n`);
@@ -206,80 +125,9 @@ async function removeKept(folder: string, host: ServiceHost): Promise<number> {
   return 0;
 }
 
-// Past the receiver's own 5 s bound for a shutdown.
-const STOP_WAIT_MS = 7_000;
-const KILL_WAIT_MS = 1_000;
-const STOP_POLL_MS = 50;
-
-/** Stops the receivers by SIGTERM, as a signal would; resolves to those still running after SIGKILL. */
-async function stopReceivers(pids: readonly number[]): Promise<number[]> {
-  for (const pid of pids) signalProcess(pid, 'SIGTERM');
-  let left = await whileRunning(pids, STOP_WAIT_MS);
-  for (const pid of left) signalProcess(pid, 'SIGKILL');
-  left = await whileRunning(left, KILL_WAIT_MS);
-  return left;
-}
-
-async function whileRunning(pids: readonly number[], boundMs: number): Promise<number[]> {
-  let left = pids.filter(processRunning);
-  for (let waited = 0; left.length > 0 && waited < boundMs; waited += STOP_POLL_MS) {
-    await new Promise((resolve) => setTimeout(resolve, STOP_POLL_MS));
-    left = left.filter(processRunning);
-  }
-  return left;
-}
-
-async function status(paths: ServicePaths, systemctl: Systemctl, host: ServiceHost): Promise<number> {
+async function status(starts: readonly LoginStart[], host: ServiceHost): Promise<number> {
   let runs = false;
-  let installed = false;
-  if (await exists(paths.unit)) {
-    installed = true;
-    const state = (await systemctl.run('is-active', 'vantoria')).stdout.trim() || 'unknown';
-    runs = state === 'active';
-    host.out(runs ? `Vantoria runs (systemd user unit ${paths.unit}).\nThe log: ${JOURNAL}\n` : `Vantoria is installed (${paths.unit}) but does not run: ${state}.\nThe log: ${JOURNAL}\n`);
-  }
-  if (await exists(paths.autostart)) {
-    installed = true;
-    const running = runningReceivers(host.entry);
-    runs ||= running.length > 0;
-    host.out(running.length > 0 ? `Vantoria runs (pid ${running.join(', ')}) and starts at login (${paths.autostart}).\n` : `Vantoria starts at login (${paths.autostart}) but does not run now.\n`);
-    host.out(`The log: tail -f ${paths.log}\n`);
-  }
-  if (!installed) host.out('Vantoria is not installed to start at boot.\n');
+  for (const start of starts) runs = (await start.status()) || runs;
+  if (starts.length === 0) host.out('Vantoria is not installed to start at boot.\n');
   return runs ? 0 : 3;
-}
-
-/** `systemctl --user`, found on the PATH the command was given. */
-class Systemctl {
-  readonly #env: NodeJS.ProcessEnv;
-  constructor(env: Readonly<Record<string, string | undefined>>) {
-    this.#env = { ...env };
-  }
-
-  /** Its exit code and output; 127 when there is no systemctl or no answer. */
-  run(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-    return new Promise((resolve) => {
-      execFile('systemctl', ['--user', ...args], { env: this.#env, timeout: SYSTEMCTL_BOUND_MS }, (error, stdout, stderr) => {
-        const code = error === null ? 0 : typeof error.code === 'number' ? error.code : 127;
-        resolve({ code, stdout, stderr: stderr || (error !== null && code === 127 ? error.message : '') });
-      });
-    });
-  }
-
-  /** One step of install or uninstall; what systemctl said goes on, a failure ends the command. */
-  async step(host: ServiceHost, ...args: string[]): Promise<boolean> {
-    const { code, stderr } = await this.run(...args);
-    if (stderr !== '') host.err(stderr.endsWith('\n') ? stderr : `${stderr}\n`);
-    if (code !== 0) host.err(`vantoria: systemctl --user ${args.join(' ')} failed (exit code ${code})\n`);
-    return code === 0;
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await stat(file);
-    return true;
-  } catch {
-    return false;
-  }
 }

@@ -1,8 +1,11 @@
+import { describeFailure } from '../platform/failures.js';
+import type { HostErrorCode } from './host-errors.js';
+
 /** The host answered the call with an error. */
 export class HostError extends Error {
-  readonly code: string;
+  readonly code: HostErrorCode;
   readonly details: unknown;
-  constructor(code: string, message?: string | null, details?: unknown) {
+  constructor(code: HostErrorCode, message?: string | null, details?: unknown) {
     super(message ?? code);
     this.name = 'HostError';
     this.code = code;
@@ -79,7 +82,7 @@ function toHostFailure(error: unknown, method: string, channel: string): Error {
   if (error === notImplemented) return new MissingHostHandler(method, channel);
   if (error instanceof HostError || error instanceof MissingHostHandler) return error;
   // A handler that breaks is still the host answering with an error.
-  const message = error instanceof Error ? error.message : String(error);
+  const message = describeFailure(error, { name: false });
   return new HostError('error', message, null);
 }
 

@@ -1,4 +1,4 @@
-import { reportUncaught } from '../platform/log.js';
+import { reportUncaught } from '../platform/failures.js';
 import { OPEN_URL_CHANNEL, OPEN_URL_METHOD, PLAYER_CHANNEL, START_PLAYER_METHOD } from './channels.js';
 import { HostChannel, HostError, type HostMessenger } from './host-channel.js';
 

@@ -1,5 +1,6 @@
 import { HostError } from '../bridge/host-channel.js';
 import { failedServiceCode, type FallbackTexts, type ServiceAnswers, type ServiceArgs, type ServiceName } from '../toolkit/link-protocol.js';
+import type { DestinationCheck } from '../platform/web-fetch.js';
 import { checkFraming, FRAMING_CHECK_MS, type FramingVerdict } from './framing-check.js';
 import { qrCodeOf } from './qr-code.js';
 
@@ -34,11 +35,13 @@ export class DisplayServicesFallback implements DisplayFallback {
   // The check in flight holds a connection to a host the phone chose: one at a time.
   #checking: AbortController | null = null;
 
-  constructor(displays: FallbackDisplays, texts: FallbackTexts, options: { checkMs?: number } = {}) {
+  /** `destinations`: the sites that may be asked and framed, public ones by default (see checkFraming). */
+  constructor(displays: FallbackDisplays, texts: FallbackTexts, options: { checkMs?: number; destinations?: DestinationCheck } = {}) {
     this.#displays = displays;
     this.#texts = texts;
     const checkMs = options.checkMs ?? FRAMING_CHECK_MS;
-    this.#check = (url, cancel) => checkFraming(url, checkMs, cancel);
+    const destinations = options.destinations;
+    this.#check = (url, cancel) => checkFraming(url, checkMs, cancel, destinations);
   }
 
   async open(url: string): Promise<boolean> {

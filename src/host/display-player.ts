@@ -1,6 +1,7 @@
 import { HostError } from '../bridge/host-channel.js';
 import { failedServiceCode, type PlayerTexts, type ServiceAnswers, type ServiceArgs, type ServiceName } from '../toolkit/link-protocol.js';
 import type { DisplayPlayer } from './player-host.js';
+import { describeFailure } from '../platform/failures.js';
 
 /** What the player needs of the toolkit's display services. */
 export interface DisplayRequests {
@@ -52,7 +53,7 @@ export class DisplayServicesPlayer implements DisplayPlayer {
     } catch (error) {
       const code = failedServiceCode(error);
       if (code === 'no_display') throw new HostError('no-display', 'No display is connected to play the stream', null);
-      const message = error instanceof Error ? error.message : String(error);
+      const message = describeFailure(error, { name: false });
       this.#onFailure(`Vantoria player: ${url} could not be played on the display: ${message}`);
       throw new HostError('display-player-failed', `The display could not play the stream: ${message}`, {
         code,

@@ -1,5 +1,5 @@
 import { HostError } from '../bridge/host-channel.js';
-import { describeFailure } from '../platform/log.js';
+import { describeFailure } from '../platform/failures.js';
 import { checkOpenerAddress } from './address-check.js';
 import type { DisplayFallback } from './display-fallback.js';
 import { SystemOpener, type OpenerOptions } from './opener.js';

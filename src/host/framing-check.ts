@@ -1,6 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { describeFailure } from '../platform/log.js';
+import { describeFailure } from '../platform/failures.js';
+import { checkedLookup, type DestinationCheck, literalRefusal, publicDestinations, RefusedDestination } from '../platform/web-fetch.js';
 
 /** Whether the display page may show an address in a frame, and why not. */
 export type FramingVerdict = { frame: true } | { frame: false; reason: string };
@@ -53,15 +54,22 @@ function frameAncestors(header: string | null): string | null {
  * only: the connection goes with the body unread. Every failure is a
  * verdict, never a throw. `cancel` ends the request and its connection (a
  * later address or a play has taken its place); its verdict then is no frame.
+ * A site on the TV itself or a link-local neighbour (`destinations`), at the
+ * address or at any redirect, is never asked nor framed.
  */
-export async function checkFraming(url: string, timeoutMs = FRAMING_CHECK_MS, cancel?: AbortSignal): Promise<FramingVerdict> {
+export async function checkFraming(
+  url: string,
+  timeoutMs = FRAMING_CHECK_MS,
+  cancel?: AbortSignal,
+  destinations: DestinationCheck = publicDestinations,
+): Promise<FramingVerdict> {
   const timeout = AbortSignal.timeout(timeoutMs);
   const signal = cancel === undefined ? timeout : eitherSignal(timeout, cancel);
   try {
     let address = url;
     // The frame would follow redirects: the page it ends on decides.
     for (let hop = 0; ; hop++) {
-      const { status, headers } = await headersOf(address, signal);
+      const { status, headers } = await headersOf(address, signal, destinations);
       const location = headers.get('location');
       if (status < 300 || status >= 400 || status === 304 || location === null) return framingVerdict(status, headers);
       if (hop === MAX_REDIRECTS) return { frame: false, reason: 'too many redirects' };
@@ -72,6 +80,7 @@ export async function checkFraming(url: string, timeoutMs = FRAMING_CHECK_MS, ca
   } catch (error) {
     if (cancel?.aborted === true) return { frame: false, reason: 'cancelled' };
     if (timeout.aborted) return { frame: false, reason: `no answer within ${timeoutMs} ms` };
+    if (error instanceof RefusedDestination) return { frame: false, reason: error.message };
     return { frame: false, reason: describeFailure(error) };
   }
 }
@@ -84,12 +93,15 @@ const MAX_REDIRECTS = 20;
  * in. Not fetch: an aborted fetch leaves a fresh idle connection to the host
  * behind for seconds, and a phone can ask for a check per play.
  */
-function headersOf(address: string, signal: AbortSignal): Promise<{ status: number; headers: Headers }> {
+function headersOf(address: string, signal: AbortSignal, destinations: DestinationCheck): Promise<{ status: number; headers: Headers }> {
   return new Promise((resolve, reject) => {
+    // Checked on the address connected to: a literal here, a name after its lookup.
+    const refusal = literalRefusal(new URL(address), destinations);
+    if (refusal !== null) return reject(new RefusedDestination(refusal));
     const send = address.startsWith('https:') ? httpsRequest : httpRequest;
     const request = send(
       address,
-      { method: 'GET', agent: false, signal, headers: { accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.8', 'user-agent': 'Vantoria' } },
+      { method: 'GET', agent: false, lookup: checkedLookup(destinations), signal, headers: { accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.8', 'user-agent': 'Vantoria' } },
       (response) => {
         response.on('error', () => {});
         try {

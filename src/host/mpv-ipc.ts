@@ -9,7 +9,9 @@ export interface MpvEvent {
 
 // mpv creates its socket a moment after it starts; on a loaded machine, seconds.
 const CONNECT_POLL_MS = 20;
-// A command mpv has not answered in this long has been lost with its process.
+// mpv answers a command as soon as its core runs it, in milliseconds; one it
+// has not answered in this long means the core is stuck (a video output that
+// blocks it) or the process is gone: either way nothing more will come.
 const REPLY_WAIT_MS = 5_000;
 
 /**
@@ -24,6 +26,7 @@ export class MpvIpc {
   #nextId = 1;
   #buffer = '';
   #closed = false;
+  #stuck = false;
 
   private constructor(socket: Socket) {
     this.#socket = socket;
@@ -53,14 +56,25 @@ export class MpvIpc {
     return this.#closed;
   }
 
+  /** Closed because mpv left a command unanswered: its process may still run. */
+  get stuck(): boolean {
+    return this.#stuck;
+  }
+
   /** Sends one command; resolves with its data, rejects with mpv's error text. */
   command(...args: readonly unknown[]): Promise<unknown> {
     if (this.#closed) return Promise.reject(new HostError('player-exited', 'mpv has exited', null));
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
+        // A stuck mpv stays stuck: closing says so to every waiter, and the
+        // next play starts another mpv instead of queueing behind this one.
+        const error = new HostError('player-failed', `mpv did not answer ${String(args[0])}`, null);
         this.#pending.delete(id);
-        reject(new HostError('player-failed', `mpv did not answer ${String(args[0])}`, null));
+        reject(error);
+        this.#stuck = !this.#closed;
+        this.#socket.destroy();
+        this.#close(error);
       }, REPLY_WAIT_MS);
       this.#pending.set(id, {
         resolve: (data) => {
@@ -92,12 +106,8 @@ export class MpvIpc {
     while ((end = this.#buffer.indexOf('\n')) >= 0) {
       const line = this.#buffer.slice(0, end);
       this.#buffer = this.#buffer.slice(end + 1);
-      let message: Record<string, unknown>;
-      try {
-        message = JSON.parse(line) as Record<string, unknown>;
-      } catch {
-        continue;
-      }
+      const message = ipcMessage(line);
+      if (message === null) continue;
       if (typeof message.event === 'string') {
         for (const listener of [...this.#listeners]) listener(message as MpvEvent);
       } else if (typeof message.request_id === 'number') {
@@ -117,6 +127,17 @@ export class MpvIpc {
     for (const listener of [...this.#listeners]) listener({ event: 'ipc-closed' });
     this.#listeners.clear();
   }
+}
+
+/** One line of mpv's IPC as an object; null for a line that is not JSON or not an object. */
+function ipcMessage(line: string): Record<string, unknown> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
 function attempt(path: string): Promise<Socket | null> {

@@ -1,6 +1,6 @@
 import { lstatSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { endGroup, processStat } from '../platform/process-group.js';
+import { endGroup, processArguments, processStat } from '../platform/process-group.js';
 
 // The receiver whose mpv uses the folder, so that a later receiver can tell an
 // mpv still in use from one a killed receiver left behind.
@@ -73,13 +73,14 @@ function mpvsWithPrivateFolders(proc: string, uid: number): Array<{ pid: number;
   const found: Array<{ pid: number; dir: string }> = [];
   for (const name of names) {
     if (!/^[1-9][0-9]*$/.test(name) || Number(name) === process.pid) continue;
-    let argv: string[];
+    let argv: string[] | null;
     try {
       if (lstatSync(`${proc}/${name}`).uid !== uid) continue;
-      argv = readFileSync(`${proc}/${name}/cmdline`, 'utf8').split('\0');
+      argv = processArguments(name, proc);
     } catch {
       continue; // gone meanwhile
     }
+    if (argv === null) continue;
     const socket = argv.find((arg) => arg.startsWith(IPC_ARG))?.slice(IPC_ARG.length);
     if (socket === undefined || path.basename(socket) !== SOCKET) continue;
     const dir = path.dirname(socket);

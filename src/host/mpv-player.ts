@@ -29,15 +29,38 @@ const IPC_WAIT_MS = 10_000;
 // Kept per stream to say why it failed: ffmpeg's line ("HTTP error 404 Not Found") says more than mpv's.
 const NOTES_KEPT = 4;
 
+// mpv's own order of video outputs with SDL moved after x11: without a
+// usable GPU (a software renderer) mpv would fall to SDL, whose window,
+// made again for the play after a Back, shows nothing and later aborts
+// mpv in Xlib (xcb_xlib_threads_sequence_lost) while it blocks mpv's core,
+// so IPC commands go unanswered. x11 draws in software just as well.
+// The trailing comma keeps every other output as a last resort.
+const VIDEO_OUTPUTS = 'gpu,gpu-next,vdpau,wlshm,xv,x11,';
+
+/**
+ * Whether mpv's window is made once and kept, iconified while no stream
+ * plays: on X11, where mpv can restore it (on Wayland it cannot, so there the
+ * window goes with each stop and is made again). A video output made again
+ * after every Back is what got stuck: SDL's at once, x11's under the kiosk
+ * within minutes; and each new window showed the window manager's frame.
+ */
+export function keepsWindow(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  return platform !== 'win32' && platform !== 'darwin' && !env.WAYLAND_DISPLAY;
+}
+
 // Fixed options, nothing the phone chose among them. --ytdl=no: no downloader
-// is ever run on a phone's address. Idle without a forced window: the window
-// exists while a stream plays and the receiver screen is back in between.
-// A live stream that drops is reconnected by ffmpeg, with back-off, before it counts as failed.
-function mpvOptions(dir: string, pausedText: string): string[] {
+// is ever run on a phone's address. Full screen, undecorated and black from
+// the first frame: nothing light shows in a dark room. The receiver screen
+// shows between plays (the window is gone, or iconified). A live stream that
+// drops is reconnected by ffmpeg, with back-off, before it counts as failed.
+function mpvOptions(dir: string, pausedText: string, keepWindow: boolean): string[] {
   return [
     '--idle=yes',
-    '--force-window=no',
+    ...(keepWindow ? ['--force-window=yes', '--script-opts=osc-idlescreen=no'] : ['--force-window=no']),
+    `--vo=${VIDEO_OUTPUTS}`,
     '--fullscreen',
+    '--border=no',
+    '--background=#000000',
     '--ytdl=no',
     '--no-terminal',
     '--no-input-default-bindings',
@@ -65,12 +88,27 @@ class MpvSession {
   readonly #unclaimed = new Map<number, string>();
   #active: number | null = null;
   #notes: string[] = [];
+  readonly #keepWindow: boolean;
+  // mpv shows its kept window from its start.
+  #shown = true;
 
-  constructor(process: PlayerProcess, ipc: MpvIpc, onFailed: (address: string, reason: string) => void) {
+  constructor(process: PlayerProcess, ipc: MpvIpc, onFailed: (address: string, reason: string) => void, keepWindow: boolean) {
     this.process = process;
     this.ipc = ipc;
     this.#onFailed = onFailed;
+    this.#keepWindow = keepWindow;
     ipc.onEvent((event) => this.#event(event));
+  }
+
+  /**
+   * The kept window shows while a stream is on and is iconified once mpv is
+   * idle (Back, the stream's end or failure), so the receiver screen is seen.
+   * Asked of mpv after each end-file: a loadfile sent meanwhile makes it not idle.
+   */
+  #show(shown: boolean): void {
+    if (!this.#keepWindow || shown === this.#shown) return;
+    this.#shown = shown;
+    void this.ipc.command('set_property', 'window-minimized', !shown).catch(() => {});
   }
 
   get alive(): boolean {
@@ -110,6 +148,7 @@ class MpvSession {
       case 'start-file':
         this.#active = id;
         this.#notes = [];
+        this.#show(true);
         return;
       case 'log-message':
         if (this.#notes.length < NOTES_KEPT && typeof event.text === 'string' && event.text.trim() !== '') {
@@ -120,6 +159,11 @@ class MpvSession {
         if (this.#active !== null) this.#settle(this.#active, { kind: 'loaded' });
         return;
       case 'end-file': {
+        if (this.#keepWindow) {
+          void this.ipc
+            .command('get_property', 'idle-active')
+            .then((idle) => idle === true && this.#show(false), () => {});
+        }
         if (id === null) return;
         const reason = typeof event.reason === 'string' ? event.reason : 'unknown';
         if (reason !== 'error') {
@@ -181,6 +225,8 @@ export class MpvPlayer {
   #current: MpvSession | null = null;
   #dir: string | null = null;
   #disposed = false;
+  // Counts plays, so that one replaced while its mpv went down is told apart from the latest.
+  #plays = 0;
 
   constructor(options: MpvPlayerOptions) {
     this.#options = options;
@@ -207,18 +253,30 @@ export class MpvPlayer {
   }
 
   async #play(url: string): Promise<void> {
+    const turn = ++this.#plays;
     let session = await this.#ensure();
     let outcome: Awaited<ReturnType<MpvSession['load']>>;
     try {
       outcome = await session.load(url, this.#loadWaitMs);
     } catch (error) {
-      // Died before it took the stream (killed, crashed) and not yet noticed: once more, with a new mpv.
+      // Died or stuck before it took the stream (killed, crashed, its core
+      // blocked) and not yet noticed: once more, with a new mpv.
       if (!session.ipc.closed) throw error;
+      // Only the latest play is worth a new mpv; an earlier one has been replaced.
+      if (turn !== this.#plays) return;
       session = await this.#ensure();
       outcome = await session.load(url, this.#loadWaitMs);
     }
     if (outcome === undefined || outcome.kind === 'loaded') return;
-    if (outcome.kind === 'exited') throw await session.process.exitFailure();
+    if (outcome.kind === 'exited') {
+      // A later play has already gone to the next mpv: this one was replaced, not failed.
+      if (turn !== this.#plays) return;
+      if (session.ipc.stuck) {
+        void session.process.stop();
+        throw new HostError('player-failed', 'mpv stopped answering', null);
+      }
+      throw await session.process.exitFailure();
+    }
     // Replaced or stopped before it loaded: the later request is what counts.
     if (outcome.error === null) return;
     throw new HostError('stream-failed', `mpv could not play the stream: ${outcome.error}`, { reason: outcome.error });
@@ -234,6 +292,7 @@ export class MpvPlayer {
       const dead = this.#current;
       this.#current = null;
       this.#session = null;
+      // Gone, or alive with its core stuck: stop() kills what SIGTERM does not end.
       void dead.process.stop();
     }
     this.#session ??= this.#start().then(
@@ -253,7 +312,8 @@ export class MpvPlayer {
     const socket = path.join(dir, 'mpv.sock');
     // A socket of an mpv that died would answer nobody.
     rmSync(socket, { force: true });
-    const args = [...mpvOptions(dir, this.#options.pausedText), ...this.#options.extraArgs];
+    const keepWindow = keepsWindow(this.#options.platform, process.env);
+    const args = [...mpvOptions(dir, this.#options.pausedText, keepWindow), ...this.#options.extraArgs];
     const child = new PlayerProcess('mpv', this.#options.file, args, this.#options.platform);
     await child.spawned;
     const ipc = await MpvIpc.connect(socket, Promise.race([child.exited, delay(IPC_WAIT_MS)]));
@@ -262,7 +322,7 @@ export class MpvPlayer {
       await child.stop();
       throw new HostError('player-failed', 'mpv did not open its IPC socket', null);
     }
-    const session = new MpvSession(child, ipc, this.#options.onFailed);
+    const session = new MpvSession(child, ipc, this.#options.onFailed, keepWindow);
     // Reasons for failures come from mpv's own log, errors and warnings only.
     await ipc.command('request_log_messages', 'warn').catch(() => {});
     return session;

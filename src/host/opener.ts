@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { HostError } from '../bridge/host-channel.js';
+import { describeFailure } from '../platform/failures.js';
+import { within } from '../platform/timeouts.js';
 import { checkOpenerAddress } from './address-check.js';
 import { chromiumArguments, findChromium } from './chromium.js';
 import { findExecutable } from './executables.js';
@@ -127,24 +129,18 @@ function runDetached(name: string, file: string, args: string[], options: Opener
     // Detached with no pipes: a browser it starts must not hold the receiver open or die with it.
     child = spawn(file, args, { stdio: 'ignore', shell: false, detached: true });
   } catch (error) {
-    throw new HostError('opener-failed', `${name} could not be started: ${(error as Error).message}`, null);
+    throw new HostError('opener-failed', `${name} could not be started: ${describeFailure(error, { name: false })}`, null);
   }
   const opener = child;
   const exited = new Promise<void>((resolve) => {
     opener.once('exit', () => resolve());
     opener.once('error', () => resolve());
   });
-  const code = new Promise<number | null | 'running'>((resolve, reject) => {
-    const timer = setTimeout(() => resolve('running'), options.graceMs);
-    opener.once('error', (error) => {
-      clearTimeout(timer);
-      reject(new HostError('opener-failed', `${name} could not be started: ${error.message}`, null));
-    });
-    opener.once('exit', (exitCode) => {
-      clearTimeout(timer);
-      resolve(exitCode);
-    });
+  const settled = new Promise<number | null>((resolve, reject) => {
+    opener.once('error', (error) => reject(new HostError('opener-failed', `${name} could not be started: ${error.message}`, null)));
+    opener.once('exit', (exitCode) => resolve(exitCode));
   });
+  const code = within(settled, options.graceMs, () => 'running' as const);
   const answer = code.then((exitCode) => {
     opener.unref();
     // explorer.exe answers 1 even when it has opened the address.

@@ -2,6 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { HostError } from '../bridge/host-channel.js';
 import { endGroup, groupAlive, signalGroup } from '../platform/process-group.js';
+import { within } from '../platform/timeouts.js';
+import { describeFailure } from '../platform/failures.js';
 
 // A player that is still running this long after it started has taken the
 // stream; one that ends sooner with an error has refused it (mpv exits with 1
@@ -76,7 +78,7 @@ export class PlayerProcess {
   /** Why a program that has ended did: its code or signal and the last line it wrote to stderr. */
   async exitFailure(): Promise<HostError> {
     await this.#exited;
-    await within(once(this.#child, 'close'), STDERR_DRAIN_MS);
+    await within(once(this.#child, 'close'), STDERR_DRAIN_MS, () => TIMED_OUT);
     return this.#exitedAtOnce(this.#child.exitCode, this.#child.signalCode);
   }
 
@@ -104,12 +106,12 @@ export class PlayerProcess {
     if (!this.running && this.#stopping) return;
     type Exit = [number | null, NodeJS.Signals | null];
     const ended: Exit | typeof TIMED_OUT = this.running
-      ? await within(once(this.#child, 'exit') as Promise<Exit>, graceMs)
+      ? await within(once(this.#child, 'exit') as Promise<Exit>, graceMs, () => TIMED_OUT)
       : [this.#child.exitCode, this.#child.signalCode];
     if (ended === TIMED_OUT || this.#stopping) return;
     const [code, signal] = ended;
     if (code === 0) return;
-    await within(once(this.#child, 'close'), STDERR_DRAIN_MS);
+    await within(once(this.#child, 'close'), STDERR_DRAIN_MS, () => TIMED_OUT);
     throw this.#exitedAtOnce(code, signal);
   }
 
@@ -133,7 +135,7 @@ export class PlayerProcess {
       liveGroups.delete(pid);
     } else if (this.running) {
       this.#child.kill('SIGTERM');
-      if ((await within(this.#exited, STOP_WAIT_MS)) === TIMED_OUT) this.#child.kill('SIGKILL');
+      if ((await within(this.#exited, STOP_WAIT_MS, () => TIMED_OUT)) === TIMED_OUT) this.#child.kill('SIGKILL');
     }
     await this.#exited;
   }
@@ -161,21 +163,10 @@ function trackGroup(pgid: number, exited: Promise<void>): void {
 
 const TIMED_OUT: unique symbol = Symbol('timed out');
 
-async function within<T>(promise: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<typeof TIMED_OUT>((resolve) => {
-    timer = setTimeout(() => resolve(TIMED_OUT), ms);
-  });
-  try {
-    return await Promise.race([promise, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 function cannotStart(name: string, error: unknown): HostError {
   const code = (error as NodeJS.ErrnoException | undefined)?.code ?? null;
   if (code === 'ENOENT') return new HostError('player-not-installed', `${name} is not installed`, null);
-  const message = error instanceof Error ? error.message : String(error);
+  const message = describeFailure(error, { name: false });
   return new HostError('player-failed', `${name} could not be started: ${message}`, { errno: code });
 }

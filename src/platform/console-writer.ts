@@ -9,42 +9,38 @@ const WRITTEN = 1;
 const IDLE = 0;
 const WRITING = 1;
 
-// Runs on the worker's thread, where a write that blocks (a pipe nobody reads,
-// a file system that stalls) holds up nothing else. A non-blocking descriptor
-// that is full answers EAGAIN: the worker sleeps a little and tries again.
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { writeSync } = require('node:fs');
-const { fd } = workerData;
-const shared = new Int32Array(workerData.shared);
-const nap = new Int32Array(new SharedArrayBuffer(4));
-parentPort.on('message', ([seq, text]) => {
-  let state;
-  while ((state = Atomics.compareExchange(shared, ${STATE}, ${IDLE}, ${WRITING})) !== ${IDLE}) Atomics.wait(shared, ${STATE}, state);
-  if (Atomics.load(shared, ${WRITTEN}) !== seq) {
-    writeAll(text);
-    Atomics.store(shared, ${WRITTEN}, seq);
-    Atomics.notify(shared, ${WRITTEN});
-  }
-  Atomics.store(shared, ${STATE}, ${IDLE});
-  Atomics.notify(shared, ${STATE});
-  parentPort.postMessage(seq);
-});
-function writeAll(text) {
-  let data = Buffer.from(text);
-  let sleepMs = 1;
-  while (data.length > 0) {
-    try {
-      data = data.subarray(writeSync(fd, data));
-      sleepMs = 1;
-    } catch (error) {
-      if (error.code !== 'EAGAIN') return;
-      Atomics.wait(nap, 0, 0, sleepMs);
-      sleepMs = Math.min(sleepMs * 2, 50);
-    }
-  }
+interface WorkerData {
+  fd: number;
+  shared: SharedArrayBuffer;
+  slots: { STATE: number; WRITTEN: number; IDLE: number; WRITING: number };
 }
-`;
+
+// Runs on the worker's thread, where a write that blocks (a pipe nobody reads,
+// a file system that stalls) holds up nothing else. Its source is what runs
+// there, so it names nothing of this module: what it needs comes as
+// workerData, the modules and `writeAll` as arguments (a bundler rewrites a
+// `require` in here into a helper of its own module).
+function workerMain(threads: typeof import('node:worker_threads'), fs: typeof import('node:fs'), write: typeof writeAll): void {
+  const { parentPort, workerData } = threads;
+  const { writeSync } = fs;
+  const { fd, slots } = workerData as WorkerData;
+  const shared = new Int32Array((workerData as WorkerData).shared);
+  const nap = new Int32Array(new SharedArrayBuffer(4));
+  parentPort!.on('message', ([seq, text]: [number, string]) => {
+    let state;
+    while ((state = Atomics.compareExchange(shared, slots.STATE, slots.IDLE, slots.WRITING)) !== slots.IDLE) {
+      Atomics.wait(shared, slots.STATE, state);
+    }
+    if (Atomics.load(shared, slots.WRITTEN) !== seq) {
+      write(writeSync, nap, fd, text, Infinity);
+      Atomics.store(shared, slots.WRITTEN, seq);
+      Atomics.notify(shared, slots.WRITTEN);
+    }
+    Atomics.store(shared, slots.STATE, slots.IDLE);
+    Atomics.notify(shared, slots.STATE);
+    parentPort!.postMessage(seq);
+  });
+}
 
 interface Batch {
   readonly seq: number;
@@ -135,9 +131,10 @@ export class ConsoleWriter {
 
   #start(): Worker {
     if (this.#worker !== null) return this.#worker;
-    const worker = new Worker(WORKER_SOURCE, {
+    const workerData: WorkerData = { fd: this.#fd, shared: this.#shared.buffer, slots: { STATE, WRITTEN, IDLE, WRITING } };
+    const worker = new Worker(`(${workerMain.toString()})(require('node:worker_threads'), require('node:fs'), ${writeAll.toString()});`, {
       eval: true,
-      workerData: { fd: this.#fd, shared: this.#shared.buffer },
+      workerData,
       execArgv: [],
       stdin: false,
     });
@@ -171,22 +168,28 @@ export class ConsoleWriter {
  * False when some of the text was not written.
  */
 export function writeAllSync(fd: number, text: string, deadline = Infinity): boolean {
+  return writeAll(writeSync, NAP, fd, text, deadline);
+}
+
+const NAP = new Int32Array(new SharedArrayBuffer(4));
+
+// Also the worker's, so it names nothing outside itself. A non-blocking
+// descriptor that is full answers EAGAIN: it sleeps a little and tries again.
+function writeAll(write: typeof writeSync, nap: Int32Array, fd: number, text: string, deadline: number): boolean {
   let data = Buffer.from(text);
   let sleepMs = 1;
   while (data.length > 0) {
     try {
-      data = data.subarray(writeSync(fd, data));
+      data = data.subarray(write(fd, data));
       sleepMs = 1;
     } catch (error) {
       // Any other failure (the descriptor is closed): the text has nowhere to go.
       if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') return false;
       const left = deadline - performance.now();
       if (left <= 0) return false;
-      Atomics.wait(NAP, 0, 0, Math.min(sleepMs, left));
+      Atomics.wait(nap, 0, 0, Math.min(sleepMs, left));
       sleepMs = Math.min(sleepMs * 2, 50);
     }
   }
   return true;
 }
-
-const NAP = new Int32Array(new SharedArrayBuffer(4));

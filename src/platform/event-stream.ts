@@ -1,4 +1,4 @@
-import { reportUncaught } from './log.js';
+import { reportUncaught } from './failures.js';
 
 export interface Subscription {
   /** Stops delivery at once; awaiting the result waits until the cancel is complete. */

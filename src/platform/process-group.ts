@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { sleep } from './timeouts.js';
 
-// How often a group being ended is looked at until it is empty.
-const GROUP_POLL_MS = 25;
+// How often a group or process being ended is looked at until it is gone.
+const POLL_MS = 25;
 
 /** What /proc/<pid>/stat says of a process, or null when it is gone or not ours to read. */
 export function processStat(pid: number): { state: string; parent: number; group: number } | null {
@@ -29,6 +30,41 @@ export function signalProcess(pid: number, signal: NodeJS.Signals): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The arguments a process was started with, read from `<proc>/<pid>/cmdline`;
+ * null when it is gone or not ours to read.
+ */
+export function processArguments(pid: number | string, proc = '/proc'): string[] | null {
+  try {
+    return readFileSync(`${proc}/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Ends single processes: SIGTERM, then SIGKILL for those still running after
+ * `termWaitMs`, waiting at most `killWaitMs` more. Resolves to the pids still
+ * running after that.
+ */
+export async function endProcesses(pids: readonly number[], termWaitMs: number, killWaitMs: number): Promise<number[]> {
+  for (const pid of pids) signalProcess(pid, 'SIGTERM');
+  let left = await whileRunning(pids, termWaitMs);
+  for (const pid of left) signalProcess(pid, 'SIGKILL');
+  left = await whileRunning(left, killWaitMs);
+  return left;
+}
+
+async function whileRunning(pids: readonly number[], boundMs: number): Promise<number[]> {
+  const deadline = Date.now() + boundMs;
+  let left = pids.filter(processRunning);
+  while (left.length > 0 && Date.now() < deadline) {
+    await sleep(POLL_MS);
+    left = left.filter(processRunning);
+  }
+  return left;
 }
 
 /** Signals every process of a group; false when the group is empty. */
@@ -68,7 +104,7 @@ async function emptyWithin(pgid: number, ms: number): Promise<boolean> {
   const deadline = Date.now() + ms;
   while (groupAlive(pgid)) {
     if (Date.now() >= deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
+    await sleep(POLL_MS);
   }
   return true;
 }

@@ -1,4 +1,4 @@
-import { ConsoleWriter } from './console-writer.js';
+import { LineQueue } from './line-queue.js';
 import { logSafe } from './log-safe.js';
 
 // Lines for the person running the receiver: warnings, failures, the report
@@ -6,79 +6,30 @@ import { logSafe } from './log-safe.js';
 // server's reason phrase through mpv, a page's error), so each line is escaped
 // as the console log escapes a phone's text, and written off the event loop
 // in order: a stderr nobody reads must not stall the receiver.
-// Past this backlog lines are dropped, and one line later says how many.
-const BACKLOG_CHARS = 1 << 20;
-const DROPPED = (count: number) => `Vantoria: stderr was not read, ${count} lines were left out`;
-
-const stderr = new ConsoleWriter(2, onWritten);
-let pending = '';
-let dropped = 0;
-let scheduled = false;
-let sink: ((line: string) => void) | null = null;
+const stderr = new LineQueue({
+  fd: 2,
+  // Past this backlog lines are dropped, and one line later says how many.
+  backlogChars: 1 << 20,
+  droppedLine: (count) => `Vantoria: stderr was not read, ${count} lines were left out`,
+  delayMs: 0,
+  flushAtChars: Infinity,
+  // A stderr nobody reads is given up on: the end of the process must not hang on it.
+  exitFlushMs: 1_000,
+});
 
 /** Writes one line on stderr, outside text in it escaped; it reaches stderr at the latest when the process ends. */
 export function sayLine(text: string): void {
-  const line = logSafe(text);
-  if (sink !== null) {
-    sink(line);
-    return;
-  }
-  if (dropped > 0 || pending.length + stderr.busyChars + line.length >= BACKLOG_CHARS) {
-    dropped += 1;
-    return;
-  }
-  pending += line + '\n';
-  schedule();
+  stderr.add(logSafe(text));
 }
 
 /** Sends every later line, escaped, to `take` in place of stderr; the result restores the previous one. */
 export function setStderrSink(take: (line: string) => void): () => void {
-  const previous = sink;
-  sink = take;
-  return () => {
-    sink = previous;
-  };
+  return stderr.redirect(take);
 }
 
-/**
- * Writes everything still waiting, synchronously and in order; for the end of
- * the process. A stderr nobody reads is waited for at most EXIT_FLUSH_MS, then
- * given up on: the end of the process must not hang on it.
- */
+/** Writes everything still waiting, synchronously and in order; for the end of the process. */
 export function flushStderrSync(): void {
-  noteDropped();
-  const text = pending;
-  pending = '';
-  if (!stderr.writeSync(text, stalled ? 0 : EXIT_FLUSH_MS)) stalled = true;
-}
-
-const EXIT_FLUSH_MS = 1_000;
-let stalled = false;
-
-function schedule(): void {
-  if (scheduled) return;
-  scheduled = true;
-  // Unref'd: a pending line never keeps the process alive; 'exit' writes it.
-  setImmediate(flush).unref();
-}
-
-function flush(): void {
-  scheduled = false;
-  if (stderr.busy || pending === '') return;
-  const text = pending;
-  pending = '';
-  stderr.write(text);
-}
-
-function onWritten(): void {
-  if (pending.length <= BACKLOG_CHARS / 2) noteDropped();
-  if (pending !== '') schedule();
-}
-
-function noteDropped(): void {
-  if (dropped === 0) return;
-  pending += `${DROPPED(dropped)}\n`;
-  dropped = 0;
+  stderr.flushSync();
 }
 
 // 'exit' also runs on process.exit() and after an uncaught exception ends the process.

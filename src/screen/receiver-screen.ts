@@ -4,8 +4,10 @@ import type { HostMessenger } from '../bridge/host-channel.js';
 import { PlayerLauncher } from '../bridge/player-launcher.js';
 import { ScreenWake } from '../bridge/screen-wake.js';
 import type { Subscription } from '../platform/event-stream.js';
-import { describeFailure, logLine, reportUncaught } from '../platform/log.js';
+import { logLine } from '../platform/log.js';
+import { describeFailure, reportUncaught } from '../platform/failures.js';
 import { logSafe } from '../platform/log-safe.js';
+import { deferred, within } from '../platform/timeouts.js';
 import { DEFAULT_PORT, ReceiverServer } from '../server/receiver-server.js';
 import { Screen, type FocusNode, type KeyEvent, type KeyResult, type PeriodicTimer } from '../toolkit/index.js';
 import { portDialogRequest } from './port-dialog.js';
@@ -337,27 +339,22 @@ export class ReceiverScreen extends Screen {
 
   async #exclusive(flow: () => Promise<void>): Promise<void> {
     if (this.#flow !== null || !this.mounted) return;
-    let done!: () => void;
     // Taken before the flow's first step runs, so nothing it calls can slip in beside it.
-    this.#flow = new Promise<void>((resolve) => (done = resolve));
+    const done = deferred<void>();
+    this.#flow = done.promise;
     try {
       await flow();
     } finally {
       this.#flow = null;
-      done();
+      done.resolve();
     }
   }
 
   /** A host that never answers must not hold the screen: the probe fails after a while. */
   #bounded<T>(probe: Promise<T>): Promise<T> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new ProbeTimeout()), this.#probeTimeoutMs);
-      timer.unref();
+    return within(probe, this.#probeTimeoutMs, () => {
+      throw new ProbeTimeout();
     });
-    // A late answer, or a late failure, goes nowhere.
-    probe.catch(() => undefined);
-    return Promise.race([probe, timeout]).finally(() => clearTimeout(timer));
   }
 
   #areaOf(node: FocusNode): AreaName | null {

@@ -2,7 +2,8 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { closeReasonText, errorReasonText } from './close-reasons.js';
 import type { EventStream } from '../platform/event-stream.js';
-import { logLine, oneLine, reportUncaught } from '../platform/log.js';
+import { logLine } from '../platform/log.js';
+import { describeFailure, reportUncaught } from '../platform/failures.js';
 import { logSafe } from '../platform/log-safe.js';
 import { handleMessage, type ProtocolContext } from './message-protocol.js';
 
@@ -80,7 +81,7 @@ export function onClientData(context: ConnectionContext, client: ClientContext, 
 export function onClientError(context: ConnectionContext, client: ClientContext, error: Error): void {
   removeClient(context, client.connection);
   context.clientCountChanged.emit(context.clients.length);
-  const description = describe(error);
+  const description = describeFailure(error, { name: false });
   logLine(`❌ خطأ في الاتصال: ${description}`);
   notifyDisconnected(context, client.clientAddress, errorReasonText(description));
 }
@@ -152,8 +153,4 @@ function sentCloseCode(error: Error): number | undefined {
   const key = Object.getOwnPropertySymbols(error).find((symbol) => symbol.description === 'status-code');
   const code: unknown = key === undefined ? undefined : (error as unknown as Record<symbol, unknown>)[key];
   return typeof code === 'number' ? code : undefined;
-}
-
-function describe(error: Error): string {
-  return oneLine(error.message);
 }

@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { answerPlain, refuseUpgrade } from '../platform/http-answers.js';
 
 /**
  * The opening-handshake test of RFC 6455 (4.2.1), as far as the receiver
@@ -16,36 +17,16 @@ export function isUpgradeRequest(method: string | undefined, headers: IncomingHt
   return headers['sec-websocket-key'] !== undefined;
 }
 
-const UPGRADE_ONLY = 'This port accepts WebSocket connections only.\n';
+const UPGRADE_ONLY = 'This port accepts WebSocket connections only.';
+// What a 426 says of the upgrade it wants (RFC 6455 4.2.2).
+const UPGRADE_WANTED = { Upgrade: 'websocket', 'Sec-WebSocket-Version': '13' };
 
 /** The answer to a plain HTTP request: upgrade or go away. */
 export function answerPlainRequest(response: ServerResponse): void {
-  response.writeHead(426, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': Buffer.byteLength(UPGRADE_ONLY),
-    Connection: 'close',
-    Upgrade: 'websocket',
-    'Sec-WebSocket-Version': '13',
-  });
-  response.end(UPGRADE_ONLY);
+  answerPlain(response, 426, { text: UPGRADE_ONLY, headers: { Connection: 'close', ...UPGRADE_WANTED } });
 }
 
 /** Answers an upgrade request that is not taken on its raw socket, then ends the connection. */
-export function refuseUpgrade(socket: Duplex, status: 400 | 426, text: string = UPGRADE_ONLY): void {
-  // The phone may already be gone; an error here concerns nobody.
-  socket.on('error', () => {});
-  if (!socket.writable) {
-    socket.destroy();
-    return;
-  }
-  const body = text.endsWith('\n') ? text : `${text}\n`;
-  const head = [
-    `HTTP/1.1 ${status} ${status === 426 ? 'Upgrade Required' : 'Bad Request'}`,
-    'Connection: close',
-    'Content-Type: text/plain; charset=utf-8',
-    `Content-Length: ${Buffer.byteLength(body)}`,
-    ...(status === 426 ? ['Upgrade: websocket', 'Sec-WebSocket-Version: 13'] : []),
-  ];
-  socket.once('finish', () => socket.destroy());
-  socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
+export function refuseWebSocket(socket: Duplex, status: 400 | 426, text: string = UPGRADE_ONLY): void {
+  refuseUpgrade(socket, status, { text, headers: status === 426 ? UPGRADE_WANTED : {} });
 }

@@ -1,6 +1,7 @@
 import type { PlayerLauncher } from '../bridge/player-launcher.js';
 import type { EventStream } from '../platform/event-stream.js';
-import { logLine, oneLine, reportUncaught } from '../platform/log.js';
+import { logLine } from '../platform/log.js';
+import { describeFailure, reportUncaught } from '../platform/failures.js';
 import { logSafe } from '../platform/log-safe.js';
 
 /** What a reply is sent on: a phone's WebSocket connection. */
@@ -45,7 +46,7 @@ export function handleMessage(context: ProtocolContext, text: string, connection
       sendError(connection, UNKNOWN_ACTION + textForm(action));
     }
   } catch (error) {
-    const description = failureDescription(error);
+    const description = describeFailure(error, { name: false });
     logLine(`❌ خطأ في معالجة الرسالة: ${logSafe(description)}`);
     try {
       sendError(connection, BAD_MESSAGE + description);
@@ -151,6 +152,3 @@ function toJson(value: unknown): string {
   }
 }
 
-function failureDescription(error: unknown): string {
-  return oneLine(error instanceof Error ? error.message : String(error));
-}

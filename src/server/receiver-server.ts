@@ -5,8 +5,10 @@ import { WebSocket, WebSocketServer, type ServerOptions } from 'ws';
 import type { PlayerLauncher } from '../bridge/player-launcher.js';
 import { registerClient, type ConnectionContext, type DisconnectCallback } from './client-connections.js';
 import { EventStream } from '../platform/event-stream.js';
-import { answerPlainRequest, isUpgradeRequest, refuseUpgrade } from './handshake.js';
-import { logLine, reportUncaught } from '../platform/log.js';
+import { answerPlainRequest, isUpgradeRequest, refuseWebSocket } from './handshake.js';
+import { logLine } from '../platform/log.js';
+import { within } from '../platform/timeouts.js';
+import { describeFailure, reportUncaught } from '../platform/failures.js';
 import { formatUptime, monotonicMicros, NO_UPTIME_TEXT, type MonotonicClock } from './uptime.js';
 
 export type { DisconnectCallback } from './client-connections.js';
@@ -99,7 +101,7 @@ export class ReceiverServer {
     };
     this.#upgrader = new WebSocketServer(upgraderOptions);
     this.#upgrader.on('wsClientError', (error, socket) => {
-      refuseUpgrade(socket, 400, error.message);
+      refuseWebSocket(socket, 400, error.message);
       const refuse = this.#refusals.get(socket);
       this.#refusals.delete(socket);
       refuse?.(new Error(`WebSocket handshake refused: ${error.message}`));
@@ -118,7 +120,7 @@ export class ReceiverServer {
     try {
       await listen(server, port);
     } catch (error) {
-      this.startFailure = error instanceof Error ? error.message : String(error);
+      this.startFailure = describeFailure(error, { name: false });
       logLine(`❌ فشل بدء الخادم: ${this.startFailure}`);
       return false;
     }
@@ -209,7 +211,7 @@ export class ReceiverServer {
   /** Takes an upgrade request; nobody waits for it, and its failures end in the uncaught report. */
   async handleRequest(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     if (!isUpgradeRequest(request.method, request.headers)) {
-      refuseUpgrade(socket, 426);
+      refuseWebSocket(socket, 426);
       return;
     }
     const listening = this.#listeningBySocket.get(socket) ?? this.#listening;
@@ -288,10 +290,7 @@ async function closeAll(connections: readonly WebSocket[], boundMs: number): Pro
     connection.close();
     return end;
   });
-  let timer: NodeJS.Timeout | undefined;
-  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, boundMs)));
-  await Promise.race([Promise.all(ended), bound]);
-  clearTimeout(timer);
+  await within(Promise.all(ended), boundMs, () => undefined);
   for (const connection of connections) connection.terminate();
   // A terminated connection reports its end within a few ticks.
   await Promise.all(ended);

@@ -1,14 +1,18 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { reportUncaught } from '../platform/log.js';
+import { reportUncaught } from '../platform/failures.js';
+import { answerPlain, refuseUpgrade } from '../platform/http-answers.js';
 import { type Asset, DEFAULT_ASSETS_DIR, loadAssets } from './display-assets.js';
 import type { DisplayLink } from './display-link.js';
 import { DEFAULT_DISPLAY_PORT, LINK_PATH, RELAY_SEGMENT } from './link-protocol.js';
 import { SocketDisplayLink } from './socket-link.js';
 import type { StreamRelay } from './stream-relay.js';
+
+// Refusals are not kept: the same request may be answered otherwise once the page has its token.
+const NOT_STORED = { headers: { 'Cache-Control': 'no-store' } };
 
 export interface DisplayServerOptions {
   /** 0 picks a free port; the default is DEFAULT_DISPLAY_PORT. */
@@ -23,23 +27,26 @@ export interface DisplayServerOptions {
 const LOOPBACK = '127.0.0.1';
 
 // The page's frames carry inline sizes (style attributes); the built-in player
-// streams from any address, over http and https, and hls.js runs its worker from a blob.
+// streams only through the relay on this origin (Media Source feeds the video from a
+// blob: and hls.js runs its worker from one), and the link is this server's own socket.
 // A fallback address may be shown in a frame: web pages only, never data:, blob: or javascript:.
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "style-src-attr 'unsafe-inline'",
-  "font-src 'self'",
-  "img-src 'self' data:",
-  "connect-src 'self' http: https: blob:",
-  "media-src 'self' http: https: blob:",
-  'worker-src blob:',
-  'frame-src http: https:',
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join('; ');
+export function contentSecurityPolicy(host: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "style-src-attr 'unsafe-inline'",
+    "font-src 'self'",
+    "img-src 'self' data:",
+    `connect-src 'self' ws://${host} blob:`,
+    "media-src 'self' blob:",
+    'worker-src blob:',
+    'frame-src http: https:',
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
 
 /**
  * Serves the display page and its link on loopback. Whoever holds a link
@@ -116,33 +123,34 @@ export class DisplayServer {
 
   #serve(request: IncomingMessage, response: ServerResponse): void {
     response.setHeader('X-Content-Type-Options', 'nosniff');
-    if (!this.#hostIsOurs(request)) return plain(response, 421);
+    if (!this.#hostIsOurs(request)) return answerPlain(response, 421, NOT_STORED);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.setHeader('Allow', 'GET, HEAD');
-      return plain(response, 405);
+      return answerPlain(response, 405, NOT_STORED);
     }
     const path = pathOf(request.url);
     const relayed = path === null ? null : relayTarget(path);
     if (relayed !== null) return this.#serveRelay(relayed, request, response);
     // The path is only ever a key into the map made at start.
     const asset = path === null ? undefined : this.#assets.get(path);
-    if (asset === undefined) return plain(response, 404);
+    if (asset === undefined) return answerPlain(response, 404, NOT_STORED);
     response.writeHead(200, {
       'Content-Type': asset.type,
       'Content-Length': asset.body.length,
       'Cache-Control': asset.cache,
-      'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+      // The Host is one of the two names of this server: checked above.
+      'Content-Security-Policy': contentSecurityPolicy(request.headers.host!),
     });
     response.end(request.method === 'HEAD' ? undefined : asset.body);
   }
 
   #serveRelay(target: { token: string; id: string }, request: IncomingMessage, response: ServerResponse): void {
-    if (this.#relay === null) return plain(response, 404);
+    if (this.#relay === null) return answerPlain(response, 404, NOT_STORED);
     // The token in the path is the page's: media and fetch requests cannot carry it any other way.
-    if (!sameSecret(target.token, this.#token)) return plain(response, 403);
+    if (!sameSecret(target.token, this.#token)) return answerPlain(response, 403, NOT_STORED);
     // Another site may embed our addresses in its own page, but the browser says so.
     const site = request.headers['sec-fetch-site'];
-    if (site !== undefined && site !== 'same-origin') return plain(response, 403);
+    if (site !== undefined && site !== 'same-origin') return answerPlain(response, 403, NOT_STORED);
     // serve() answers every failure itself; what still escapes it can only cut the request.
     this.#relay.serve(target.id, `/${this.#token}/${RELAY_SEGMENT}/`, request, response).catch(() => response.destroy());
   }
@@ -150,7 +158,7 @@ export class DisplayServer {
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
     const status = this.#linkRefusal(request);
-    if (status !== null) return refuse(socket, status);
+    if (status !== null) return refuseUpgrade(socket, status);
     this.#wss.handleUpgrade(request, socket, head, (ws) => {
       if (this.#server === null) {
         ws.terminate();
@@ -217,23 +225,3 @@ function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function plain(response: ServerResponse, status: number): void {
-  const body = `${STATUS_CODES[status] ?? 'Error'}\n`;
-  response.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-store',
-  });
-  response.end(body);
-}
-
-/** Answers an upgrade request with a short HTTP refusal, before any WebSocket exists. */
-function refuse(socket: Duplex, status: number): void {
-  if (socket.writable) {
-    const reason = STATUS_CODES[status] ?? 'Error';
-    const answer = `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${reason.length + 1}\r\n\r\n${reason}\n`;
-    socket.end(answer, () => socket.destroy());
-  } else {
-    socket.destroy();
-  }
-}

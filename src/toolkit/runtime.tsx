@@ -6,8 +6,9 @@ import { FocusManager } from './focus.js';
 import { textPatch } from './frame-diff.js';
 import { FrameContext, FrameRegistry } from './frame-registry.js';
 import { FrameScheduler, MIN_FRAME_INTERVAL_MS } from './frame-scheduler.js';
-import { reportUncaught } from '../platform/log.js';
+import { reportUncaught } from '../platform/failures.js';
 import { sayLine } from '../platform/stderr-lines.js';
+import { within } from '../platform/timeouts.js';
 import type { KeyEvent } from './keys.js';
 import { isKeyKind, type AppSettings, type FromDisplay, type ToDisplay } from './link-protocol.js';
 import { bindScreen, unbindScreen, type Screen, type Toolkit } from './screen.js';
@@ -104,7 +105,7 @@ export class Runtime {
     this.#postFrame = [];
     this.#dialogs.closeAll();
     // What the screen asked while leaving (say, to release the wake lock) still reaches the displays.
-    await waitBounded(this.displays.idle(), RELEASE_WAIT_MS);
+    await within(this.displays.idle(), RELEASE_WAIT_MS, () => undefined);
     this.displays.abandonAll();
     for (const link of this.#displaySet.all) {
       this.#displaySet.remove(link);
@@ -279,15 +280,4 @@ function areaIds(registry: FrameRegistry, focusedId: string | null): Set<string>
 
 function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   return a.size === b.size && [...a].every((id) => b.has(id));
-}
-
-function waitBounded(promise: Promise<void>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    timer.unref();
-    void promise.then(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
 }

@@ -1,6 +1,6 @@
 import type { RawData, WebSocket } from 'ws';
 import type { DisplayLink } from './display-link.js';
-import { reportUncaught } from '../platform/log.js';
+import { reportUncaught } from '../platform/failures.js';
 import { HEARTBEAT_MS, isKeyKind, serviceErrorCode, type FromDisplay } from './link-protocol.js';
 
 /**

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import { sayLine } from '../platform/stderr-lines.js';
-import { looksLikePlaylist, rewritePlaylist } from './playlist-rewrite.js';
+import { type DestinationCheck, publicDestinations, RefusedDestination, webFetch, type WebResponse } from '../platform/web-fetch.js';
+import { looksLikePlaylist, PlaylistTooLarge, resolveUri, rewritePlaylist } from './playlist-rewrite.js';
 
 export interface StreamRelayOptions {
   /** From the request to the upstream's status line and headers. */
@@ -11,8 +12,14 @@ export interface StreamRelayOptions {
   idleTimeoutMs?: number;
   /** Playlists are read whole to be rewritten; nothing larger is one. */
   maxPlaylistBytes?: number;
-  /** Addresses remembered for one play; a live playlist adds new ones every few seconds. */
+  /** URIs one playlist may name; past it the playlist is refused. */
+  maxPlaylistEntries?: number;
+  /** The largest rewritten playlist; past it the playlist is refused. */
+  maxRewrittenBytes?: number;
+  /** Addresses remembered for one play, over all its playlists; the playlist asked for least lately goes first. */
   maxAddresses?: number;
+  /** Where the relay may connect, checked at every address, redirect and playlist URI; public addresses by default. */
+  destinations?: DestinationCheck;
   /** A line for the person running the receiver about a relay request that failed. */
   onFailure?: (line: string) => void;
 }
@@ -21,7 +28,12 @@ const HEADERS_TIMEOUT_MS = 10_000;
 // A live stream's server may pause between segments; a stalled one is not waited on for ever.
 const IDLE_TIMEOUT_MS = 20_000;
 const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024;
-const MAX_ADDRESSES = 10_000;
+// Ten hours of two-second segments; a live window is a few dozen.
+const MAX_PLAYLIST_ENTRIES = 20_000;
+const MAX_REWRITTEN_BYTES = 8 * 1024 * 1024;
+const MAX_ADDRESSES = 100_000;
+// The text kept for the URIs of the playlists served, as many playlists as that allows.
+const MAX_KEPT_TEXT = 32 * 1024 * 1024;
 
 // What the page's request may tell the upstream: ranges and revalidation, nothing of the page itself.
 const REQUEST_HEADERS = ['range', 'if-range', 'if-none-match', 'if-modified-since', 'accept'];
@@ -33,6 +45,25 @@ class RelayTimeout extends Error {
     super(`timed out waiting for the ${what}`);
     this.name = 'RelayTimeout';
   }
+}
+
+/** A URI as its playlist wrote it and the playlist's address: resolved only when fetched. */
+interface Entry {
+  readonly uri: string;
+  readonly base: string;
+}
+
+/** One version of a playlist as served: the id given to each URI in it. */
+interface Version {
+  readonly base: string;
+  readonly ids: Map<string, string>;
+  readonly text: number;
+}
+
+/** A playlist of the play, known by the id it is asked for with: its latest version and the one before. */
+interface Listing {
+  current: Version;
+  previous: Version | null;
 }
 
 class RelayRefusal extends Error {
@@ -55,16 +86,18 @@ export class StreamRelay {
   readonly #idleTimeoutMs: number;
   readonly #maxPlaylistBytes: number;
   readonly #maxAddresses: number;
+  readonly #limits: { maxEntries: number; maxBytes: number };
   readonly #onFailure: (line: string) => void;
+  readonly #destinations: DestinationCheck;
   #root: { id: string; address: string } | null = null;
   // Ids are a key of the play and a count: cheap to make by the thousand for a long playlist,
   // and never the same in two plays.
   #playKey = '';
   #count = 0;
-  // Insertion order is age: the oldest goes first when a live playlist has added too many.
-  #byId = new Map<string, string>();
-  #byAddress = new Map<string, string>();
-  #resolved = new Map<string, string | null>();
+  #entries = new Map<string, Entry>();
+  // Insertion order is the order they were last served in: the one asked for least lately goes first.
+  #listings = new Map<string, Listing>();
+  #keptText = 0;
   #inFlight = new Set<AbortController>();
 
   constructor(options: StreamRelayOptions = {}) {
@@ -72,7 +105,12 @@ export class StreamRelay {
     this.#idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
     this.#maxPlaylistBytes = options.maxPlaylistBytes ?? MAX_PLAYLIST_BYTES;
     this.#maxAddresses = options.maxAddresses ?? MAX_ADDRESSES;
+    this.#limits = {
+      maxEntries: options.maxPlaylistEntries ?? MAX_PLAYLIST_ENTRIES,
+      maxBytes: options.maxRewrittenBytes ?? MAX_REWRITTEN_BYTES,
+    };
     this.#onFailure = options.onFailure ?? sayLine;
+    this.#destinations = options.destinations ?? publicDestinations;
   }
 
   /**
@@ -92,9 +130,9 @@ export class StreamRelay {
   /** No play: nothing is relayed any more. */
   stop(): void {
     this.#root = null;
-    this.#byId = new Map();
-    this.#byAddress = new Map();
-    this.#resolved = new Map();
+    this.#entries = new Map();
+    this.#listings = new Map();
+    this.#keptText = 0;
     for (const controller of this.#inFlight) controller.abort();
     this.#inFlight.clear();
   }
@@ -108,7 +146,7 @@ export class StreamRelay {
     // The page gave up (a seek, a channel change, the player closed): so does the upstream.
     response.once('close', () => controller.abort());
     try {
-      await this.#relay(address, prefix, request, response, controller);
+      await this.#relay(id, address, prefix, request, response, controller);
     } catch (error) {
       this.#fail(response, address, controller.signal.reason instanceof RelayTimeout ? controller.signal.reason : error);
     } finally {
@@ -117,13 +155,13 @@ export class StreamRelay {
     }
   }
 
-  async #relay(address: string, prefix: string, request: IncomingMessage, response: ServerResponse, controller: AbortController): Promise<void> {
+  async #relay(id: string, address: string, prefix: string, request: IncomingMessage, response: ServerResponse, controller: AbortController): Promise<void> {
     const root = this.#root;
     const method = request.method === 'HEAD' ? 'HEAD' : 'GET';
     const headersTimer = setTimeout(() => controller.abort(new RelayTimeout('headers')), this.#headersTimeoutMs);
-    let upstream: Response;
+    let upstream: WebResponse;
     try {
-      upstream = await fetch(address, { method, headers: forwardedHeaders(request), signal: controller.signal, redirect: 'follow' });
+      upstream = await webFetch(address, { method, headers: forwardedHeaders(request), signal: controller.signal, destinations: this.#destinations });
     } finally {
       clearTimeout(headersTimer);
     }
@@ -146,9 +184,29 @@ export class StreamRelay {
         // The play may have changed while the playlist was read: its addresses belong to nobody now.
         if (this.#root !== root) throw new RelayRefusal(410, 'the play changed');
         const base = upstream.url === '' ? address : upstream.url;
-        // What was resolved is kept as long as it is worth keeping: a sliding live window leaves old lines behind.
-        if (this.#resolved.size > this.#maxAddresses) this.#resolved = new Map();
-        const body = Buffer.from(rewritePlaylist(text, base, (found) => prefix + this.#allow(found), this.#resolved), 'utf8');
+        // A live playlist comes back every few seconds with nearly the same lines: they keep their ids.
+        const last = this.#listings.get(id)?.current;
+        const before = last?.base === base ? last.ids : null;
+        const ids = new Map<string, string>();
+        const relayOf = (uri: string): string => {
+          let given = ids.get(uri);
+          if (given === undefined) {
+            given = before?.get(uri) ?? this.#newId();
+            ids.set(uri, given);
+          }
+          return prefix + given;
+        };
+        let rewritten: string;
+        try {
+          rewritten = await rewritePlaylist(text, relayOf, this.#limits);
+        } catch (error) {
+          // Not retried by the page, as a 5xx would be: the same playlist would be refused again.
+          if (error instanceof PlaylistTooLarge) throw new RelayRefusal(413, error.message);
+          throw error;
+        }
+        if (this.#root !== root) throw new RelayRefusal(410, 'the play changed');
+        this.#keep(id, { base, ids, text: text.length });
+        const body = Buffer.from(rewritten, 'utf8');
         response.writeHead(200, {
           ...relayHeaders(),
           'Content-Type': PLAYLIST_TYPE,
@@ -173,14 +231,17 @@ export class StreamRelay {
   }
 
   async #readPlaylist(head: Uint8Array, read: () => Promise<Uint8Array | null>): Promise<string> {
-    const chunks: Uint8Array[] = [];
+    // Decoded as it arrives: one decode of the whole would hold the event loop for milliseconds.
+    const decoder = new TextDecoder();
+    const texts: string[] = [];
     let size = 0;
     for (let chunk: Uint8Array | null = head; chunk !== null; chunk = await read()) {
       size += chunk.length;
       if (size > this.#maxPlaylistBytes) throw new RelayRefusal(502, `a playlist larger than ${this.#maxPlaylistBytes} bytes`);
-      chunks.push(chunk);
+      texts.push(decoder.decode(chunk, { stream: true }));
     }
-    return new TextDecoder().decode(concat(chunks));
+    texts.push(decoder.decode());
+    return texts.join('');
   }
 
   /** The next bytes, or null at the end; a body that stalls past the idle bound is abandoned. */
@@ -198,23 +259,46 @@ export class StreamRelay {
   #addressOf(id: string): string | null {
     if (this.#root === null) return null;
     if (id === this.#root.id) return this.#root.address;
-    return this.#byId.get(id) ?? null;
+    const entry = this.#entries.get(id);
+    return entry === undefined ? null : resolveUri(entry.uri, entry.base);
   }
 
-  /** The id of an address found in a playlist of the current play. */
-  #allow(address: string): string {
-    if (this.#root?.address === address) return this.#root.id;
-    const known = this.#byAddress.get(address);
-    if (known !== undefined) return known;
-    const id = this.#newId();
-    this.#byId.set(id, address);
-    this.#byAddress.set(address, id);
-    if (this.#byId.size > this.#maxAddresses) {
-      const [oldId, oldAddress] = this.#byId.entries().next().value as [string, string];
-      this.#byId.delete(oldId);
-      this.#byAddress.delete(oldAddress);
+  /**
+   * The URIs of a playlist just served stay valid while it is current: until
+   * the version after the next one replaces them, or the play keeps more than
+   * its bounds and this playlist is the one asked for least lately.
+   */
+  #keep(listingId: string, version: Version): void {
+    // A version served meanwhile may have dropped an id this one took over.
+    for (const [uri, id] of version.ids) if (!this.#entries.has(id)) this.#entries.set(id, { uri, base: version.base });
+    this.#keptText += version.text;
+    const listing = this.#listings.get(listingId);
+    this.#listings.delete(listingId);
+    if (listing === undefined) {
+      this.#listings.set(listingId, { current: version, previous: null });
+    } else {
+      const dropped = listing.previous;
+      listing.previous = listing.current;
+      listing.current = version;
+      this.#listings.set(listingId, listing);
+      if (dropped !== null) this.#forget(dropped, listing);
     }
-    return id;
+    for (const [otherId, other] of this.#listings) {
+      if (this.#entries.size <= this.#maxAddresses && this.#keptText <= MAX_KEPT_TEXT) break;
+      if (otherId === listingId) continue;
+      this.#listings.delete(otherId);
+      this.#forget(other.current, null);
+      if (other.previous !== null) this.#forget(other.previous, null);
+    }
+  }
+
+  /** Drops a version's ids, but those its listing still names. */
+  #forget(version: Version, listing: Listing | null): void {
+    this.#keptText -= version.text;
+    for (const [uri, id] of version.ids) {
+      if (listing !== null && (listing.current.ids.get(uri) === id || listing.previous?.ids.get(uri) === id)) continue;
+      this.#entries.delete(id);
+    }
   }
 
   #newId(): string {
@@ -234,8 +318,14 @@ export class StreamRelay {
       response.destroy();
       return;
     }
-    const status = ended ? 410 : error instanceof RelayRefusal ? error.status : error instanceof RelayTimeout ? 504 : 502;
-    const body = `${STATUS_CODES[status] ?? 'Error'}\n`;
+    const status = ended ? 410
+      : error instanceof RelayRefusal ? error.status
+      : error instanceof RelayTimeout ? 504
+      : error instanceof RefusedDestination ? 403
+      : 502;
+    // A refused playlist says why: the page has nothing else to go on.
+    const why = error instanceof RelayRefusal && status === 413 ? `: ${error.message}` : '';
+    const body = `${STATUS_CODES[status] ?? 'Error'}${why}\n`;
     response.writeHead(status, { ...relayHeaders(), 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
     response.end(body);
   }

@@ -1,7 +1,10 @@
-import { stat } from 'node:fs/promises';
+import { once } from 'node:events';
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { freePort } from '../support/capture.js';
 import { connectPhone } from '../support/phone.js';
 import { spawnReceiver, whenUp } from '../support/receiver-process.js';
@@ -38,6 +41,23 @@ async function displayPlayer() {
   const play = (data: string, scheme: string) =>
     phone.socket.send(JSON.stringify({ action: 'play', data, scheme, updateurl: `${origin.base}/update` }));
   return { ...opened, run, url, requested, play };
+}
+
+/** A server on loopback that answers 404 and notes every path it was asked for. */
+async function countingServer(): Promise<{ base: string; requests: string[] }> {
+  const requests: string[] = [];
+  const server = createServer((request, response) => {
+    requests.push(request.url ?? '');
+    response.writeHead(404, { 'Access-Control-Allow-Origin': '*' });
+    response.end();
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  onTestFinished(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests };
 }
 
 const video = (page: Page) =>
@@ -91,6 +111,39 @@ describe('the built-in player, through the relay', () => {
     expect(origin.requests.filter((request) => request.path === '/hls/master.m3u8')).toHaveLength(3);
     // The browser notes each 503 on its console; the page itself broke nowhere.
     expect(errors.filter((error) => !error.includes('503'))).toEqual([]);
+  });
+
+  it('fetches nothing a playlist names outside the relay: no steering server, no interstitial, no other origin at all', async () => {
+    const steering = await countingServer();
+    const ads = await countingServer();
+    const master = [
+      '#EXTM3U',
+      `#EXT-X-CONTENT-STEERING:SERVER-URI="${steering.base}/steer.json",PATHWAY-ID="main"`,
+      '#EXT-X-STREAM-INF:BANDWIDTH=200000,RESOLUTION=160x90,CODECS="avc1.42c00d",PATHWAY-ID="main"',
+      'media/ads.m3u8',
+      '',
+    ].join('\n');
+    const media = (await readFile(join(files.dir, 'hls', 'media', 'index.m3u8'), 'utf8')).replace(
+      /^#EXTINF/m,
+      [
+        '#EXT-X-PROGRAM-DATE-TIME:2026-01-01T00:00:00.000Z',
+        `#EXT-X-DATERANGE:ID="ad1",CLASS="com.apple.hls.interstitial",START-DATE="2026-01-01T00:00:00.000Z",DURATION=1.0,X-ASSET-URI="${ads.base}/ad.m3u8"`,
+        `#EXT-X-DATERANGE:ID="ad2",CLASS="com.apple.hls.interstitial",START-DATE="2026-01-01T00:00:01.000Z",DURATION=1.0,X-ASSET-LIST="${ads.base}/list.json"`,
+        '#EXTINF',
+      ].join('\n'),
+    );
+    await writeFile(join(files.dir, 'hls', 'steered.m3u8'), master);
+    await writeFile(join(files.dir, 'hls', 'media', 'ads.m3u8'), media);
+    const { page, play, requested, url } = await displayPlayer();
+    const frames = await countFrames(page);
+    play(`${origin.base}/hls/steered.m3u8`, 'hls');
+    await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(20);
+    // The page's policy refuses any other origin, whoever asks.
+    const refused = await page.evaluate((address) => fetch(address).then(() => 'fetched', () => 'refused'), `${steering.base}/by-hand`);
+    expect(refused).toBe('refused');
+    expect({ steering: steering.requests, ads: ads.requests }).toEqual({ steering: [], ads: [] });
+    expect(requested.filter((address) => !address.startsWith(url))).toEqual([]);
+    expect(origin.requests.map((request) => request.path)).toContain('/hls/media/ads.m3u8');
   });
 
   it('reconnects an MPEG-TS stream that drops, and keeps playing', async () => {

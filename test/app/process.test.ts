@@ -178,7 +178,9 @@ describe('the receiver process', () => {
     const start = async () => {
       const port = await freePort();
       const run = receiver(['--port', String(port), '--no-display', '--player', 'mpv'], env, { user });
-      await until(() => run.stdout().includes('✅ تم بدء الخادم بنجاح'), 'the start');
+      // stderr is another pipe: its lines may come after stdout's. The ended mpvs are said
+      // in the same turn as the player, so in the same write.
+      await until(() => run.stdout().includes('✅ تم بدء الخادم بنجاح') && run.stderr().includes('Vantoria player:'), 'the start');
       return { run, port };
     };
     const played = async () => {

@@ -50,7 +50,7 @@ describe('detectTelevision', () => {
   });
 
   it('passes a refusal and a missing handler on unchanged', async () => {
-    const refusal = new HostError('denied', 'no access', { why: 'policy' });
+    const refusal = new HostError('error', 'no access', { why: 'policy' });
     const refusing = hostAnswering(DEVICE_INFO_CHANNEL, () => {
       throw refusal;
     });
@@ -101,7 +101,7 @@ describe('readWifiAddress', () => {
   );
 
   it('passes failures on unchanged and asks anew each time', async () => {
-    const refusal = new HostError('no-network');
+    const refusal = new HostError('error');
     const { probe, calls } = hostAnswering(
       NETWORK_INFO_CHANNEL,
       () => '10.0.0.2',

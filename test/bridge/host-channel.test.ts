@@ -18,9 +18,9 @@ describe('HostChannel over HostMessenger', () => {
     {
       name: 'a HostError, unchanged',
       handler: () => {
-        throw new HostError('E_CODE', 'refused', { why: 1 });
+        throw new HostError('bad-arguments', 'refused', { why: 1 });
       },
-      expected: { name: 'HostError', code: 'E_CODE', message: 'refused', details: { why: 1 } },
+      expected: { name: 'HostError', code: 'bad-arguments', message: 'refused', details: { why: 1 } },
     },
     {
       name: 'a broken handler, as a HostError',

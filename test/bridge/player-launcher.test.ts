@@ -24,7 +24,7 @@ function host(player: Answer, opener: Answer = () => null) {
 }
 
 const refuse = () => {
-  throw new HostError('NO_PLAYER', null, { tried: ['mpv'] });
+  throw new HostError('no-player', null, { tried: ['mpv'] });
 };
 const playerCall = [PLAYER_CHANNEL, 'startPlayerActivity', { data: 'http://127.0.0.1/a.m3u8', scheme: 'hls' }];
 const openCall = [OPEN_URL_CHANNEL, 'openUrl', { url: 'http://127.0.0.1/update' }];
@@ -50,7 +50,7 @@ describe('PlayerLauncher.startPlayer', () => {
   });
 
   it.each([
-    { name: 'refuses too', opener: () => { throw new HostError('NO_OPENER'); }, failure: HostError },
+    { name: 'refuses too', opener: () => { throw new HostError('opener-not-installed'); }, failure: HostError },
     { name: 'has no handler', opener: null, failure: MissingHostHandler },
   ])('a fallback whose host $name: one uncaught report, no retry', async ({ opener, failure }) => {
     const reports = captureReports();
@@ -84,8 +84,8 @@ describe('PlayerLauncher.openUrl', () => {
     await expect(ok.launcher.openUrl('http://127.0.0.1/x')).resolves.toBeUndefined();
     expect(ok.calls).toEqual([[OPEN_URL_CHANNEL, 'openUrl', { url: 'http://127.0.0.1/x' }]]);
     const refused = host(null, () => {
-      throw new HostError('BAD_SCHEME', 'not http');
+      throw new HostError('refused-scheme', 'not http');
     });
-    await expect(refused.launcher.openUrl('file:///etc/passwd')).rejects.toMatchObject({ code: 'BAD_SCHEME' });
+    await expect(refused.launcher.openUrl('file:///etc/passwd')).rejects.toMatchObject({ code: 'refused-scheme' });
   });
 });

@@ -47,7 +47,7 @@ describe('ScreenWake.setKeepAwake', () => {
 
   it("passes the host's error on with its code, message and details", async () => {
     const messenger = new HostMessenger();
-    const refusal = new HostError('wake-denied', 'the display refused', { display: 2 });
+    const refusal = new HostError('no-display', 'the display refused', { display: 2 });
     messenger.register(SCREEN_WAKE_CHANNEL, () => Promise.reject(refusal));
     await expect(new ScreenWake(messenger).setKeepAwake(false)).rejects.toBe(refusal);
   });

@@ -8,16 +8,21 @@ import type { FallbackTexts } from '../../src/toolkit/link-protocol.js';
 import { registerHost } from '../../src/host/register-host.js';
 import { qrCodeOf } from '../../src/host/qr-code.js';
 import { Runtime } from '../../src/toolkit/index.js';
+import { anyDestination } from '../../src/platform/web-fetch.js';
 import { TestDisplay } from '../support/test-display.js';
 import { fakeBin } from './fixtures/fake-programs.js';
 import { until } from '../support/wait.js';
 
 const TEXTS: FallbackTexts = { backHint: 'back', cardTitle: 'title', cardBody: 'body', qrLabel: 'qr' };
+// The sites here are on loopback, which the receiver itself never asks nor frames.
+const LOOPBACK_SITES = { destinations: anyDestination };
 
 /** A loopback site: /page may be framed, /deny may not, /hang answers only when the test drops it. */
 async function site() {
   const hanging: ServerResponse[] = [];
+  const requests: string[] = [];
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    requests.push(request.url ?? '');
     if (request.url === '/hang') {
       hanging.push(response);
       return;
@@ -34,6 +39,7 @@ async function site() {
   });
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return Object.assign(base, {
+    requests,
     /** Ends the requests /hang holds: their checks fail now, however long they would wait. */
     drop: async () => {
       for (let attempt = 0; attempt < 200 && hanging.length === 0; attempt++) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -75,7 +81,7 @@ describe('DisplayServicesFallback', () => {
   it('shows a site that allows framing in a frame, and one that does not as a card with its QR code', async () => {
     const base = await site();
     const display = new TestDisplay();
-    const fallback = new DisplayServicesFallback(runtimeWith(display).displays, TEXTS);
+    const fallback = new DisplayServicesFallback(runtimeWith(display).displays, TEXTS, LOOPBACK_SITES);
     expect(await fallback.open(`${base}/page`)).toBe(true);
     expect(await fallback.open(`${base}/deny`)).toBe(true);
     expect(shown(display)).toEqual([
@@ -84,15 +90,26 @@ describe('DisplayServicesFallback', () => {
     ]);
   });
 
+  it('shows a site on the TV itself as a card, never in a frame, and asks it nothing', async () => {
+    const base = await site();
+    const display = new TestDisplay();
+    const fallback = new DisplayServicesFallback(runtimeWith(display).displays, TEXTS);
+    for (const url of [`${base}/page`, `${base.replace('127.0.0.1', 'localhost')}/page`]) {
+      expect(await fallback.open(url)).toBe(true);
+      expect(shown(display).at(-1)).toEqual({ service: 'fallback', args: { url, mode: 'card', qr: qrCodeOf(url), texts: TEXTS } });
+    }
+    expect(base.requests).toEqual([]);
+  });
+
   it('answers false with no display, so the opener can serve', async () => {
-    const fallback = new DisplayServicesFallback(runtimeWith().displays, TEXTS);
+    const fallback = new DisplayServicesFallback(runtimeWith().displays, TEXTS, LOOPBACK_SITES);
     expect(await fallback.open('http://127.0.0.1:9/')).toBe(false);
   });
 
   it('shows only the latest address when an earlier one is still being checked', async () => {
     const base = await site();
     const display = new TestDisplay();
-    const fallback = new DisplayServicesFallback(runtimeWith(display).displays, TEXTS);
+    const fallback = new DisplayServicesFallback(runtimeWith(display).displays, TEXTS, LOOPBACK_SITES);
     const slow = fallback.open(`${base}/hang`);
     expect(await fallback.open(`${base}/page`)).toBe(true);
     await base.drop();
@@ -103,7 +120,7 @@ describe('DisplayServicesFallback', () => {
   it('drops an address still being checked when a play starts, and closes what is shown', async () => {
     const base = await site();
     const display = new TestDisplay();
-    const fallback = new DisplayServicesFallback(runtimeWith(display).displays, TEXTS);
+    const fallback = new DisplayServicesFallback(runtimeWith(display).displays, TEXTS, LOOPBACK_SITES);
     const slow = fallback.open(`${base}/hang`);
     fallback.dismiss();
     await base.drop();
@@ -115,7 +132,7 @@ describe('DisplayServicesFallback', () => {
     const silent = await silentSite();
     const display = new TestDisplay();
     // Far longer than the test: only cancelling can end a check here.
-    const fallback = new DisplayServicesFallback(runtimeWith(display).displays, TEXTS, { checkMs: 60_000 });
+    const fallback = new DisplayServicesFallback(runtimeWith(display).displays, TEXTS, { checkMs: 60_000, ...LOOPBACK_SITES });
     const opens: Array<Promise<boolean>> = [];
     for (let i = 0; i < 5; i++) {
       opens.push(fallback.open(`${silent.base}/${i}`));
@@ -134,7 +151,7 @@ describe('DisplayServicesFallback', () => {
     display.serviceHandler = () => {
       throw Object.assign(new Error('Only http and https addresses are shown'), { code: 'refused_address' });
     };
-    await expect(new DisplayServicesFallback(runtimeWith(display).displays, TEXTS).open(`${base}/page`)).rejects.toMatchObject({
+    await expect(new DisplayServicesFallback(runtimeWith(display).displays, TEXTS, LOOPBACK_SITES).open(`${base}/page`)).rejects.toMatchObject({
       name: 'HostError',
       code: 'display-fallback-failed',
       message: 'the display could not show it: Only http and https addresses are shown',
@@ -148,7 +165,7 @@ describe('DisplayServicesFallback', () => {
       queueMicrotask(() => display.leave());
       return new Promise(() => {});
     };
-    expect(await new DisplayServicesFallback(runtimeWith(display).displays, TEXTS).open(`${base}/page`)).toBe(false);
+    expect(await new DisplayServicesFallback(runtimeWith(display).displays, TEXTS, LOOPBACK_SITES).open(`${base}/page`)).toBe(false);
   });
 });
 
@@ -166,7 +183,7 @@ describe('the host with a display fallback', () => {
       platform: 'linux',
       asRoot: false,
       displayPlayer: { play: async () => {} },
-      displayFallback: new DisplayServicesFallback(runtime.displays, TEXTS),
+      displayFallback: new DisplayServicesFallback(runtime.displays, TEXTS, LOOPBACK_SITES),
       say: (line) => said.push(line),
     });
     onTestFinished(() => host.dispose());

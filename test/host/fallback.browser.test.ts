@@ -39,8 +39,10 @@ afterAll(async () => {
 async function site() {
   const grabs = { count: 0 };
   const webm = await readFile(new URL('../app/fixtures/tiny.webm', import.meta.url));
+  const requests: string[] = [];
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const path = request.url ?? '';
+    requests.push(path);
     if (path === '/grabby') {
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(GRABBY);
     } else if (path === '/grabbing') {
@@ -63,7 +65,7 @@ async function site() {
     return new Promise<void>((resolve) => server.close(() => resolve()));
   });
   const port = (server.address() as AddressInfo).port;
-  return Object.assign(`http://127.0.0.1:${port}`, { port, grabs });
+  return Object.assign(`http://127.0.0.1:${port}`, { port, grabs, requests });
 }
 
 // A site that wants the keys: it focuses itself and its field over and over,
@@ -83,11 +85,11 @@ fetch('/grabbing');
  * The real receiver with its page in Chromium and the built-in player, whose
  * PATH holds only an opener that records its calls: the TV must not need it.
  */
-async function receiverOnPage() {
+async function receiverOnPage(env: NodeJS.ProcessEnv = {}) {
   const bin = fakeBin();
   bin.recorder('xdg-open', { exitCode: 0 });
   const port = await freePort();
-  const run = spawnReceiver(['--port', String(port), '--display-port', '0', '--no-open', '--player', 'display'], { PATH: bin.dir });
+  const run = spawnReceiver(['--port', String(port), '--display-port', '0', '--no-open', '--player', 'display'], { PATH: bin.dir, ...env });
   const opened = await openPage(browser, await whenUp(run));
   await expect.poll(() => focusedArea(opened.page)).toBe('start');
   const phone = await connectPhone(port);
@@ -187,5 +189,16 @@ describe('the fallback address on the TV', () => {
     expect(await fallbackMode(page)).toBe(null);
     expect(await activeArea(page)).toBe('start');
     expect(bin.callsOf('xdg-open')).toEqual([]);
+  });
+
+  it('at its default, never fetches nor frames a site on the TV itself: the stream is refused and the page is a card', async () => {
+    const base = await site();
+    // Not the tests' allowance: the receiver as it runs for everyone.
+    const { page, run, play } = await receiverOnPage({ VANTORIA_TEST_ALLOW_LOOPBACK: undefined });
+    play(`${base}/tiny.webm`, `${base}/page`);
+    await expect.poll(() => fallbackMode(page), ARRIVAL).toBe('card');
+    expect(await page.locator('#vt-fallback iframe').count()).toBe(0);
+    expect(run.stderr()).toContain(`Vantoria relay: ${base}/tiny.webm: refused destination: 127.0.0.1 is a loopback address`);
+    expect(base.requests).toEqual([]);
   });
 });

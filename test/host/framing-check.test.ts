@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { checkFraming, FRAMING_CHECK_MS, framingVerdict } from '../../src/host/framing-check.js';
+import { anyDestination, publicDestinations } from '../../src/platform/web-fetch.js';
 import { freePort } from '../support/capture.js';
 
 const HTML = { 'content-type': 'text/html; charset=utf-8' };
@@ -50,9 +51,10 @@ describe('framingVerdict', () => {
   });
 });
 
-/** A loopback site of our own that sends no CORS headers, one route a case. */
+/** A loopback site of our own that sends no CORS headers, one route a case; `requests` are the paths asked for. */
 async function site() {
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    requests.push(request.url ?? '');
     switch (request.url) {
       case '/page':
         response.writeHead(200, HTML).end('<h1>page</h1>');
@@ -62,6 +64,9 @@ async function site() {
         return;
       case '/to-deny':
         response.writeHead(302, { Location: '/deny' }).end();
+        return;
+      case '/to-inside':
+        response.writeHead(302, { Location: `http://127.0.0.2:${port}/page` }).end();
         return;
       case '/to-page':
         response.writeHead(301, { Location: `http://127.0.0.1:${port}/page` }).end();
@@ -77,6 +82,7 @@ async function site() {
         response.writeHead(404, HTML).end();
     }
   });
+  const requests: string[] = [];
   server.listen(0, '127.0.0.1');
   await new Promise((resolve) => server.once('listening', resolve));
   const port = (server.address() as AddressInfo).port;
@@ -84,7 +90,7 @@ async function site() {
     server.closeAllConnections();
     return new Promise<void>((resolve) => server.close(() => resolve()));
   });
-  return `http://127.0.0.1:${port}`;
+  return Object.assign(`http://127.0.0.1:${port}`, { port, requests });
 }
 
 describe('checkFraming', () => {
@@ -99,14 +105,41 @@ describe('checkFraming', () => {
     { path: '/hang', timeoutMs: 300, verdict: { frame: false, reason: 'no answer within 300 ms' } },
   ])('$path', async ({ path, timeoutMs, verdict }) => {
     const base = await site();
-    expect(await checkFraming(`${base}${path}`, timeoutMs ?? FRAMING_CHECK_MS)).toEqual(verdict);
+    // The site is on loopback, which only a test lets through.
+    expect(await checkFraming(`${base}${path}`, timeoutMs ?? FRAMING_CHECK_MS, undefined, anyDestination)).toEqual(verdict);
   });
 
   it('gives the reason a site cannot be reached', async () => {
     const port = await freePort();
-    expect(await checkFraming(`http://127.0.0.1:${port}/`, 1_000)).toEqual({
+    expect(await checkFraming(`http://127.0.0.1:${port}/`, 1_000, undefined, anyDestination)).toEqual({
       frame: false,
       reason: expect.stringContaining('ECONNREFUSED'),
     });
+  });
+
+  it.each([
+    { what: 'loopback', address: (port: number) => `http://127.0.0.1:${port}/page`, reason: '127.0.0.1 is a loopback address' },
+    { what: 'IPv6 loopback', address: (port: number) => `http://[::1]:${port}/page`, reason: '::1 is a loopback address' },
+    { what: 'the unspecified address', address: (port: number) => `http://0.0.0.0:${port}/page`, reason: '0.0.0.0 is an unspecified address' },
+    { what: 'link-local', address: () => 'http://169.254.169.254/', reason: '169.254.169.254 is a link-local address' },
+    { what: 'IPv6 link-local', address: () => 'http://[fe80::1]/', reason: 'fe80::1 is a link-local address' },
+    { what: 'loopback written as IPv6', address: (port: number) => `http://[::ffff:127.0.0.1]:${port}/page`, reason: '::ffff:7f00:1 is a loopback address' },
+    { what: 'a name of loopback', address: (port: number) => `http://localhost:${port}/page`, reason: /^localhost: (127\.0\.0\.1|::1) is a loopback address$/ },
+  ])('refuses $what by default, asking nothing', async ({ address, reason }) => {
+    const base = await site();
+    const verdict = await checkFraming(address(base.port), 1_000);
+    expect(verdict.frame).toBe(false);
+    expect(verdict.frame === false && verdict.reason.replace(/^refused destination: /, '')).toMatch(reason);
+    expect(base.requests).toEqual([]);
+  });
+
+  it('refuses a site that redirects to loopback, at the redirect', async () => {
+    const base = await site();
+    const onlySite = (ip: string) => (ip === '127.0.0.1' ? null : publicDestinations(ip));
+    expect(await checkFraming(`${base}/to-inside`, 1_000, undefined, onlySite)).toEqual({
+      frame: false,
+      reason: 'refused destination: 127.0.0.2 is a loopback address',
+    });
+    expect(base.requests).toEqual(['/to-inside']);
   });
 });

@@ -1,4 +1,4 @@
-import { describe, it, expect, onTestFinished } from 'vitest';
+import { describe, it, expect, onTestFinished, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { once } from 'node:events';
@@ -10,6 +10,8 @@ import { MpvIpc } from '../../src/host/mpv-ipc.js';
 import { MPV_PAUSED_STATUS } from '../../src/screen/screen-texts.js';
 import { isAlive } from './fixtures/fake-programs.js';
 import { until } from '../support/wait.js';
+import { makeStreams, startOrigin } from '../support/streams.js';
+import { virtualScreen } from '../support/xvfb.js';
 
 /** Twenty seconds of 8 kHz, 8-bit mono silence: long enough to be still playing when looked at. */
 function silentWav(seconds = 20): Buffer {
@@ -57,13 +59,13 @@ async function wavServer() {
   return { base: `http://127.0.0.1:${port}`, requested };
 }
 
-function realMpv(startGraceMs?: number) {
+function realMpv(startGraceMs?: number, extraArgs: readonly string[] = ['--vo=null', '--ao=null']) {
   const messenger = new HostMessenger();
   const failures: Array<[string, string]> = [];
   const host = registerHost(messenger, {
     tv: false,
     player: 'mpv',
-    playerExtraArgs: ['--vo=null', '--ao=null'],
+    playerExtraArgs: extraArgs,
     pausedText: MPV_PAUSED_STATUS,
     onPlaybackFailed: (address, reason) => failures.push([address, reason]),
     ...(startGraceMs === undefined ? {} : { startGraceMs }),
@@ -193,6 +195,46 @@ describe('real mpv', () => {
     expect(failures).toEqual([[address, expect.stringMatching(/Connection refused/)]]);
     expect(host.runningPlayer).not.toBeNull();
   });
+
+  // Xvfb has no GPU: mpv's gpu output refuses the software renderer, as on a
+  // box without a usable GPU. Back in between makes mpv show video again
+  // after a stop, which is where its SDL output stopped answering and aborted.
+  it('channel changes with Back in between on an X screen without a GPU: every play answers, one mpv throughout', async () => {
+    const { display } = await virtualScreen(640, 360);
+    const files = await makeStreams();
+    onTestFinished(() => files.remove());
+    const origin = await startOrigin(files);
+    onTestFinished(() => origin.close());
+    vi.stubEnv('DISPLAY', display);
+    vi.stubEnv('WAYLAND_DISPLAY', '');
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
+    const { host, play, failures } = realMpv(undefined, ['--ao=null']);
+    await play(`${origin.base}/tv/stream.ts?0`);
+    const pid = host.runningPlayer!.pid!;
+    const control = await controlOf(pid);
+    await control.until('idle-active', false);
+    for (let round = 1; round <= 10; round++) {
+      // Each channel is on for a moment, as when zapping: its video is drawn.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      if (round % 2 === 0) {
+        await control.key('ESC');
+        await control.until('idle-active', true);
+        // The window is kept, out of the way of the receiver screen.
+        await control.until('window-minimized', true);
+      }
+      const address = `${origin.base}/tv/stream.ts?${round}`;
+      expect(await play(address)).toBeNull();
+      await control.until('vo-configured', true);
+      await control.until('window-minimized', false);
+      expect(await control.property('path')).toBe(address);
+    }
+    expect(host.runningPlayer?.pid).toBe(pid);
+    expect(isAlive(pid)).toBe(true);
+    expect(failures).toEqual([]);
+    expect(await control.property('current-vo')).toBe('x11');
+  }, 60_000);
 
   it('an mpv killed between two plays is started again by the next', async () => {
     const { base } = await wavServer();

@@ -1,4 +1,4 @@
-import { describe, it, expect, onTestFinished } from 'vitest';
+import { describe, it, expect, onTestFinished, vi } from 'vitest';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { HostError, HostMessenger } from '../../src/bridge/host-channel.js';
@@ -11,10 +11,13 @@ import { until } from '../support/wait.js';
 // Long enough for sh to fail even on a loaded machine; short enough for many plays.
 const GRACE_MS = 1_000;
 // <dir> is mpv's private directory, different in every run.
-const MPV_FIXED = [
+const mpvFixed = (window: readonly string[]) => [
   '--idle=yes',
-  '--force-window=no',
+  ...window,
+  '--vo=gpu,gpu-next,vdpau,wlshm,xv,x11,',
   '--fullscreen',
+  '--border=no',
+  '--background=#000000',
   '--ytdl=no',
   '--no-terminal',
   '--no-input-default-bindings',
@@ -26,6 +29,9 @@ const MPV_FIXED = [
   '--stream-lavf-o=reconnect=1,reconnect_streamed=1,reconnect_on_network_error=1,reconnect_delay_max=4',
   '--network-timeout=15',
 ];
+// On X11 the window is made once and kept; on Wayland mpv cannot restore an iconified window.
+const MPV_FIXED = mpvFixed(['--force-window=yes', '--script-opts=osc-idlescreen=no']);
+const MPV_FIXED_WAYLAND = mpvFixed(['--force-window=no']);
 const VLC_FIXED = [
   '--fullscreen',
   '--no-video-title-show',
@@ -78,9 +84,14 @@ describe('player argv', () => {
   });
 
   it.each([
-    { player: 'mpv', programs: ['cvlc'] },
-    { player: 'auto', programs: ['cvlc', 'vlc'] },
-  ] as const)('$player with mpv and $programs drives mpv over its IPC, the address as data', async ({ player, programs }) => {
+    { player: 'mpv', programs: ['cvlc'], wayland: '', fixed: MPV_FIXED },
+    { player: 'auto', programs: ['cvlc', 'vlc'], wayland: '', fixed: MPV_FIXED },
+    { player: 'mpv', programs: [], wayland: 'wayland-0', fixed: MPV_FIXED_WAYLAND },
+  ] as const)('$player with mpv and $programs (WAYLAND_DISPLAY "$wayland") drives mpv over its IPC, the address as data', async ({ player, programs, wayland, fixed }) => {
+    vi.stubEnv('WAYLAND_DISPLAY', wayland);
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
     const bin = fakeBin();
     bin.fakeMpv();
     for (const program of programs) bin.recorder(program);
@@ -88,7 +99,7 @@ describe('player argv', () => {
     expect(host.describePlayer()).toBe(`mpv (${bin.dir}/mpv)`);
     expect(await play('http://h/a.m3u8', 'hls')).toBeNull();
     const { pid, dir, args } = await mpvCall(bin);
-    expect(args).toEqual(MPV_FIXED);
+    expect(args).toEqual(fixed);
     // The last command is not waited for by the play.
     await until(() => (bin.commandsOf('mpv', pid).length >= 3 ? true : undefined), 'the commands');
     expect(bin.commandsOf('mpv', pid)).toEqual([
@@ -139,6 +150,10 @@ describe('addresses from phones', () => {
     { label: 'rtsp with a query', address: 'rtsp://10.0.0.5:554/live?a=1&b=2' },
     { label: 'the longest address accepted', address: long(MAX_ADDRESS_LENGTH) },
   ])('$label reaches mpv as one loadfile argument, never an option', async ({ address }) => {
+    vi.stubEnv('WAYLAND_DISPLAY', '');
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
     const bin = fakeBin();
     bin.fakeMpv();
     const { play } = hosted({ player: 'mpv', searchPath: bin.dir });
@@ -247,6 +262,16 @@ describe('a player that cannot start', () => {
     expect(failures).toEqual([['http://h/gone.ts', reason]]);
   });
 
+  it('lines from mpv that are not JSON objects are passed over', async () => {
+    const bin = fakeBin();
+    bin.fakeMpv('mpv', { junk: ['null', '42', '[]', '"end-file"', 'not json'] });
+    const { host, play } = hosted({ player: 'mpv', searchPath: bin.dir });
+    await play('http://h/a.ts');
+    const { pid } = await mpvCall(bin);
+    expect(bin.commandsOf('mpv', pid).filter((command) => command[0] === 'loadfile')).toEqual([['loadfile', 'http://h/a.ts', 'replace']]);
+    expect(host.runningPlayer).not.toBeNull();
+  });
+
   it('auto describes what it found', () => {
     const { host } = hosted({ player: 'auto', searchPath: fakeBin().dir });
     expect(host.describePlayer()).toBe('none: neither mpv nor VLC is on PATH (install one, or use --player display)');
@@ -294,6 +319,27 @@ describe('one player at a time', () => {
     );
     await host.dispose();
     expect(isAlive(pid)).toBe(false);
+  });
+
+  it('an mpv that stops answering is ended, and the plays waiting on it go to a new mpv', async () => {
+    const bin = fakeBin();
+    bin.fakeMpv('mpv', { stuckOnce: true });
+    const failures: Array<[string, string]> = [];
+    const { host, play } = hosted({ player: 'mpv', searchPath: bin.dir, onPlaybackFailed: (...failure) => failures.push(failure) });
+    // Both wait on the stuck mpv; the first is replaced by the second, which plays.
+    const answers = await Promise.all([play('http://h/a'), play('http://h/b')]);
+    expect(answers).toEqual([null, null]);
+    const calls = bin.callsOf('mpv');
+    expect(calls).toHaveLength(2);
+    const stuck = Number(readFileSync(path.join(bin.dir, 'calls', 'mpv.stuck'), 'utf8'));
+    const next = calls.find((call) => call.pid !== stuck)!.pid;
+    await until(() => (isAlive(stuck) ? undefined : true), 'the stuck mpv to end');
+    expect(host.runningPlayer?.pid).toBe(next);
+    expect(bin.commandsOf('mpv', next).filter(([name]) => name === 'loadfile')).toEqual([['loadfile', 'http://h/b', 'replace']]);
+    expect(failures).toEqual([]);
+    // And it stays: the next channel goes to the same mpv.
+    expect(await play('http://h/c')).toBeNull();
+    expect(host.runningPlayer?.pid).toBe(next);
   });
 
   it('a player that ignores SIGTERM is killed', async () => {

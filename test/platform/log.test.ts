@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { platformEntry } from '../support/platform-entry.js';
 import { beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { logLine, setLogWriter } from '../../src/platform/log.js';
 
@@ -15,7 +16,7 @@ let logModule = '';
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantoria-log-'));
   const outfile = join(dir, 'log.mjs');
-  await build({ entryPoints: [new URL('../../src/platform/log.ts', import.meta.url).pathname], outfile, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' });
+  await build({ stdin: platformEntry(), outfile, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' });
   logModule = pathToFileURL(outfile).href;
 });
 

@@ -7,13 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { platformEntry } from '../support/platform-entry.js';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { HostMessenger } from '../../src/bridge/host-channel.js';
 import { OPEN_URL_CHANNEL, OPEN_URL_METHOD, PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../src/bridge/channels.js';
 import { registerHost } from '../../src/host/register-host.js';
-import { reportUncaught } from '../../src/platform/log.js';
+import { reportUncaught } from '../../src/platform/failures.js';
 import { setStderrSink } from '../../src/platform/stderr-lines.js';
 import { StreamRelay } from '../../src/toolkit/stream-relay.js';
+import { anyDestination } from '../../src/platform/web-fetch.js';
 import { fakeBin } from '../host/fixtures/fake-programs.js';
 import { eventually } from '../support/wait.js';
 
@@ -77,7 +79,8 @@ const PATHS = [
     addressOnly: true,
     say: async (hostile: string, written: string) => {
       const upstream = createServer((_request, response) => response.writeHead(404).end());
-      const relay = new StreamRelay();
+      // The upstream is on loopback, which the relay refuses unless told otherwise.
+      const relay = new StreamRelay({ destinations: anyDestination });
       const page = createServer((request, response) => void relay.serve(request.url!.slice(1), '/', request, response));
       for (const server of [upstream, page]) {
         server.listen(0, '127.0.0.1');
@@ -117,7 +120,7 @@ let logModule = '';
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantoria-stderr-'));
   logModule = join(dir, 'log.mjs');
-  await build({ entryPoints: [new URL('../../src/platform/log.ts', import.meta.url).pathname], outfile: logModule, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' });
+  await build({ stdin: platformEntry(), outfile: logModule, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' });
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

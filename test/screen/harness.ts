@@ -6,6 +6,7 @@ import {
   LEANBACK_FEATURE,
 } from '../../src/bridge/channels.js';
 import { HostError, HostMessenger } from '../../src/bridge/host-channel.js';
+import type { HostErrorCode } from '../../src/bridge/host-errors.js';
 import { ReceiverServer, type DisconnectCallback, type ReceiverServerOptions } from '../../src/server/receiver-server.js';
 import { idleLauncher } from '../support/idle-launcher.js';
 import { ReceiverScreen } from '../../src/screen/receiver-screen.js';
@@ -60,22 +61,14 @@ export function fakeHost(options: FakeHostOptions = {}) {
   return { messenger, calls };
 }
 
-export function refuse(code: string, message: string): () => never {
+export function refuse(code: HostErrorCode, message: string): () => never {
   return () => {
     throw new HostError(code, message);
   };
 }
 
-/** A promise with its resolve and reject in hand, for host answers a test releases itself. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+// For host answers a test releases itself.
+export { deferred } from '../../src/platform/timeouts.js';
 
 export interface ShowOptions extends FakeHostOptions {
   port?: number;

@@ -107,7 +107,7 @@ describe('initialisation', () => {
     },
     {
       name: 'a refused address query',
-      host: { deviceInfo: TV_DEVICE, wifi: refuse('no_wifi', 'Wi-Fi is off') },
+      host: { deviceInfo: TV_DEVICE, wifi: refuse('error', 'Wi-Fi is off') },
       isTelevision: true,
       localIp: 'خطأ في الحصول على IP',
       lines: ['📱 نوع الجهاز: Android TV', '❌ خطأ في الحصول على IP: HostError: Wi-Fi is off'],

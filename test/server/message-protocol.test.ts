@@ -150,7 +150,7 @@ describe('handleMessage', () => {
     {
       name: 'a refusal',
       answer: () => {
-        throw new HostError('NO_PLAYER', 'no player');
+        throw new HostError('no-player', 'no player');
       },
       calls: [PLAYER_CHANNEL, OPEN_URL_CHANNEL],
       reports: 0,

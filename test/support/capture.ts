@@ -1,7 +1,8 @@
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:net';
 import { onTestFinished } from 'vitest';
-import { setLogWriter, setUncaughtReporter } from '../../src/platform/log.js';
+import { setLogWriter } from '../../src/platform/log.js';
+import { setUncaughtReporter } from '../../src/platform/failures.js';
 
 /** Every logLine of the test, in order. */
 export function captureLog(): string[] {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 import type { DisplayLink } from '../../src/toolkit/display-link.js';
-import { CONTENT_SECURITY_POLICY, DisplayServer } from '../../src/toolkit/display-server.js';
+import { contentSecurityPolicy, DisplayServer } from '../../src/toolkit/display-server.js';
 import type { FromDisplay } from '../../src/toolkit/link-protocol.js';
 import { captureReports } from '../support/capture.js';
 
@@ -140,10 +140,11 @@ describe('DisplayServer: page requests', () => {
     expect(answer.body).toBe(INDEX.replace('%VANTORIA_TOKEN%', server.token));
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(answer.headers['cache-control']).toBe('no-store');
-    expect(answer.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
-    expect(CONTENT_SECURITY_POLICY).toBe(
+    expect(answer.headers['content-security-policy']).toBe(contentSecurityPolicy(`127.0.0.1:${server.port}`));
+    // The page fetches from its own origin only, and speaks to its own link.
+    expect(answer.headers['content-security-policy']).toBe(
       "default-src 'none'; script-src 'self'; style-src 'self'; style-src-attr 'unsafe-inline'; font-src 'self'; " +
-        "img-src 'self' data:; connect-src 'self' http: https: blob:; media-src 'self' http: https: blob:; " +
+        `img-src 'self' data:; connect-src 'self' ws://127.0.0.1:${server.port} blob:; media-src 'self' blob:; ` +
         "worker-src blob:; frame-src http: https:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
     );
     const font = await get(server.port, '/fonts/icons.woff2', { Host: `localhost:${server.port}` });

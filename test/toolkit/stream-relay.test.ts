@@ -1,21 +1,24 @@
 import { once } from 'node:events';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { DisplayServer } from '../../src/toolkit/display-server.js';
 import { relayPath } from '../../src/toolkit/link-protocol.js';
-import { rewritePlaylist } from '../../src/toolkit/playlist-rewrite.js';
+import { PlaylistTooLarge, rewritePlaylist } from '../../src/toolkit/playlist-rewrite.js';
 import { StreamRelay, type StreamRelayOptions } from '../../src/toolkit/stream-relay.js';
+import { anyDestination, publicDestinations } from '../../src/platform/web-fetch.js';
 import { KEY, makeStreams, startOrigin, type Origin, type StreamFiles } from '../support/streams.js';
 import { until } from '../support/wait.js';
 
 describe('rewritePlaylist', () => {
-  const relayOf = (address: string) => `/T/relay/<${address}>`;
   const base = 'http://tv.example:8000/live/chan/index.m3u8?auth=1';
+  const relayOf = (uri: string) => `/T/relay/<${new URL(uri.trim(), base).href}>`;
+  const limits = { maxEntries: 100, maxBytes: 1 << 20 };
 
-  it('makes every address a relay address, resolved against the playlist', () => {
+  it('makes every address a relay address, resolved against the playlist', async () => {
     const playlist = [
       '#EXTM3U',
       '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="ar",URI="audio/ar.m3u8"',
@@ -31,7 +34,7 @@ describe('rewritePlaylist', () => {
       'https://cdn.example/seg3.ts',
       '',
     ].join('\r\n');
-    expect(rewritePlaylist(playlist, base, relayOf).split('\n')).toEqual([
+    expect((await rewritePlaylist(playlist, relayOf, limits)).split('\n')).toEqual([
       '#EXTM3U',
       '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="ar",URI="/T/relay/<http://tv.example:8000/live/chan/audio/ar.m3u8>"',
       '#EXT-X-KEY:METHOD=AES-128,URI="/T/relay/<http://tv.example:8000/live/keys/k1?x=2>",IV=0x01',
@@ -47,6 +50,41 @@ describe('rewritePlaylist', () => {
       '/T/relay/<https://cdn.example/seg3.ts>',
       '',
     ]);
+  });
+
+  it.each([
+    { what: 'more URIs than allowed', limits: { maxEntries: 3, maxBytes: 1 << 20 }, reason: 'a playlist of more than 3 addresses' },
+    { what: 'a rewritten text past the size bound', limits: { maxEntries: 100, maxBytes: 200 }, reason: 'a playlist that would grow past 200 bytes' },
+  ])('stops at $what', async ({ limits: bounds, reason }) => {
+    const playlist = ['#EXTM3U', ...Array.from({ length: 4 }, (_, i) => `#EXTINF:1.0,\nseg${i}.ts`), ''].join('\n');
+    let asked = 0;
+    const long = (uri: string) => `/T/relay/${'x'.repeat(40)}${uri}${asked++}`;
+    await expect(rewritePlaylist(playlist, long, bounds)).rejects.toThrow(new PlaylistTooLarge(reason));
+    // It stopped there, not after the whole playlist.
+    expect(asked).toBeLessThan(4);
+  });
+
+  it('gives the event loop back while it rewrites a long playlist', async () => {
+    const playlist = ['#EXTM3U', ...Array.from({ length: 2_000 }, (_, i) => `s${i}.ts`)].join('\n');
+    let turns = 0;
+    let spinning = true;
+    const spin = () => {
+      turns++;
+      if (spinning) setImmediate(spin);
+    };
+    setImmediate(spin);
+    // Each URI costs a millisecond: a rewrite that never yields would let no turn run.
+    const slow = (uri: string) => {
+      const until = performance.now() + 1;
+      while (performance.now() < until);
+      return `/r/${uri}`;
+    };
+    const turnsAtStart = turns;
+    const rewritten = await rewritePlaylist(playlist, slow, { maxEntries: 10_000, maxBytes: 1 << 20 });
+    spinning = false;
+    expect(rewritten.split('\n').at(-1)).toBe('/r/s1999.ts');
+    // Two seconds of work: other work gets a turn at least every few dozen URIs.
+    expect(turns - turnsAtStart).toBeGreaterThan(30);
   });
 });
 
@@ -71,7 +109,8 @@ afterAll(async () => {
 
 async function relayed(options: StreamRelayOptions = {}) {
   const failures: string[] = [];
-  const relay = new StreamRelay({ onFailure: (line) => failures.push(line), ...options });
+  // The test's servers are on loopback, which the relay refuses unless told otherwise.
+  const relay = new StreamRelay({ onFailure: (line) => failures.push(line), destinations: anyDestination, ...options });
   const server = new DisplayServer({ port: 0, assetsDir, onLink: () => {}, relay });
   await server.start();
   onTestFinished(async () => {
@@ -89,6 +128,53 @@ async function relayed(options: StreamRelayOptions = {}) {
     get: (path: string, init?: RequestInit) => fetch(at(path), init),
     at,
   };
+}
+
+/** Playlists made on the fly: 12,000 segments, and a live window of three that moves on by one at each request. */
+async function playlistOrigin(inside = 'http://127.0.0.2'): Promise<{ base: string }> {
+  let version = 0;
+  const server = createServer((request, response) => {
+    const path = request.url ?? '/';
+    const playlist = (lines: string[]) => {
+      response.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
+      response.end(['#EXTM3U', ...lines.flatMap((line) => ['#EXTINF:1.0,', line]), ''].join('\n'));
+    };
+    if (path === '/long.m3u8') return playlist(Array.from({ length: 12_000 }, (_, i) => `s${i}.ts`));
+    if (path === '/inside.m3u8') return playlist([`${inside}/secret.ts`]);
+    if (path === '/to-inside') {
+      response.writeHead(302, { Location: `${inside}/secret` });
+      return response.end();
+    }
+    if (path === '/live.m3u8') {
+      const first = version++;
+      return playlist([first, first + 1, first + 2].map((n) => `s${n}.ts`));
+    }
+    response.writeHead(/^\/s\d+\.ts$/.test(path) ? 200 : 404, { 'Content-Type': 'video/mp2t' });
+    response.end('x');
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  onTestFinished(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+/** A server that answers 200 and notes every path it was asked for. */
+async function countingServer(host: string): Promise<{ base: string; requests: string[] }> {
+  const requests: string[] = [];
+  const server = createServer((request, response) => {
+    requests.push(request.url ?? '');
+    response.end('secret');
+  });
+  server.listen(0, host);
+  await once(server, 'listening');
+  onTestFinished(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  return { base: `http://${host}:${(server.address() as AddressInfo).port}`, requests };
 }
 
 /** An upstream that takes requests and never answers; its sockets in the order they came, each its own. */
@@ -217,15 +303,81 @@ describe('StreamRelay through the display server', () => {
     expect(failures).toEqual([`Vantoria relay: ${origin.base}${path}: ${reason}`]);
   });
 
-  it('forgets the oldest addresses of a play past its bound, and serves the newest', async () => {
+  it('keeps every address of a playlist it served, and forgets the playlist asked for least lately past its bound', async () => {
     const { play, get } = await relayed({ maxAddresses: 2 });
     const master = await (await fetch(play(`${origin.base}/hls/master.m3u8`))).text();
-    const media = await (await get(relayPaths(master)[0]!)).text();
+    const mediaPath = relayPaths(master)[0]!;
+    const media = await (await get(mediaPath)).text();
     const paths = relayPaths(media);
     expect(paths.length).toBeGreaterThan(3);
     const statuses = [];
     for (const path of paths) statuses.push((await get(path)).status);
-    expect(statuses).toEqual([...paths.slice(2).map(() => 404), 200, 200]);
+    expect(statuses).toEqual(paths.map(() => 200));
+    // The master playlist's one address went to make room: the page has it already.
+    expect((await get(mediaPath)).status).toBe(404);
+  });
+
+  it('keeps every address of a playlist longer than the old bound, and of a live playlist\'s version before the latest', async () => {
+    const lists = await playlistOrigin();
+    const { play, get } = await relayed();
+    const long = relayPaths(await (await fetch(play(`${lists.base}/long.m3u8`))).text());
+    expect(long.length).toBe(12_000);
+    for (const path of [long[0]!, long[1]!, long[6_000]!, long.at(-1)!]) expect((await get(path)).status).toBe(200);
+
+    const live = play(`${lists.base}/live.m3u8`);
+    const versions = [];
+    for (let i = 0; i < 3; i++) versions.push(relayPaths(await (await fetch(live)).text()));
+    // A line still in the window keeps its address.
+    expect(versions[1]![0]).toBe(versions[0]![1]);
+    const statuses = (paths: string[]) => Promise.all(paths.map(async (path) => (await get(path)).status));
+    expect(await statuses(versions[0]!)).toEqual([404, 200, 200]);
+    expect(await statuses(versions[1]!)).toEqual([200, 200, 200]);
+    expect(await statuses(versions[2]!)).toEqual([200, 200, 200]);
+  });
+
+  it('refuses a playlist past its bounds with the reason to the page and to the person running it', async () => {
+    const lists = await playlistOrigin();
+    const { play, failures } = await relayed({ maxPlaylistEntries: 11_999 });
+    const response = await fetch(play(`${lists.base}/long.m3u8`));
+    expect(response.status).toBe(413);
+    expect(await response.text()).toBe('Payload Too Large: a playlist of more than 11999 addresses\n');
+    expect(failures).toEqual([`Vantoria relay: ${lists.base}/long.m3u8: a playlist of more than 11999 addresses`]);
+  });
+
+  it.each([
+    { what: 'loopback', address: (port: number) => `http://127.0.0.1:${port}/tv/stream.ts`, reason: '127.0.0.1 is a loopback address' },
+    { what: 'IPv6 loopback', address: (port: number) => `http://[::1]:${port}/tv/stream.ts`, reason: '::1 is a loopback address' },
+    { what: 'the unspecified address', address: (port: number) => `http://0.0.0.0:${port}/tv/stream.ts`, reason: '0.0.0.0 is an unspecified address' },
+    { what: 'link-local', address: () => 'http://169.254.169.254/latest/meta-data', reason: '169.254.169.254 is a link-local address' },
+    { what: 'IPv6 link-local', address: () => 'http://[fe80::1]/', reason: 'fe80::1 is a link-local address' },
+    { what: 'loopback written as IPv6', address: (port: number) => `http://[::ffff:127.0.0.1]:${port}/tv/stream.ts`, reason: '::ffff:7f00:1 is a loopback address' },
+    { what: 'a name of loopback', address: (port: number) => `http://localhost:${port}/tv/stream.ts`, reason: /^localhost: (127\.0\.0\.1|::1) is a loopback address$/ },
+  ])('refuses $what by default, connecting to nothing', async ({ address, reason }) => {
+    const { play, failures } = await relayed({ destinations: publicDestinations });
+    const target = address(Number(new URL(origin.base).port));
+    const response = await fetch(play(target));
+    expect(response.status).toBe(403);
+    expect(origin.requests).toEqual([]);
+    expect(failures).toHaveLength(1);
+    const [, said] = /^Vantoria relay: .*?: refused destination: (.*)$/.exec(failures[0]!) ?? [];
+    expect(said).toMatch(reason);
+  });
+
+  it('checks every redirect and every playlist URI, not only the address of the play', async () => {
+    const inside = await countingServer('127.0.0.2');
+    const lists = await playlistOrigin(inside.base);
+    // The play's own server is allowed; everything else is checked as the receiver does.
+    const onlyOrigin = (ip: string) => (ip === '127.0.0.1' ? null : publicDestinations(ip));
+    const { play, get, failures } = await relayed({ destinations: onlyOrigin });
+    expect((await fetch(play(`${lists.base}/to-inside`))).status).toBe(403);
+    const listed = relayPaths(await (await fetch(play(`${lists.base}/inside.m3u8`))).text());
+    expect(listed).toHaveLength(1);
+    expect((await get(listed[0]!)).status).toBe(403);
+    expect(inside.requests).toEqual([]);
+    expect(failures).toEqual([
+      `Vantoria relay: ${lists.base}/to-inside: refused destination: 127.0.0.2 is a loopback address`,
+      `Vantoria relay: ${inside.base}/secret.ts: refused destination: 127.0.0.2 is a loopback address`,
+    ]);
   });
 
   it('cuts a body that stalls past the idle bound', async () => {

@@ -34,11 +34,22 @@ const loader = (tries: number): { default: LoaderConfig } => ({
   default: { maxTimeToFirstByteMs: 10_000, maxLoadTimeMs: 20_000, timeoutRetry: retry(tries), errorRetry: retry(tries) },
 });
 // A live playlist or segment that fails now often comes back a moment later.
-const HLS_CONFIG: Partial<HlsConfig> = {
+// hls.js reads a key set to undefined as that part left out.
+const HLS_CONFIG: { [K in keyof HlsConfig]?: HlsConfig[K] | undefined } = {
   manifestLoadPolicy: loader(3),
   playlistLoadPolicy: loader(4),
   fragLoadPolicy: loader(4),
   keyLoadPolicy: loader(3),
+  // Everything the page fetches is a URI of a playlist the relay rewrote. These would fetch
+  // what a playlist or its server names besides: a steering server (whose pathways move
+  // relay addresses, token and all, to a host it picks), interstitial assets and their
+  // lists, DRM licences and certificates.
+  contentSteeringController: undefined,
+  interstitialsController: undefined,
+  enableInterstitialPlayback: false,
+  emeController: undefined,
+  emeEnabled: false,
+  cmcdController: undefined,
 };
 
 interface Engine {
@@ -138,9 +149,9 @@ export class BuiltInPlayer implements Overlay {
     const video = this.#video;
     // hls.js first, for its retries and its errors; Safari and some TV browsers without MSE play HLS themselves.
     if (kind === 'hls' && !Hls.isSupported() && video.canPlayType('application/vnd.apple.mpegurl') !== '') kind = 'native';
-    // Script reads a stream only through the relay, which needs no CORS of its server; the
-    // video element itself needs none, so native playback goes straight to the address.
-    const source = typeof args.relay === 'string' && kind !== 'native' ? relayPath(this.#token, args.relay) : url;
+    // The page reads a stream only through the relay, which needs no CORS of its server; the
+    // video element goes through it too, as the page fetches nothing from another origin.
+    const source = typeof args.relay === 'string' ? relayPath(this.#token, args.relay) : url;
 
     return new Promise<PlayAnswer>((resolve, reject) => {
       const timer = setTimeout(() => this.#fail(new ServiceError('timeout', 'The stream did not start in time')), START_BOUND_MS);
@@ -198,7 +209,7 @@ export class BuiltInPlayer implements Overlay {
     const video = this.#video;
     if (kind === 'hls') {
       if (!Hls.isSupported()) throw new ServiceError('unsupported', 'This browser cannot play HLS');
-      const hls = new Hls(HLS_CONFIG);
+      const hls = new Hls(HLS_CONFIG as Partial<HlsConfig>);
       let mediaRecovered = false;
       hls.on(Hls.Events.ERROR, (_event, data) => {
         if (!data.fatal) return;
