@@ -1,3 +1,4 @@
+import { describeFailure } from '../platform/failures.js';
 import type { DisplayLink } from './display-link.js';
 import type { DisplaySet } from './display-set.js';
 import { failedServiceCode, type ServiceAnswers, type ServiceArgs, type ServiceErrorCode, type ServiceName, type ToDisplay } from './link-protocol.js';
@@ -153,7 +154,7 @@ export class DisplayServices {
       if (refused.has(service)) return;
       refused.add(service);
       const page = this.#numbers.get(link) ?? '?';
-      this.#say(`Vantoria: display page ${page} could not apply ${service}: ${error instanceof Error ? error.message : String(error)}`);
+      this.#say(`Vantoria: display page ${page} could not apply ${service}: ${describeFailure(error, { name: false })}`);
     });
   }
 }
