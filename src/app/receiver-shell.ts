@@ -13,9 +13,9 @@ import {
   FALLBACK_CARD_BODY,
   FALLBACK_CARD_TITLE,
   FALLBACK_QR_LABEL,
+  MPV_PAUSED_STATUS,
+  PAGE_PLAYER_PAUSED,
   PLAYBACK_FAILED,
-  PLAYBACK_PAUSED,
-  PLAYER_PAUSED,
   PLAYER_RECONNECTING,
 } from '../screen/screen-texts.js';
 import { DisplayServer } from '../toolkit/display-server.js';
@@ -97,7 +97,7 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
   const undo = new UndoSteps((what, error) => say(`Vantoria: stopping, could not ${what}: ${describeFailure(error)}`));
   const start: Start = { options, extras, say, undo };
   // The host side is ready before the first host request, and before the UI exists.
-  const runtime = new Runtime({ onError: reportUncaught });
+  const runtime = new Runtime({ onError: reportUncaught, say });
   const messenger = new HostMessenger();
   const destinations = extras.destinations ?? publicDestinations;
   const relay = options.display ? new StreamRelay({ onFailure: say, destinations }) : null;
@@ -159,7 +159,7 @@ function startHostSide({ options, extras, say, undo }: Start, messenger: HostMes
     displayPlayer: options.display
       ? new DisplayServicesPlayer(runtime.displays, {
         relay,
-        texts: { failed: PLAYBACK_FAILED, paused: PLAYER_PAUSED, reconnecting: PLAYER_RECONNECTING },
+        texts: { failed: PLAYBACK_FAILED, paused: PAGE_PLAYER_PAUSED, reconnecting: PLAYER_RECONNECTING },
         onFailure: say,
       })
       : null,
@@ -169,7 +169,7 @@ function startHostSide({ options, extras, say, undo }: Start, messenger: HostMes
     // With --no-display too: the runtime's services keep the settings, with no display to send them to.
     stickyDisplays: runtime.displays,
     say,
-    pausedText: PLAYBACK_PAUSED,
+    pausedText: MPV_PAUSED_STATUS,
     onPlaybackFailed: (address, reason) => {
       say(playbackFailedLine(address, reason));
       runtime.showSnackBar(PLAYBACK_FAILED, PLAYBACK_FAILED_MS);

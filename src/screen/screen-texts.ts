@@ -71,10 +71,10 @@ export const FALLBACK_QR_LABEL = 'رمز QR للرابط';
 // Playback on the TV: a stream that failed, in any player
 export const PLAYBACK_FAILED = 'تعذّر تشغيل هذا البث';
 // The display's built-in player
-export const PLAYER_PAUSED = 'إيقاف مؤقت';
+export const PAGE_PLAYER_PAUSED = 'إيقاف مؤقت';
 export const PLAYER_RECONNECTING = 'انقطع البث، جارٍ إعادة الاتصال…';
 
 // Why a probe gave up: the host never answered.
 export const PROBE_TIMED_OUT = 'انتهت مهلة انتظار رد الجهاز';
 // mpv's own line while paused: it draws no icon, so the sign is in the text
-export const PLAYBACK_PAUSED = '‖ متوقّف مؤقتًا';
+export const MPV_PAUSED_STATUS = '‖ متوقّف مؤقتًا';

@@ -7,7 +7,7 @@ import { HostMessenger } from '../../src/bridge/host-channel.js';
 import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../src/bridge/channels.js';
 import { registerHost } from '../../src/host/register-host.js';
 import { MpvIpc } from '../../src/host/mpv-ipc.js';
-import { PLAYBACK_PAUSED } from '../../src/screen/screen-texts.js';
+import { MPV_PAUSED_STATUS } from '../../src/screen/screen-texts.js';
 import { isAlive } from './fixtures/fake-programs.js';
 import { until } from '../support/wait.js';
 import { makeStreams, startOrigin } from '../support/streams.js';
@@ -66,7 +66,7 @@ function realMpv(startGraceMs?: number, extraArgs: readonly string[] = ['--vo=nu
     tv: false,
     player: 'mpv',
     playerExtraArgs: extraArgs,
-    pausedText: PLAYBACK_PAUSED,
+    pausedText: MPV_PAUSED_STATUS,
     onPlaybackFailed: (address, reason) => failures.push([address, reason]),
     ...(startGraceMs === undefined ? {} : { startGraceMs }),
   });
@@ -153,7 +153,7 @@ describe('real mpv', () => {
     for (const { key, property, value } of steps) {
       await control.key(key);
       await control.until(property, value);
-      if (property === 'pause') expect(await sign()).toBe(value ? PLAYBACK_PAUSED : '');
+      if (property === 'pause') expect(await sign()).toBe(value ? MPV_PAUSED_STATUS : '');
     }
     expect(host.runningPlayer).not.toBeNull();
   });
