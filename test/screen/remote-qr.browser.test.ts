@@ -21,6 +21,32 @@ async function scanned(page: Page): Promise<string | null> {
   return readQrPng(await page.screenshot());
 }
 
+/**
+ * How the code sits in the device card: faults such as leaving the card, lying
+ * over the card's title or lines, or a hint that is clipped or not one line.
+ */
+function placementFaults(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    await document.fonts.ready;
+    const faults: string[] = [];
+    const card = document.querySelector('[data-testid="device-card"]')!.parentElement!.getBoundingClientRect();
+    const code = document.querySelector('[data-testid="remote-qr"] svg')!.getBoundingClientRect();
+    const hint = document.querySelector<HTMLElement>('[data-testid="remote-qr-hint"]')!;
+    for (const [name, box] of [['code', code], ['hint', hint.getBoundingClientRect()]] as const) {
+      if (box.left < card.left || box.top < card.top || box.right > card.right || box.bottom > card.bottom) faults.push(`${name} leaves the card`);
+      for (const text of document.querySelectorAll('[data-testid^="device-"]')) {
+        const other = text.getBoundingClientRect();
+        if (box.left < other.right && other.left < box.right && box.top < other.bottom && other.top < box.bottom) {
+          faults.push(`${name} over ${text.textContent}`);
+        }
+      }
+    }
+    if (hint.scrollWidth > hint.clientWidth + 1) faults.push('hint clipped');
+    if (hint.getBoundingClientRect().height > parseFloat(getComputedStyle(hint).lineHeight) * 1.5) faults.push('hint on more than one line');
+    return faults;
+  });
+}
+
 /** The LAN address the device card shows. */
 async function shownAddress(page: Page): Promise<string> {
   const line = (await shownText(page, 'device-ip')) ?? '';
@@ -40,6 +66,7 @@ describe("the phones' page address on the TV", () => {
     // Big enough for a phone across the room: two thirds of it on a 720-line screen, as everything else.
     const box = (await page.locator('[data-testid="remote-qr"] svg').boundingBox())!;
     expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(least);
+    expect(await placementFaults(page)).toEqual([]);
 
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
