@@ -27,6 +27,9 @@ export const DEVICE_CARD_TITLE = 'معلومات الجهاز';
 export const TYPE_LINE = 'النوع: ';
 export const IP_LINE = 'IP المحلي: ';
 export const PORT_LINE = 'البورت: ';
+// Under the device card's QR code of the phones' page
+export const REMOTE_QR_HINT = 'امسح الرمز للتحكم من متصفح الهاتف';
+export const REMOTE_QR_LABEL = 'رمز QR لصفحة التحكم';
 export const STATUS_CARD_TITLE = 'حالة الخادم';
 export const STATUS_LINE = 'الحالة: ';
 export const CLIENTS_LINE = 'الأجهزة المتصلة: ';
