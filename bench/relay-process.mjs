@@ -3,7 +3,7 @@
 // address read from stdin starts a play of it and prints the relay id.
 import { createInterface } from 'node:readline';
 import { DisplayServer } from '../dist/toolkit/display-server.js';
-import { StreamRelay } from '../dist/toolkit/stream-relay.js';
+import { StreamRelay } from '../dist/host/page/stream-relay.js';
 
 // The bench's stream server is on loopback, which the relay refuses unless told otherwise.
 const { anyDestination } = await import('../dist/platform/web-fetch.js').catch(() => ({}));

@@ -7,7 +7,7 @@ import { HostMessenger } from '../dist/bridge/host-channel.js';
 import { PlayerLauncher } from '../dist/bridge/player-launcher.js';
 import { ReceiverServer } from '../dist/server/receiver-server.js';
 import { DisplayServer } from '../dist/toolkit/display-server.js';
-import { StreamRelay } from '../dist/toolkit/stream-relay.js';
+import { StreamRelay } from '../dist/host/page/stream-relay.js';
 
 installUncaughtReport();
 // The bench's stream server is on loopback: a relay that can refuse it is told to let it through.

@@ -1,8 +1,8 @@
 import { HostMessenger } from '../bridge/host-channel.js';
 import { SystemChrome } from '../bridge/system-chrome.js';
-import { DisplayServicesFallback } from '../host/display-fallback.js';
-import { DisplayServicesPlayer } from '../host/display-player.js';
-import { endOrphanMpvs } from '../host/mpv-orphans.js';
+import { DisplayServicesFallback } from '../host/page/page-fallback.js';
+import { DisplayServicesPlayer } from '../host/page/page-player.js';
+import { endOrphanMpvs } from '../host/mpv/mpv-orphans.js';
 import { playbackFailedLine, registerHost, type Host, type HostOptions } from '../host/register-host.js';
 import { flushLogSync } from '../platform/log.js';
 import { describeFailure, reportUncaught } from '../platform/failures.js';
@@ -20,8 +20,8 @@ import {
 } from '../screen/screen-texts.js';
 import { DisplayServer } from '../toolkit/display-server.js';
 import { Runtime } from '../toolkit/index.js';
-import { StreamRelay } from '../toolkit/stream-relay.js';
-import { openDisplayPage } from './browser-opener.js';
+import { StreamRelay } from '../host/page/stream-relay.js';
+import { openDisplayPage } from '../host/system/kiosk-browser.js';
 import type { ReceiverOptions } from './cli.js';
 import { ReceiverApp } from './receiver-app.js';
 import { UndoSteps } from './undo-steps.js';

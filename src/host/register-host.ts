@@ -11,23 +11,23 @@ import {
   WIFI_ADDRESS_METHOD,
 } from '../bridge/channels.js';
 import { sayLine } from '../platform/stderr-lines.js';
-import { defaultProfileDir } from './chromium.js';
-import { describeDevice } from './device-info.js';
-import { registerSystemChrome } from './display-chrome.js';
-import type { DisplayFallback } from './display-fallback.js';
-import { registerScreenWake } from './display-wake.js';
-import { fallbackOpener } from './fallback-opener.js';
-import { interfaceKind, lanAddress, type InterfaceKind, type InterfaceList } from './network-info.js';
-import { systemOpener, type OpenerOptions } from './opener.js';
-import { PlayerHost, type DisplayPlayer } from './player-host.js';
-import { START_GRACE_MS, type PlayerProcess } from './player-process.js';
-import type { PlayerChoice } from './player-options.js';
-import { NO_STICKY_DISPLAYS, type StickyDisplays } from './sticky-displays.js';
+import { defaultProfileDir } from './system/chromium.js';
+import { describeDevice } from './system/device-info.js';
+import { registerSystemChrome } from './page/chrome.js';
+import type { DisplayFallback } from './page/page-fallback.js';
+import { registerScreenWake } from './page/wake.js';
+import { fallbackOpener } from './page/fallback-opener.js';
+import { interfaceKind, lanAddress, type InterfaceKind, type InterfaceList } from './system/network-info.js';
+import { systemOpener, type OpenerOptions } from './system/opener.js';
+import { PlayerHost, type DisplayPlayer } from './playback/player-host.js';
+import { START_GRACE_MS, type PlayerProcess } from './playback/player-process.js';
+import type { PlayerChoice } from './playback/player-options.js';
+import { NO_STICKY_DISPLAYS, type StickyDisplays } from './page/display-port.js';
 
-export type { DisplayPlayer } from './player-host.js';
-export type { DisplayFallback } from './display-fallback.js';
-export type { StickyDisplays } from './sticky-displays.js';
-export { parsePlayerOptions, PLAYER_CHOICES, type PlayerChoice, type PlayerOptions } from './player-options.js';
+export type { DisplayPlayer } from './playback/player-host.js';
+export type { DisplayFallback } from './page/page-fallback.js';
+export type { StickyDisplays } from './page/display-port.js';
+export { parsePlayerOptions, PLAYER_CHOICES, type PlayerChoice, type PlayerOptions } from './playback/player-options.js';
 
 export interface HostOptions {
   /** `--tv`: the device description lists the television feature. */

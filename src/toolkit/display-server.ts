@@ -9,7 +9,7 @@ import { type Asset, DEFAULT_ASSETS_DIR, loadAssets } from './display-assets.js'
 import type { DisplayLink } from './display-link.js';
 import { DEFAULT_DISPLAY_PORT, LINK_PATH, RELAY_SEGMENT } from './link-protocol.js';
 import { SocketDisplayLink } from './socket-link.js';
-import type { StreamRelay } from './stream-relay.js';
+import type { StreamRelay } from '../host/page/stream-relay.js';
 
 // Refusals are not kept: the same request may be answered otherwise once the page has its token.
 const NOT_STORED = { headers: { 'Cache-Control': 'no-store' } };

@@ -1,0 +1,63 @@
+import { HostError } from '../../bridge/host-channel.js';
+import { failedServiceCode, type PlayerTexts, type ServiceAnswers, type ServiceArgs, type ServiceName } from '../../toolkit/link-protocol.js';
+import type { DisplayPlayer } from '../playback/player-host.js';
+import { describeFailure } from '../../platform/failures.js';
+
+/** What the player needs of the toolkit's display services. */
+export interface DisplayRequests {
+  request<S extends ServiceName>(service: S, args: ServiceArgs[S]): Promise<ServiceAnswers[S]>;
+}
+
+/** The display server's relay, as the player sees it: each play names what it may fetch. */
+export interface PlayRelay {
+  /** The relay id of the play's own address, or null when the address cannot be relayed. */
+  startPlay(address: string): string | null;
+}
+
+export interface DisplayPlayerOptions {
+  /** Lets the page read streams from servers that send no CORS headers. */
+  relay?: PlayRelay | null;
+  /** What the page's player writes on the screen. */
+  texts?: PlayerTexts | null;
+  /** A line for the person running the receiver: the page says only that the stream failed, this says why. */
+  onFailure?: (line: string) => void;
+}
+
+/**
+ * The page's built-in player, on the most recently connected display. Every
+ * refusal becomes a HostError, so the receiver opens the fallback address.
+ */
+export class DisplayServicesPlayer implements DisplayPlayer {
+  readonly #displays: DisplayRequests;
+  readonly #relay: PlayRelay | null;
+  readonly #texts: PlayerTexts | null;
+  readonly #onFailure: (line: string) => void;
+
+  constructor(displays: DisplayRequests, options: DisplayPlayerOptions = {}) {
+    this.#displays = displays;
+    this.#relay = options.relay ?? null;
+    this.#texts = options.texts ?? null;
+    this.#onFailure = options.onFailure ?? (() => {});
+  }
+
+  async play(url: string, scheme: string): Promise<void> {
+    // Each play replaces what the relay may fetch: the last stream's addresses are refused from now on.
+    const relay = this.#relay?.startPlay(url) ?? null;
+    try {
+      await this.#displays.request('player', {
+        url,
+        scheme,
+        ...(relay === null ? {} : { relay }),
+        ...(this.#texts === null ? {} : { texts: this.#texts }),
+      });
+    } catch (error) {
+      const code = failedServiceCode(error);
+      if (code === 'no_display') throw new HostError('no-display', 'No display is connected to play the stream', null);
+      const message = describeFailure(error, { name: false });
+      this.#onFailure(`Vantoria player: ${url} could not be played on the display: ${message}`);
+      throw new HostError('display-player-failed', `The display could not play the stream: ${message}`, {
+        code,
+      });
+    }
+  }
+}

@@ -1,0 +1,88 @@
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { DisplayServicesPlayer } from '../../../src/host/page/page-player.js';
+import { Runtime } from '../../../src/toolkit/index.js';
+import type { ServiceArgs } from '../../../src/toolkit/link-protocol.js';
+import { StreamRelay } from '../../../src/host/page/stream-relay.js';
+import { TestDisplay } from '../../support/test-display.js';
+
+function runtimeWith(...displays: TestDisplay[]) {
+  const runtime = new Runtime();
+  onTestFinished(() => runtime.unmount());
+  for (const display of displays) runtime.attachDisplay(display);
+  const lines: string[] = [];
+  return { runtime, lines, player: new DisplayServicesPlayer(runtime.displays, { onFailure: (line) => lines.push(line) }) };
+}
+
+describe('DisplayServicesPlayer', () => {
+  it('asks the most recently connected display to play, and settles with its answer', async () => {
+    const older = new TestDisplay();
+    const newer = new TestDisplay();
+    const { player } = runtimeWith(older, newer);
+    await player.play('http://127.0.0.1:9/live.m3u8', 'hls');
+    expect(older.requests).toEqual([]);
+    expect(newer.requests).toEqual([
+      { t: 'request', id: expect.any(Number), service: 'player', args: { url: 'http://127.0.0.1:9/live.m3u8', scheme: 'hls' } },
+    ]);
+  });
+
+  it('sends the relay id of each play and the texts', async () => {
+    const display = new TestDisplay();
+    const runtime = new Runtime();
+    onTestFinished(() => runtime.unmount());
+    runtime.attachDisplay(display);
+    const relay = new StreamRelay();
+    onTestFinished(() => relay.stop());
+    const texts = { failed: 'f', paused: 'p', reconnecting: 'r' };
+    const player = new DisplayServicesPlayer(runtime.displays, { relay, texts });
+    await player.play('http://127.0.0.1:9/a.m3u8', 'hls');
+    await player.play('http://127.0.0.1:9/b.ts', 'mpegts');
+    const [first, second] = display.requests.map((request) => request.args as ServiceArgs['player']);
+    expect(first).toEqual({ url: 'http://127.0.0.1:9/a.m3u8', scheme: 'hls', relay: expect.stringMatching(/^[\w-]+$/), texts });
+    expect(second).toEqual({ url: 'http://127.0.0.1:9/b.ts', scheme: 'mpegts', relay: expect.stringMatching(/^[\w-]+$/), texts });
+    expect(second!.relay).not.toBe(first!.relay);
+  });
+
+  it.each([
+    {
+      what: 'no display is connected',
+      setUp: () => runtimeWith(),
+      error: { name: 'HostError', code: 'no-display' },
+      lines: [],
+    },
+    {
+      what: 'the page refuses the stream',
+      setUp: () => {
+        const display = new TestDisplay();
+        display.serviceHandler = () => {
+          throw Object.assign(new Error('MEDIA_ERR_SRC_NOT_SUPPORTED'), { code: 'playback_failed' });
+        };
+        return runtimeWith(display);
+      },
+      error: {
+        name: 'HostError',
+        code: 'display-player-failed',
+        message: 'The display could not play the stream: MEDIA_ERR_SRC_NOT_SUPPORTED',
+        details: { code: 'playback_failed' },
+      },
+      lines: ['Vantoria player: http://127.0.0.1:9/a.mp4 could not be played on the display: MEDIA_ERR_SRC_NOT_SUPPORTED'],
+    },
+    {
+      what: 'the display leaves before answering',
+      setUp: () => {
+        const display = new TestDisplay();
+        display.serviceHandler = (service) => {
+          if (service === 'player') queueMicrotask(() => display.leave());
+          return new Promise(() => {});
+        };
+        return runtimeWith(display);
+      },
+      error: { name: 'HostError', code: 'no-display' },
+      lines: [],
+    },
+  ])('fails with a HostError when $what', async ({ setUp, error, lines }) => {
+    const { player, lines: said } = setUp();
+    await expect(player.play('http://127.0.0.1:9/a.mp4', '')).rejects.toMatchObject(error);
+    // Only a stream that failed is worth a line: no display is the fallback's business.
+    expect(said).toEqual(lines);
+  });
+});
