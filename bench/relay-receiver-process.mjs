@@ -13,7 +13,9 @@ installUncaughtReport();
 // The bench's stream server is on loopback: a relay that can refuse it is told to let it through.
 const { anyDestination } = await import('../dist/platform/web-fetch.js').catch(() => ({}));
 const relay = new StreamRelay({ onFailure: (line) => process.stderr.write(`${line.slice(0, 200)}\n`), ...(anyDestination ? { destinations: anyDestination } : {}) });
+// `relay` is what a server from before its routes reads; a later one serves the relay on its route.
 const display = new DisplayServer({ port: 0, onLink: () => {}, relay });
+relay.serveOn?.(display);
 await display.start();
 const server = new ReceiverServer(new PlayerLauncher(new HostMessenger()));
 if (!(await server.start(0, null))) process.exit(1);

@@ -1,7 +1,7 @@
 import { HostMessenger } from '../bridge/host-channel.js';
 import { SystemChrome } from '../bridge/system-chrome.js';
-import { DisplayServicesFallback } from '../host/page/page-fallback.js';
-import { DisplayServicesPlayer } from '../host/page/page-player.js';
+import { PageFallback } from '../host/page/page-fallback.js';
+import { PagePlayer } from '../host/page/page-player.js';
 import { endOrphanMpvs } from '../host/mpv/mpv-orphans.js';
 import { playbackFailedLine, registerHost, type Host, type HostOptions } from '../host/register-host.js';
 import { flushLogSync } from '../platform/log.js';
@@ -157,14 +157,14 @@ function startHostSide({ options, extras, say, undo }: Start, messenger: HostMes
     player: options.player,
     playerCommand: options.playerCommand,
     displayPlayer: options.display
-      ? new DisplayServicesPlayer(runtime.displays, {
+      ? new PagePlayer(runtime.displays, {
         relay,
         texts: { failed: PLAYBACK_FAILED, paused: PLAYER_PAUSED, reconnecting: PLAYER_RECONNECTING },
         onFailure: say,
       })
       : null,
     displayFallback: options.display
-      ? new DisplayServicesFallback(runtime.displays, FALLBACK_TEXTS, { destinations: extras.destinations ?? publicDestinations })
+      ? new PageFallback(runtime.displays, FALLBACK_TEXTS, { destinations: extras.destinations ?? publicDestinations })
       : null,
     // With --no-display too: the runtime's services keep the settings, with no display to send them to.
     stickyDisplays: runtime.displays,
@@ -212,9 +212,9 @@ async function startDisplayServer(
   const server = new DisplayServer({
     port: options.displayPort,
     onLink: (link) => runtime.attachDisplay(link),
-    ...(relay === null ? {} : { relay }),
     ...(extras.assetsDir === undefined ? {} : { assetsDir: extras.assetsDir }),
   });
+  relay?.serveOn(server);
   try {
     await server.start();
   } catch (error) {

@@ -1,5 +1,6 @@
 import { HostError } from '../../bridge/host-channel.js';
-import { failedServiceCode, type FallbackTexts, type ServiceAnswers, type ServiceArgs, type ServiceName } from '../../toolkit/link-protocol.js';
+import type { FallbackTexts } from '../../display-protocol/page-services.js';
+import { failedServiceCode, type ServiceAnswers, type ServiceArgs, type ServiceName } from '../../toolkit/link-protocol.js';
 import type { DestinationCheck } from '../../platform/web-fetch.js';
 import { checkFraming, FRAMING_CHECK_MS, type FramingVerdict } from './framing-check.js';
 import { qrCodeOf } from './qr-code.js';
@@ -27,7 +28,7 @@ export interface DisplayFallback {
  * connected display. Only the latest address is shown: one still being
  * checked when another comes (or a play starts) is dropped.
  */
-export class DisplayServicesFallback implements DisplayFallback {
+export class PageFallback implements DisplayFallback {
   readonly #displays: FallbackDisplays;
   readonly #texts: FallbackTexts;
   readonly #check: (url: string, cancel: AbortSignal) => Promise<FramingVerdict>;

@@ -1,6 +1,6 @@
 import { HostError } from '../../bridge/host-channel.js';
-import { failedServiceCode, type PlayerTexts, type ServiceAnswers, type ServiceArgs, type ServiceName } from '../../toolkit/link-protocol.js';
-import type { DisplayPlayer } from '../playback/player-host.js';
+import type { PlayerTexts } from '../../display-protocol/page-services.js';
+import { failedServiceCode, type ServiceAnswers, type ServiceArgs, type ServiceName } from '../../toolkit/link-protocol.js';
 import { describeFailure } from '../../platform/failures.js';
 
 /** What the player needs of the toolkit's display services. */
@@ -10,8 +10,8 @@ export interface DisplayRequests {
 
 /** The display server's relay, as the player sees it: each play names what it may fetch. */
 export interface PlayRelay {
-  /** The relay id of the play's own address, or null when the address cannot be relayed. */
-  startPlay(address: string): string | null;
+  /** The page's address of the play's own address, on the page's origin; null when it cannot be relayed. */
+  playAddress(address: string): string | null;
 }
 
 export interface DisplayPlayerOptions {
@@ -27,7 +27,7 @@ export interface DisplayPlayerOptions {
  * The page's built-in player, on the most recently connected display. Every
  * refusal becomes a HostError, so the receiver opens the fallback address.
  */
-export class DisplayServicesPlayer implements DisplayPlayer {
+export class PagePlayer {
   readonly #displays: DisplayRequests;
   readonly #relay: PlayRelay | null;
   readonly #texts: PlayerTexts | null;
@@ -42,7 +42,7 @@ export class DisplayServicesPlayer implements DisplayPlayer {
 
   async play(url: string, scheme: string): Promise<void> {
     // Each play replaces what the relay may fetch: the last stream's addresses are refused from now on.
-    const relay = this.#relay?.startPlay(url) ?? null;
+    const relay = this.#relay?.playAddress(url) ?? null;
     try {
       await this.#displays.request('player', {
         url,

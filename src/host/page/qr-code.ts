@@ -1,12 +1,5 @@
 import qrcode from 'qrcode-generator';
-
-/** A QR code as one SVG path of its dark modules, in module units, quiet zone included. */
-export interface QrCode {
-  /** Width and height in modules. */
-  size: number;
-  /** `d` of a path: one run of dark modules a command, nothing else. */
-  path: string;
-}
+import type { QrPath } from '../../display-protocol/page-services.js';
 
 // The four modules of white border that readers need around the code.
 const QUIET_ZONE = 4;
@@ -16,7 +9,7 @@ const QUIET_ZONE = 4;
  * address goes in as its URL form (ASCII: punycode and percent escapes), so a
  * phone's reader never has to guess the text's encoding.
  */
-export function qrCodeOf(address: string): QrCode | null {
+export function qrCodeOf(address: string): QrPath | null {
   const text = new URL(address).href;
   // Medium correction reads well from a TV across a room; Low fits the longest addresses.
   for (const level of ['M', 'L'] as const) {

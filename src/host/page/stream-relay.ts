@@ -5,6 +5,14 @@ import { sayLine } from '../../platform/stderr-lines.js';
 import { type DestinationCheck, publicDestinations, RefusedDestination, webFetch, type WebResponse } from '../../platform/web-fetch.js';
 import { looksLikePlaylist, PlaylistTooLarge, resolveUri, rewritePlaylist } from './playlist-rewrite.js';
 
+/** Where the page reaches the relay on the display server: `/<token>/relay/<id>`. */
+export const RELAY_SEGMENT = 'relay';
+
+/** The display server's routes, as the relay sees them: serving one gives the page's address of an id under it. */
+export interface RelayRoutes {
+  route(segment: string, handler: (id: string, prefix: string, request: IncomingMessage, response: ServerResponse) => Promise<void>): (id: string) => string;
+}
+
 export interface StreamRelayOptions {
   /** From the request to the upstream's status line and headers. */
   headersTimeoutMs?: number;
@@ -99,6 +107,7 @@ export class StreamRelay {
   #listings = new Map<string, Listing>();
   #keptText = 0;
   #inFlight = new Set<AbortController>();
+  #addressOfId: ((id: string) => string) | null = null;
 
   constructor(options: StreamRelayOptions = {}) {
     this.#headersTimeoutMs = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
@@ -125,6 +134,20 @@ export class StreamRelay {
     const id = this.#newId();
     this.#root = { id, address };
     return id;
+  }
+
+  /** Serves the relay on the display server's route. */
+  serveOn(routes: RelayRoutes): void {
+    this.#addressOfId = routes.route(RELAY_SEGMENT, (id, prefix, request, response) => this.serve(id, prefix, request, response));
+  }
+
+  /**
+   * A new play, as startPlay: the page's address of the stream on its own
+   * origin, or null when the address cannot be relayed or nothing serves the relay.
+   */
+  playAddress(address: string): string | null {
+    const id = this.startPlay(address);
+    return id === null || this.#addressOfId === null ? null : this.#addressOfId(id);
   }
 
   /** No play: nothing is relayed any more. */
@@ -180,9 +203,8 @@ export class StreamRelay {
         head = concat([head, chunk]);
       }
       if (looksLikePlaylist(head)) {
+        // A new play while the playlist is read aborts the read: only the rewrite below can outlive one.
         const text = await this.#readPlaylist(head, read);
-        // The play may have changed while the playlist was read: its addresses belong to nobody now.
-        if (this.#root !== root) throw new RelayRefusal(410, 'the play changed');
         const base = upstream.url === '' ? address : upstream.url;
         // A live playlist comes back every few seconds with nearly the same lines: they keep their ids.
         const last = this.#listings.get(id)?.current;
@@ -204,6 +226,7 @@ export class StreamRelay {
           if (error instanceof PlaylistTooLarge) throw new RelayRefusal(413, error.message);
           throw error;
         }
+        // The play may have changed while the playlist was rewritten: its addresses belong to nobody now.
         if (this.#root !== root) throw new RelayRefusal(410, 'the play changed');
         this.#keep(id, { base, ids, text: text.length });
         const body = Buffer.from(rewritten, 'utf8');

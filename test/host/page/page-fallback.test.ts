@@ -3,8 +3,8 @@ import { createServer as createNetServer, type AddressInfo, type Socket } from '
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { HostMessenger } from '../../../src/bridge/host-channel.js';
 import { OPEN_URL_CHANNEL, OPEN_URL_METHOD, PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../../src/bridge/channels.js';
-import { DisplayServicesFallback } from '../../../src/host/page/page-fallback.js';
-import type { FallbackTexts } from '../../../src/toolkit/link-protocol.js';
+import { PageFallback } from '../../../src/host/page/page-fallback.js';
+import type { FallbackTexts } from '../../../src/display-protocol/page-services.js';
 import { registerHost } from '../../../src/host/register-host.js';
 import { qrCodeOf } from '../../../src/host/page/qr-code.js';
 import { Runtime } from '../../../src/toolkit/index.js';
@@ -77,11 +77,11 @@ function runtimeWith(...displays: TestDisplay[]) {
 
 const shown = (display: TestDisplay) => display.requests.map(({ service, args }) => ({ service, args }));
 
-describe('DisplayServicesFallback', () => {
+describe('PageFallback', () => {
   it('shows a site that allows framing in a frame, and one that does not as a card with its QR code', async () => {
     const base = await site();
     const display = new TestDisplay();
-    const fallback = new DisplayServicesFallback(runtimeWith(display).displays, TEXTS, LOOPBACK_SITES);
+    const fallback = new PageFallback(runtimeWith(display).displays, TEXTS, LOOPBACK_SITES);
     expect(await fallback.open(`${base}/page`)).toBe(true);
     expect(await fallback.open(`${base}/deny`)).toBe(true);
     expect(shown(display)).toEqual([
@@ -93,7 +93,7 @@ describe('DisplayServicesFallback', () => {
   it('shows a site on the TV itself as a card, never in a frame, and asks it nothing', async () => {
     const base = await site();
     const display = new TestDisplay();
-    const fallback = new DisplayServicesFallback(runtimeWith(display).displays, TEXTS);
+    const fallback = new PageFallback(runtimeWith(display).displays, TEXTS);
     for (const url of [`${base}/page`, `${base.replace('127.0.0.1', 'localhost')}/page`]) {
       expect(await fallback.open(url)).toBe(true);
       expect(shown(display).at(-1)).toEqual({ service: 'fallback', args: { url, mode: 'card', qr: qrCodeOf(url), texts: TEXTS } });
@@ -102,14 +102,14 @@ describe('DisplayServicesFallback', () => {
   });
 
   it('answers false with no display, so the opener can serve', async () => {
-    const fallback = new DisplayServicesFallback(runtimeWith().displays, TEXTS, LOOPBACK_SITES);
+    const fallback = new PageFallback(runtimeWith().displays, TEXTS, LOOPBACK_SITES);
     expect(await fallback.open('http://127.0.0.1:9/')).toBe(false);
   });
 
   it('shows only the latest address when an earlier one is still being checked', async () => {
     const base = await site();
     const display = new TestDisplay();
-    const fallback = new DisplayServicesFallback(runtimeWith(display).displays, TEXTS, LOOPBACK_SITES);
+    const fallback = new PageFallback(runtimeWith(display).displays, TEXTS, LOOPBACK_SITES);
     const slow = fallback.open(`${base}/hang`);
     expect(await fallback.open(`${base}/page`)).toBe(true);
     await base.drop();
@@ -120,7 +120,7 @@ describe('DisplayServicesFallback', () => {
   it('drops an address still being checked when a play starts, and closes what is shown', async () => {
     const base = await site();
     const display = new TestDisplay();
-    const fallback = new DisplayServicesFallback(runtimeWith(display).displays, TEXTS, LOOPBACK_SITES);
+    const fallback = new PageFallback(runtimeWith(display).displays, TEXTS, LOOPBACK_SITES);
     const slow = fallback.open(`${base}/hang`);
     fallback.dismiss();
     await base.drop();
@@ -132,7 +132,7 @@ describe('DisplayServicesFallback', () => {
     const silent = await silentSite();
     const display = new TestDisplay();
     // Far longer than the test: only cancelling can end a check here.
-    const fallback = new DisplayServicesFallback(runtimeWith(display).displays, TEXTS, { checkMs: 60_000, ...LOOPBACK_SITES });
+    const fallback = new PageFallback(runtimeWith(display).displays, TEXTS, { checkMs: 60_000, ...LOOPBACK_SITES });
     const opens: Array<Promise<boolean>> = [];
     for (let i = 0; i < 5; i++) {
       opens.push(fallback.open(`${silent.base}/${i}`));
@@ -151,7 +151,7 @@ describe('DisplayServicesFallback', () => {
     display.serviceHandler = () => {
       throw Object.assign(new Error('Only http and https addresses are shown'), { code: 'refused_address' });
     };
-    await expect(new DisplayServicesFallback(runtimeWith(display).displays, TEXTS, LOOPBACK_SITES).open(`${base}/page`)).rejects.toMatchObject({
+    await expect(new PageFallback(runtimeWith(display).displays, TEXTS, LOOPBACK_SITES).open(`${base}/page`)).rejects.toMatchObject({
       name: 'HostError',
       code: 'display-fallback-failed',
       message: 'the display could not show it: Only http and https addresses are shown',
@@ -165,7 +165,7 @@ describe('DisplayServicesFallback', () => {
       queueMicrotask(() => display.leave());
       return new Promise(() => {});
     };
-    expect(await new DisplayServicesFallback(runtimeWith(display).displays, TEXTS, LOOPBACK_SITES).open(`${base}/page`)).toBe(false);
+    expect(await new PageFallback(runtimeWith(display).displays, TEXTS, LOOPBACK_SITES).open(`${base}/page`)).toBe(false);
   });
 });
 
@@ -183,7 +183,7 @@ describe('the host with a display fallback', () => {
       platform: 'linux',
       asRoot: false,
       displayPlayer: { play: async () => {} },
-      displayFallback: new DisplayServicesFallback(runtime.displays, TEXTS, LOOPBACK_SITES),
+      displayFallback: new PageFallback(runtime.displays, TEXTS, LOOPBACK_SITES),
       say: (line) => said.push(line),
     });
     onTestFinished(() => host.dispose());

@@ -1,5 +1,5 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { DisplayServicesPlayer } from '../../../src/host/page/page-player.js';
+import { PagePlayer } from '../../../src/host/page/page-player.js';
 import { Runtime } from '../../../src/toolkit/index.js';
 import type { ServiceArgs } from '../../../src/toolkit/link-protocol.js';
 import { StreamRelay } from '../../../src/host/page/stream-relay.js';
@@ -10,10 +10,10 @@ function runtimeWith(...displays: TestDisplay[]) {
   onTestFinished(() => runtime.unmount());
   for (const display of displays) runtime.attachDisplay(display);
   const lines: string[] = [];
-  return { runtime, lines, player: new DisplayServicesPlayer(runtime.displays, { onFailure: (line) => lines.push(line) }) };
+  return { runtime, lines, player: new PagePlayer(runtime.displays, { onFailure: (line) => lines.push(line) }) };
 }
 
-describe('DisplayServicesPlayer', () => {
+describe('PagePlayer', () => {
   it('asks the most recently connected display to play, and settles with its answer', async () => {
     const older = new TestDisplay();
     const newer = new TestDisplay();
@@ -25,20 +25,21 @@ describe('DisplayServicesPlayer', () => {
     ]);
   });
 
-  it('sends the relay id of each play and the texts', async () => {
+  it("sends the relay's address of each play, on the page's origin, and the texts", async () => {
     const display = new TestDisplay();
     const runtime = new Runtime();
     onTestFinished(() => runtime.unmount());
     runtime.attachDisplay(display);
     const relay = new StreamRelay();
     onTestFinished(() => relay.stop());
+    relay.serveOn({ route: (segment) => (id) => `/token/${segment}/${id}` });
     const texts = { failed: 'f', paused: 'p', reconnecting: 'r' };
-    const player = new DisplayServicesPlayer(runtime.displays, { relay, texts });
+    const player = new PagePlayer(runtime.displays, { relay, texts });
     await player.play('http://127.0.0.1:9/a.m3u8', 'hls');
     await player.play('http://127.0.0.1:9/b.ts', 'mpegts');
     const [first, second] = display.requests.map((request) => request.args as ServiceArgs['player']);
-    expect(first).toEqual({ url: 'http://127.0.0.1:9/a.m3u8', scheme: 'hls', relay: expect.stringMatching(/^[\w-]+$/), texts });
-    expect(second).toEqual({ url: 'http://127.0.0.1:9/b.ts', scheme: 'mpegts', relay: expect.stringMatching(/^[\w-]+$/), texts });
+    expect(first).toEqual({ url: 'http://127.0.0.1:9/a.m3u8', scheme: 'hls', relay: expect.stringMatching(/^\/token\/relay\/[\w-]+$/), texts });
+    expect(second).toEqual({ url: 'http://127.0.0.1:9/b.ts', scheme: 'mpegts', relay: expect.stringMatching(/^\/token\/relay\/[\w-]+$/), texts });
     expect(second!.relay).not.toBe(first!.relay);
   });
 

@@ -6,9 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { DisplayServer } from '../../../src/toolkit/display-server.js';
-import { relayPath } from '../../../src/toolkit/link-protocol.js';
 import { PlaylistTooLarge, rewritePlaylist } from '../../../src/host/page/playlist-rewrite.js';
-import { StreamRelay, type StreamRelayOptions } from '../../../src/host/page/stream-relay.js';
+import { RELAY_SEGMENT, StreamRelay, type StreamRelayOptions } from '../../../src/host/page/stream-relay.js';
 import { anyDestination, publicDestinations } from '../../../src/platform/web-fetch.js';
 import { KEY, makeStreams, startOrigin, type Origin, type StreamFiles } from '../../support/streams.js';
 import { until } from '../../support/wait.js';
@@ -111,7 +110,8 @@ async function relayed(options: StreamRelayOptions = {}) {
   const failures: string[] = [];
   // The test's servers are on loopback, which the relay refuses unless told otherwise.
   const relay = new StreamRelay({ onFailure: (line) => failures.push(line), destinations: anyDestination, ...options });
-  const server = new DisplayServer({ port: 0, assetsDir, onLink: () => {}, relay });
+  const server = new DisplayServer({ port: 0, assetsDir, onLink: () => {} });
+  relay.serveOn(server);
   await server.start();
   onTestFinished(async () => {
     relay.stop();
@@ -124,7 +124,7 @@ async function relayed(options: StreamRelayOptions = {}) {
     server,
     failures,
     /** Starts a play of `address` and gives the page's address of it. */
-    play: (address: string) => at(relayPath(server.token, relay.startPlay(address)!)),
+    play: (address: string) => at(relay.playAddress(address)!),
     get: (path: string, init?: RequestInit) => fetch(at(path), init),
     at,
   };
@@ -196,6 +196,11 @@ async function silentUpstream() {
 }
 
 /** The relay paths a rewritten playlist names, in order. */
+/** A relay address made by hand, for ids and tokens nobody was given. */
+function relayPath(token: string, id: string): string {
+  return `/${token}/${RELAY_SEGMENT}/${id}`;
+}
+
 function relayPaths(playlist: string): string[] {
   return [...playlist.matchAll(/\/[0-9a-f]+\/relay\/[A-Za-z0-9_-]+/g)].map((match) => match[0]);
 }
