@@ -3,7 +3,7 @@ import { SystemChrome } from '../bridge/system-chrome.js';
 import { PageFallback } from '../host/page/page-fallback.js';
 import { PagePlayer } from '../host/page/page-player.js';
 import { endOrphanMpvs } from '../host/mpv/mpv-orphans.js';
-import { playbackFailedLine, registerHost, type Host, type HostOptions } from '../host/register-host.js';
+import { playbackFailures, registerHost, type Host, type HostOptions } from '../host/register-host.js';
 import { flushLogSync } from '../platform/log.js';
 import { describeFailure, reportUncaught } from '../platform/failures.js';
 import { sayLine } from '../platform/stderr-lines.js';
@@ -149,6 +149,7 @@ interface Start {
 
 /** The receiver's own host side, with the displays as its player, its fallback, its chrome and its wake lock. */
 function startHostSide({ options, extras, say, undo }: Start, messenger: HostMessenger, runtime: Runtime, relay: StreamRelay | null): Host {
+  const playbackFailed = playbackFailures({ say, showFailed: () => runtime.showSnackBar(PLAYBACK_FAILED, PLAYBACK_FAILED_MS) });
   const host = registerHost(messenger, {
     // Playback lies above everything on the TV: an open dialog closes with no
     // result, as Back would, or the first Back would only close the stream.
@@ -160,7 +161,7 @@ function startHostSide({ options, extras, say, undo }: Start, messenger: HostMes
       ? new PagePlayer(runtime.displays, {
         relay,
         texts: { failed: PLAYBACK_FAILED, paused: PLAYER_PAUSED, reconnecting: PLAYER_RECONNECTING },
-        onFailure: say,
+        onFailed: playbackFailed,
       })
       : null,
     displayFallback: options.display
@@ -170,10 +171,7 @@ function startHostSide({ options, extras, say, undo }: Start, messenger: HostMes
     stickyDisplays: runtime.displays,
     say,
     pausedText: PLAYBACK_PAUSED,
-    onPlaybackFailed: (address, reason) => {
-      say(playbackFailedLine(address, reason));
-      runtime.showSnackBar(PLAYBACK_FAILED, PLAYBACK_FAILED_MS);
-    },
+    onPlaybackFailed: playbackFailed,
     ...(extras.searchPath === undefined ? {} : { searchPath: extras.searchPath }),
     ...extras.host,
   });

@@ -1,5 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { HostError } from '../../bridge/host-channel.js';
+import { sleep } from '../../platform/timeouts.js';
 
 /** An event mpv sends without being asked: end-file, file-loaded, log-message, ... */
 export interface MpvEvent {
@@ -47,7 +48,7 @@ export class MpvIpc {
         socket.destroy();
         break;
       }
-      await new Promise((resolve) => setTimeout(resolve, CONNECT_POLL_MS));
+      await sleep(CONNECT_POLL_MS);
     }
     return null;
   }

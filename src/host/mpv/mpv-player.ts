@@ -2,20 +2,27 @@ import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { HostError } from '../../bridge/host-channel.js';
-import { MpvIpc, type MpvEvent } from './mpv-ipc.js';
+import { deferred } from '../../platform/timeouts.js';
+import type { Player } from '../playback/player.js';
+import type { PlaybackFailed } from '../playback/playback-failures.js';
+import { MpvIpc } from './mpv-ipc.js';
+import { MpvSession, type Outcome } from './mpv-session.js';
 import { MPV_INPUT_CONF } from './mpv-input.js';
 import { PlayerProcess } from '../playback/player-process.js';
 import { claimMpvFolder } from './mpv-orphans.js';
 
 export interface MpvPlayerOptions {
-  file: string;
+  /** Which mpv, for a line on stderr. */
+  description: string;
+  /** mpv's program, looked up as each mpv starts; a HostError when it is not installed. */
+  file: () => string;
   /** Put after our own options; tests use it for null outputs. */
   extraArgs: readonly string[];
   platform: NodeJS.Platform;
   /** The least a stream is waited for before its play is answered as started (mpv waits longer for a stream it is still reaching). */
   graceMs: number;
   /** A stream mpv could not play, or stopped playing with an error. */
-  onFailed: (address: string, reason: string) => void;
+  onFailed: PlaybackFailed;
   /** mpv's status line while paused (mpv draws no icon, so the sign is in the text). */
   pausedText: string;
 }
@@ -26,8 +33,6 @@ export interface MpvPlayerOptions {
 const LOAD_WAIT_MS = 20_000;
 // How long mpv may take to open its IPC socket before it counts as not starting.
 const IPC_WAIT_MS = 10_000;
-// Kept per stream to say why it failed: ffmpeg's line ("HTTP error 404 Not Found") says more than mpv's.
-const NOTES_KEPT = 4;
 
 // mpv's own order of video outputs with SDL moved after x11: without a
 // usable GPU (a software renderer) mpv would fall to SDL, whose window,
@@ -74,152 +79,13 @@ function mpvOptions(dir: string, pausedText: string, keepWindow: boolean): strin
   ];
 }
 
-type Outcome = { kind: 'loaded' } | { kind: 'ended'; reason: string; error: string | null } | { kind: 'exited' };
-
-/** One running mpv and what it has said about the streams it was given. */
-class MpvSession {
-  readonly process: PlayerProcess;
-  readonly ipc: MpvIpc;
-  readonly #onFailed: (address: string, reason: string) => void;
-  readonly #addresses = new Map<number, string>();
-  readonly #outcomes = new Map<number, Outcome>();
-  readonly #waiters = new Map<number, (outcome: Outcome) => void>();
-  // Failures of streams whose address the loadfile answer has not yet told.
-  readonly #unclaimed = new Map<number, string>();
-  #active: number | null = null;
-  #notes: string[] = [];
-  readonly #keepWindow: boolean;
-  // mpv shows its kept window from its start.
-  #shown = true;
-
-  constructor(process: PlayerProcess, ipc: MpvIpc, onFailed: (address: string, reason: string) => void, keepWindow: boolean) {
-    this.process = process;
-    this.ipc = ipc;
-    this.#onFailed = onFailed;
-    this.#keepWindow = keepWindow;
-    ipc.onEvent((event) => this.#event(event));
-  }
-
-  /**
-   * The kept window shows while a stream is on and is iconified once mpv is
-   * idle (Back, the stream's end or failure), so the receiver screen is seen.
-   * Asked of mpv after each end-file: a loadfile sent meanwhile makes it not idle.
-   */
-  #show(shown: boolean): void {
-    if (!this.#keepWindow || shown === this.#shown) return;
-    this.#shown = shown;
-    void this.ipc.command('set_property', 'window-minimized', !shown).catch(() => {});
-  }
-
-  get alive(): boolean {
-    return this.process.running && !this.ipc.closed;
-  }
-
-  /** Replaces whatever plays; settles with the new stream's outcome, or undefined after `graceMs`. */
-  async load(url: string, graceMs: number): Promise<Outcome | undefined> {
-    const loading = this.ipc.command('loadfile', url, 'replace');
-    // mpv keeps the pause from one file to the next: a new channel should play, not wait paused.
-    void this.ipc.command('set_property', 'pause', false).catch(() => {});
-    const answer = (await loading) as { playlist_entry_id?: unknown } | null;
-    const id = typeof answer?.playlist_entry_id === 'number' ? answer.playlist_entry_id : null;
-    if (id === null) return undefined;
-    this.#addresses.set(id, url);
-    const early = this.#unclaimed.get(id);
-    if (early !== undefined) {
-      this.#unclaimed.delete(id);
-      this.#onFailed(url, early);
-    }
-    const known = this.#outcomes.get(id);
-    if (known !== undefined) return known;
-    if (this.ipc.closed) return { kind: 'exited' };
-    let timer: NodeJS.Timeout | undefined;
-    return new Promise<Outcome | undefined>((resolve) => {
-      timer = setTimeout(() => {
-        this.#waiters.delete(id);
-        resolve(undefined);
-      }, graceMs);
-      this.#waiters.set(id, resolve);
-    }).finally(() => clearTimeout(timer));
-  }
-
-  #event(event: MpvEvent): void {
-    const id = typeof event.playlist_entry_id === 'number' ? event.playlist_entry_id : null;
-    switch (event.event) {
-      case 'start-file':
-        this.#active = id;
-        this.#notes = [];
-        this.#show(true);
-        return;
-      case 'log-message':
-        if (this.#notes.length < NOTES_KEPT && typeof event.text === 'string' && event.text.trim() !== '') {
-          this.#notes.push(event.text.trim());
-        }
-        return;
-      case 'file-loaded':
-        if (this.#active !== null) this.#settle(this.#active, { kind: 'loaded' });
-        return;
-      case 'end-file': {
-        if (this.#keepWindow) {
-          void this.ipc
-            .command('get_property', 'idle-active')
-            .then((idle) => idle === true && this.#show(false), () => {});
-        }
-        if (id === null) return;
-        const reason = typeof event.reason === 'string' ? event.reason : 'unknown';
-        if (reason !== 'error') {
-          this.#settle(id, { kind: 'ended', reason, error: null });
-          this.#addresses.delete(id);
-          return;
-        }
-        // mpv hands out queued events before queued log lines, so the lines
-        // that say why can come after end-file; they all come before the
-        // answer to a command sent now.
-        const notes = this.#notes;
-        void this.ipc
-          .command('get_property', 'pid')
-          .catch(() => {})
-          .then(() => this.#failed(id, this.#why(event.file_error, notes)));
-        return;
-      }
-      case 'ipc-closed':
-        for (const [waiting, resolve] of [...this.#waiters]) {
-          this.#waiters.delete(waiting);
-          resolve({ kind: 'exited' });
-        }
-        return;
-    }
-  }
-
-  #failed(id: number, error: string): void {
-    this.#settle(id, { kind: 'ended', reason: 'error', error });
-    const address = this.#addresses.get(id);
-    if (address === undefined) this.#unclaimed.set(id, error);
-    else this.#onFailed(address, error);
-    this.#addresses.delete(id);
-  }
-
-  #why(fileError: unknown, notes: readonly string[]): string {
-    const what = typeof fileError === 'string' && fileError !== '' ? fileError : 'playback failed';
-    const detail = notes.find((note) => !note.startsWith('Failed to open'));
-    return detail === undefined ? what : `${what} (${detail})`;
-  }
-
-  #settle(id: number, outcome: Outcome): void {
-    const waiter = this.#waiters.get(id);
-    this.#waiters.delete(id);
-    if (waiter !== undefined) waiter(outcome);
-    // Kept only for a loadfile answer still on its way.
-    else if (!this.#addresses.has(id)) this.#outcomes.set(id, outcome);
-  }
-}
-
 /**
  * One mpv for the receiver's life, started at the first play and driven over
  * its JSON IPC: a channel change is a `loadfile ... replace`, so the window
  * stays and the receiver screen never shows between two channels. If mpv
  * dies, the next play starts another.
  */
-export class MpvPlayer {
+export class MpvPlayer implements Player {
   readonly #options: MpvPlayerOptions;
   #session: Promise<MpvSession> | null = null;
   #current: MpvSession | null = null;
@@ -232,13 +98,17 @@ export class MpvPlayer {
     this.#options = options;
   }
 
+  describe(): string {
+    return this.#options.description;
+  }
+
   /** The running mpv, if any. */
-  get process(): PlayerProcess | null {
+  get running(): PlayerProcess | null {
     return this.#current?.alive ? this.#current.process : null;
   }
 
-  /** Answers once mpv has the stream; a HostError when it cannot start or play it. */
-  async play(url: string): Promise<void> {
+  /** Answers once mpv has the stream; a HostError when it cannot start or play it. The scheme is mpv's to find out. */
+  async play(url: string, _scheme = ''): Promise<void> {
     try {
       await this.#play(url);
     } catch (error) {
@@ -255,7 +125,7 @@ export class MpvPlayer {
   async #play(url: string): Promise<void> {
     const turn = ++this.#plays;
     let session = await this.#ensure();
-    let outcome: Awaited<ReturnType<MpvSession['load']>>;
+    let outcome: Outcome | undefined;
     try {
       outcome = await session.load(url, this.#loadWaitMs);
     } catch (error) {
@@ -314,9 +184,11 @@ export class MpvPlayer {
     rmSync(socket, { force: true });
     const keepWindow = keepsWindow(this.#options.platform, process.env);
     const args = [...mpvOptions(dir, this.#options.pausedText, keepWindow), ...this.#options.extraArgs];
-    const child = new PlayerProcess('mpv', this.#options.file, args, this.#options.platform);
+    const child = new PlayerProcess('mpv', this.#options.file(), args, this.#options.platform);
     await child.spawned;
-    const ipc = await MpvIpc.connect(socket, Promise.race([child.exited, delay(IPC_WAIT_MS)]));
+    const gaveUp = deferred<void>();
+    const timer = setTimeout(gaveUp.resolve, IPC_WAIT_MS);
+    const ipc = await MpvIpc.connect(socket, Promise.race([child.exited, gaveUp.promise])).finally(() => clearTimeout(timer));
     if (ipc === null) {
       if (!child.running) throw await child.exitFailure();
       await child.stop();
@@ -346,8 +218,4 @@ function privateDir(): string {
   const base = runtime && existsSync(runtime) && statSync(runtime).isDirectory() ? runtime : tmpdir();
   // mkdtemp creates it with mode 0700.
   return mkdtempSync(path.join(base, 'vantoria-mpv-'));
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }

@@ -19,8 +19,8 @@ export interface DisplayPlayerOptions {
   relay?: PlayRelay | null;
   /** What the page's player writes on the screen. */
   texts?: PlayerTexts | null;
-  /** A line for the person running the receiver: the page says only that the stream failed, this says why. */
-  onFailure?: (line: string) => void;
+  /** A stream the page could not play: the page says so on the screen, this tells the person running the receiver why. */
+  onFailed?: (address: string, reason: string, seenOn: 'page') => void;
 }
 
 /**
@@ -31,13 +31,13 @@ export class PagePlayer {
   readonly #displays: DisplayRequests;
   readonly #relay: PlayRelay | null;
   readonly #texts: PlayerTexts | null;
-  readonly #onFailure: (line: string) => void;
+  readonly #onFailed: (address: string, reason: string, seenOn: 'page') => void;
 
   constructor(displays: DisplayRequests, options: DisplayPlayerOptions = {}) {
     this.#displays = displays;
     this.#relay = options.relay ?? null;
     this.#texts = options.texts ?? null;
-    this.#onFailure = options.onFailure ?? (() => {});
+    this.#onFailed = options.onFailed ?? (() => {});
   }
 
   async play(url: string, scheme: string): Promise<void> {
@@ -54,7 +54,7 @@ export class PagePlayer {
       const code = failedServiceCode(error);
       if (code === 'no_display') throw new HostError('no-display', 'No display is connected to play the stream', null);
       const message = describeFailure(error, { name: false });
-      this.#onFailure(`Vantoria player: ${url} could not be played on the display: ${message}`);
+      this.#onFailed(url, message, 'page');
       throw new HostError('display-player-failed', `The display could not play the stream: ${message}`, {
         code,
       });

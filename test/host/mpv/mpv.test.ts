@@ -5,7 +5,7 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { HostMessenger } from '../../../src/bridge/host-channel.js';
 import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../../src/bridge/channels.js';
-import { registerHost } from '../../../src/host/register-host.js';
+import { registerHost, type PlaybackFailed } from '../../../src/host/register-host.js';
 import { MpvIpc } from '../../../src/host/mpv/mpv-ipc.js';
 import { PLAYBACK_PAUSED } from '../../../src/screen/screen-texts.js';
 import { isAlive } from '../fixtures/fake-programs.js';
@@ -61,7 +61,7 @@ async function wavServer() {
 
 function realMpv(startGraceMs?: number, extraArgs: readonly string[] = ['--vo=null', '--ao=null']) {
   const messenger = new HostMessenger();
-  const failures: Array<[string, string]> = [];
+  const failures: Array<Parameters<PlaybackFailed>> = [];
   const host = registerHost(messenger, {
     tv: false,
     player: 'mpv',

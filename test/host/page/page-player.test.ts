@@ -9,8 +9,8 @@ function runtimeWith(...displays: TestDisplay[]) {
   const runtime = new Runtime();
   onTestFinished(() => runtime.unmount());
   for (const display of displays) runtime.attachDisplay(display);
-  const lines: string[] = [];
-  return { runtime, lines, player: new PagePlayer(runtime.displays, { onFailure: (line) => lines.push(line) }) };
+  const failures: unknown[][] = [];
+  return { runtime, failures, player: new PagePlayer(runtime.displays, { onFailed: (...failure) => failures.push(failure) }) };
 }
 
 describe('PagePlayer', () => {
@@ -48,7 +48,7 @@ describe('PagePlayer', () => {
       what: 'no display is connected',
       setUp: () => runtimeWith(),
       error: { name: 'HostError', code: 'no-display' },
-      lines: [],
+      failures: [],
     },
     {
       what: 'the page refuses the stream',
@@ -65,7 +65,7 @@ describe('PagePlayer', () => {
         message: 'The display could not play the stream: MEDIA_ERR_SRC_NOT_SUPPORTED',
         details: { code: 'playback_failed' },
       },
-      lines: ['Vantoria player: http://127.0.0.1:9/a.mp4 could not be played on the display: MEDIA_ERR_SRC_NOT_SUPPORTED'],
+      failures: [['http://127.0.0.1:9/a.mp4', 'MEDIA_ERR_SRC_NOT_SUPPORTED', 'page']],
     },
     {
       what: 'the display leaves before answering',
@@ -78,12 +78,12 @@ describe('PagePlayer', () => {
         return runtimeWith(display);
       },
       error: { name: 'HostError', code: 'no-display' },
-      lines: [],
+      failures: [],
     },
-  ])('fails with a HostError when $what', async ({ setUp, error, lines }) => {
-    const { player, lines: said } = setUp();
+  ])('fails with a HostError when $what', async ({ setUp, error, failures }) => {
+    const { player, failures: reported } = setUp();
     await expect(player.play('http://127.0.0.1:9/a.mp4', '')).rejects.toMatchObject(error);
-    // Only a stream that failed is worth a line: no display is the fallback's business.
-    expect(said).toEqual(lines);
+    // Only a stream that failed is worth a report: no display is the fallback's business.
+    expect(reported).toEqual(failures);
   });
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { HostError, HostMessenger } from '../../../src/bridge/host-channel.js';
 import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../../src/bridge/channels.js';
 import { MAX_ADDRESS_LENGTH } from '../../../src/host/system/address-check.js';
-import { registerHost, type DisplayPlayer, type HostOptions } from '../../../src/host/register-host.js';
+import { registerHost, type DisplayPlayer, type HostOptions, type PlaybackFailed } from '../../../src/host/register-host.js';
 import { fakeBin, isAlive } from '../fixtures/fake-programs.js';
 import { until } from '../../support/wait.js';
 
@@ -221,7 +221,7 @@ describe('a player that cannot start', () => {
   ] as const)('$case that exits at once with an error is reported with the address and why', async ({ options, program }) => {
     const bin = fakeBin();
     bin.recorder(program, { exitCode: 1, stderr: 'Error parsing option' });
-    const failures: Array<[string, string]> = [];
+    const failures: Array<Parameters<PlaybackFailed>> = [];
     const { play } = hosted({ ...options, searchPath: bin.dir, onPlaybackFailed: (...failure) => failures.push(failure) });
     await failureOf(play('http://h/a'));
     expect(failures).toEqual([['http://h/a', `${program} exited at once with code 1: Error parsing option`]]);
@@ -252,7 +252,7 @@ describe('a player that cannot start', () => {
   it('a stream mpv fails: a HostError and one report, with the reason mpv logged after end-file', async () => {
     const bin = fakeBin();
     bin.fakeMpv('mpv', { failWith: 'http: HTTP error 404 Not Found' });
-    const failures: Array<[string, string]> = [];
+    const failures: Array<Parameters<PlaybackFailed>> = [];
     const { play } = hosted({ player: 'mpv', searchPath: bin.dir, onPlaybackFailed: (...failure) => failures.push(failure) });
     const reason = 'loading failed (http: HTTP error 404 Not Found)';
     expect(await failureOf(play('http://h/gone.ts'))).toMatchObject({
@@ -324,7 +324,7 @@ describe('one player at a time', () => {
   it('an mpv that stops answering is ended, and the plays waiting on it go to a new mpv', async () => {
     const bin = fakeBin();
     bin.fakeMpv('mpv', { stuckOnce: true });
-    const failures: Array<[string, string]> = [];
+    const failures: Array<Parameters<PlaybackFailed>> = [];
     const { host, play } = hosted({ player: 'mpv', searchPath: bin.dir, onPlaybackFailed: (...failure) => failures.push(failure) });
     // Both wait on the stuck mpv; the first is replaced by the second, which plays.
     const answers = await Promise.all([play('http://h/a'), play('http://h/b')]);
