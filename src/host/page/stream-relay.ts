@@ -1,9 +1,22 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { STATUS_CODES } from 'node:http';
+import { describeFailure } from '../../platform/failures.js';
+import { answerPlain } from '../../platform/http-answers.js';
 import { sayLine } from '../../platform/stderr-lines.js';
 import { type DestinationCheck, publicDestinations, RefusedDestination, webFetch, type WebResponse } from '../../platform/web-fetch.js';
 import { looksLikePlaylist, PlaylistTooLarge, resolveUri, rewritePlaylist } from './playlist-rewrite.js';
+import {
+  concat,
+  drained,
+  forwardedHeaders,
+  isWebAddress,
+  passedHeaders,
+  PLAYLIST_TYPE,
+  relayHeaders,
+  RelayRefusal,
+  RelayTimeout,
+} from './relay-transfer.js';
 
 /** Where the page reaches the relay on the display server: `/<token>/relay/<id>`. */
 export const RELAY_SEGMENT = 'relay';
@@ -43,18 +56,6 @@ const MAX_ADDRESSES = 100_000;
 // The text kept for the URIs of the playlists served, as many playlists as that allows.
 const MAX_KEPT_TEXT = 32 * 1024 * 1024;
 
-// What the page's request may tell the upstream: ranges and revalidation, nothing of the page itself.
-const REQUEST_HEADERS = ['range', 'if-range', 'if-none-match', 'if-modified-since', 'accept'];
-const RESPONSE_HEADERS = ['content-type', 'content-range', 'accept-ranges', 'last-modified', 'etag'];
-const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
-
-class RelayTimeout extends Error {
-  constructor(what: string) {
-    super(`timed out waiting for the ${what}`);
-    this.name = 'RelayTimeout';
-  }
-}
-
 /** A URI as its playlist wrote it and the playlist's address: resolved only when fetched. */
 interface Entry {
   readonly uri: string;
@@ -72,15 +73,6 @@ interface Version {
 interface Listing {
   current: Version;
   previous: Version | null;
-}
-
-class RelayRefusal extends Error {
-  readonly status: number;
-  constructor(status: number, message: string) {
-    super(message);
-    this.name = 'RelayRefusal';
-    this.status = status;
-  }
 }
 
 /**
@@ -335,7 +327,7 @@ export class StreamRelay {
     // Aborted, not timed out: a new play ended this one, which is not a failure either.
     const ended = (error instanceof RelayRefusal && error.status === 410)
       || (!(error instanceof RelayTimeout) && error instanceof Error && error.name === 'AbortError');
-    if (address !== null && !ended) this.#onFailure(`Vantoria relay: ${address}: ${reasonOf(error)}`);
+    if (address !== null && !ended) this.#onFailure(`Vantoria relay: ${address}: ${describeFailure(error, { name: false })}`);
     if (response.headersSent) {
       // Part of the body went out: only a cut connection tells the page it is incomplete.
       response.destroy();
@@ -348,69 +340,6 @@ export class StreamRelay {
       : 502;
     // A refused playlist says why: the page has nothing else to go on.
     const why = error instanceof RelayRefusal && status === 413 ? `: ${error.message}` : '';
-    const body = `${STATUS_CODES[status] ?? 'Error'}${why}\n`;
-    response.writeHead(status, { ...relayHeaders(), 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
-    response.end(body);
+    answerPlain(response, status, { text: `${STATUS_CODES[status] ?? 'Error'}${why}`, headers: relayHeaders() });
   }
-}
-
-function isWebAddress(address: string): boolean {
-  try {
-    const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-function forwardedHeaders(request: IncomingMessage): Record<string, string> {
-  // Identity: a body fetch decoded would no longer match its Content-Length or ranges.
-  const headers: Record<string, string> = { 'accept-encoding': 'identity' };
-  for (const name of REQUEST_HEADERS) {
-    const value = request.headers[name];
-    if (typeof value === 'string') headers[name] = value;
-  }
-  return headers;
-}
-
-function passedHeaders(upstream: Headers): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const name of RESPONSE_HEADERS) {
-    const value = upstream.get(name);
-    if (value !== null) headers[name] = value;
-  }
-  // fetch hands the body decoded when the server compressed it anyway: its length is unknown then.
-  const length = upstream.get('content-length');
-  if (length !== null && upstream.get('content-encoding') === null) headers['content-length'] = length;
-  return headers;
-}
-
-// Relayed bytes are another site's: never a document of this origin, whatever they claim to be.
-function relayHeaders(): Record<string, string> {
-  return { 'Cache-Control': 'no-store', 'Content-Security-Policy': "sandbox; default-src 'none'" };
-}
-
-function reasonOf(error: unknown): string {
-  if (error instanceof RelayRefusal || error instanceof RelayTimeout) return error.message;
-  if (error instanceof Error) {
-    const cause = (error as { cause?: unknown }).cause;
-    return cause instanceof Error ? `${error.message} (${cause.message})` : error.message;
-  }
-  return String(error);
-}
-
-function concat(chunks: Uint8Array[]): Uint8Array {
-  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
-}
-
-function drained(response: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      response.off('drain', done);
-      response.off('close', done);
-      resolve();
-    };
-    response.on('drain', done);
-    response.on('close', done);
-  });
 }
