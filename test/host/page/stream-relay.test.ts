@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { DisplayServer } from '../../../src/toolkit/display-server.js';
 import { PlaylistTooLarge, rewritePlaylist } from '../../../src/host/page/playlist-rewrite.js';
@@ -266,6 +267,44 @@ describe('StreamRelay through the display server', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-length')).toBe(String(whole.length));
     expect(Buffer.from(await response.arrayBuffer())).toEqual(whole);
+  });
+
+  it.each([
+    { what: 'a segment', path: '/seg.ts', type: 'video/mp2t' },
+    { what: 'a playlist', path: '/list.m3u8', type: 'application/vnd.apple.mpegurl' },
+  ])('asks an origin that would compress for identity, and hands the page $what byte for byte', async ({ path, type }) => {
+    const playlist = '#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\nseg.ts\n#EXT-X-ENDLIST\n';
+    const segment = Buffer.alloc(4096, 0x47);
+    const asked: Array<string | undefined> = [];
+    // Compresses whenever the request allows gzip, as many CDNs do.
+    const compressing = createServer((request, response) => {
+      asked.push(request.headers['accept-encoding']);
+      const body = request.url === '/list.m3u8' ? Buffer.from(playlist) : segment;
+      const headers = { 'Content-Type': request.url === '/list.m3u8' ? 'application/vnd.apple.mpegurl' : 'video/mp2t' };
+      if (/\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
+        const zipped = gzipSync(body);
+        response.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': zipped.length }).end(zipped);
+      } else response.writeHead(200, { ...headers, 'Content-Length': body.length }).end(body);
+    });
+    compressing.listen(0, '127.0.0.1');
+    await once(compressing, 'listening');
+    onTestFinished(() => {
+      compressing.closeAllConnections();
+      compressing.close();
+    });
+    const { play } = await relayed();
+    const response = await fetch(play(`http://127.0.0.1:${(compressing.address() as AddressInfo).port}${path}`));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(response.headers.get('content-encoding')).toBeNull();
+    const body = Buffer.from(await response.arrayBuffer());
+    if (path === '/seg.ts') {
+      expect(response.headers.get('content-length')).toBe(String(segment.length));
+      expect(body).toEqual(segment);
+    } else {
+      expect(body.toString('utf8')).toMatch(/^#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\n\/[0-9a-f]+\/relay\/[\w-]+\n#EXT-X-ENDLIST\n$/);
+    }
+    expect(asked).toEqual(['identity']);
   });
 
   it('refuses, without fetching anything, what does not come from the current play', async () => {
