@@ -79,6 +79,9 @@ describe('player argv', () => {
     expect(await play('http://h/a.m3u8', 'hls')).toBeNull();
     const calls = await until(() => (bin.callsOf(runs).length ? bin.callsOf(runs) : undefined), 'the call');
     expect(calls.map((call) => call.args)).toEqual([args]);
+    // The address is one argument after the end of options, whatever it holds.
+    expect(calls[0]!.args.slice(-2)).toEqual(['--', 'http://h/a.m3u8']);
+    expect(calls[0]!.args.filter((arg) => arg.includes('h/a.m3u8'))).toHaveLength(1);
     expect(host.runningPlayer?.pid).toBe(calls[0]?.pid);
     for (const other of programs.filter((program) => program !== runs)) expect(bin.callsOf(other)).toEqual([]);
   });
@@ -100,6 +103,12 @@ describe('player argv', () => {
     expect(await play('http://h/a.m3u8', 'hls')).toBeNull();
     const { pid, dir, args } = await mpvCall(bin);
     expect(args).toEqual(fixed);
+    // What carries the safety, by name: no downloader on a phone's address, only our
+    // own bindings, and the address never on the command line, only over IPC.
+    expect(args).toContain('--ytdl=no');
+    expect(args).toContain('--no-input-default-bindings');
+    expect(args.filter((arg) => arg.startsWith('--input-conf='))).toEqual(['--input-conf=<dir>/input.conf']);
+    expect(args.filter((arg) => arg.includes('h/a.m3u8'))).toEqual([]);
     // The last command is not waited for by the play.
     await until(() => (bin.commandsOf('mpv', pid).length >= 3 ? true : undefined), 'the commands');
     expect(bin.commandsOf('mpv', pid)).toEqual([
