@@ -18,8 +18,8 @@ export const ALLOWED = {
   // The link's table of services names the page services' shapes, nothing else of them.
   toolkit: ['platform', PAGE_SERVICES],
   server: ['bridge', 'platform'],
-  // The host's display port speaks the link's message types, nothing else of the toolkit.
-  host: ['bridge', 'platform', 'toolkit/link-protocol.ts', PAGE_SERVICES],
+  // The host's display port is a slice of the toolkit's display services and speaks the link's types, nothing else of the toolkit.
+  host: ['bridge', 'platform', 'toolkit/link-protocol.ts', 'toolkit/services.ts', PAGE_SERVICES],
   screen: ['server', 'bridge', 'toolkit', 'platform'],
   app: ['screen', 'server', 'bridge', 'toolkit', 'host', 'platform'],
   // The page runs in a browser: it shares only the link's messages, the services' shapes and the widgets' styles.

@@ -165,7 +165,7 @@ function startHostSide({ options, extras, say, undo }: Start, messenger: HostMes
       })
       : null,
     displayFallback: options.display
-      ? new PageFallback(runtime.displays, FALLBACK_TEXTS, { destinations: extras.destinations ?? publicDestinations })
+      ? new PageFallback(runtime.displays, FALLBACK_TEXTS, { destinations: extras.destinations ?? publicDestinations, say })
       : null,
     // With --no-display too: the runtime's services keep the settings, with no display to send them to.
     stickyDisplays: runtime.displays,

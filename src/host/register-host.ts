@@ -23,12 +23,12 @@ import { PlayerHost, type DisplayPlayer } from './playback/player-host.js';
 import { playbackFailures, type PlaybackFailed } from './playback/playback-failures.js';
 import { START_GRACE_MS, type PlayerProcess } from './playback/player-process.js';
 import type { PlayerChoice } from './playback/player-options.js';
-import { NO_STICKY_DISPLAYS, type StickyDisplays } from './page/display-port.js';
+import { NO_STICKY_DISPLAYS, type DisplayPort } from './page/display-port.js';
 
 export type { DisplayPlayer } from './playback/player-host.js';
 export { playbackFailures, playbackFailedLine, type PlaybackFailed } from './playback/playback-failures.js';
 export type { DisplayFallback } from './page/page-fallback.js';
-export type { StickyDisplays } from './page/display-port.js';
+export type { DisplayPort } from './page/display-port.js';
 export { parsePlayerOptions, PLAYER_CHOICES, type PlayerChoice, type PlayerOptions } from './playback/player-options.js';
 
 export interface HostOptions {
@@ -41,7 +41,7 @@ export interface HostOptions {
   /** Shows the fallback address on a connected display; the opener serves only when none is. */
   displayFallback?: DisplayFallback | null;
   /** Where the system chrome and the wake lock apply; without displays they are accepted and kept nowhere. */
-  stickyDisplays?: StickyDisplays | null;
+  stickyDisplays?: DisplayPort<'setSticky'> | null;
   /** Where players and the opener are looked up; the process's PATH by default. */
   searchPath?: string;
   /** The opener program; the platform's own by default. */

@@ -2,11 +2,11 @@ import { HostError, notImplemented, type HostArguments, type HostMessenger } fro
 import { ORIENTATIONS_METHOD, SYSTEM_CHROME_CHANNEL, SYSTEM_UI_MODE_METHOD } from '../../bridge/channels.js';
 import { ORIENTATIONS, SYSTEM_UI_MODES, type Orientation, type SystemUiMode } from '../../bridge/system-chrome.js';
 import type { OrientationLock } from '../../toolkit/link-protocol.js';
-import type { StickyDisplays } from './display-port.js';
+import type { DisplayPort } from './display-port.js';
 
 
 /** The host side of the system-chrome channel: every display applies both settings, now and as it connects. */
-export function registerSystemChrome(messenger: HostMessenger, displays: StickyDisplays): () => void {
+export function registerSystemChrome(messenger: HostMessenger, displays: DisplayPort<'setSticky'>): () => void {
   return messenger.register(SYSTEM_CHROME_CHANNEL, (method, args) => {
     switch (method) {
       case ORIENTATIONS_METHOD:

@@ -1,18 +1,12 @@
 import { HostError } from '../../bridge/host-channel.js';
 import type { FallbackTexts } from '../../display-protocol/page-services.js';
-import { failedServiceCode, type ServiceAnswers, type ServiceArgs, type ServiceName } from '../../toolkit/link-protocol.js';
+import { failedServiceCode, type ServiceArgs } from '../../toolkit/link-protocol.js';
+import type { DisplayPort } from './display-port.js';
 import type { DestinationCheck } from '../../platform/web-fetch.js';
+import { describeFailure } from '../../platform/failures.js';
+import { sayLine } from '../../platform/stderr-lines.js';
 import { checkFraming, FRAMING_CHECK_MS, type FramingVerdict } from './framing-check.js';
 import { qrCodeOf } from './qr-code.js';
-
-/** The words the page shows around an address, from the screen's texts. */
-
-/** What the fallback needs of the toolkit's display services. */
-export interface FallbackDisplays {
-  readonly count: number;
-  request<S extends ServiceName>(service: S, args: ServiceArgs[S]): Promise<ServiceAnswers[S]>;
-  requestAll<S extends ServiceName>(service: S, args: ServiceArgs[S]): Promise<Array<ServiceAnswers[S]>>;
-}
 
 /** The fallback address on the TV itself; the host uses the system's opener only when this answers false. */
 export interface DisplayFallback {
@@ -29,16 +23,25 @@ export interface DisplayFallback {
  * checked when another comes (or a play starts) is dropped.
  */
 export class PageFallback implements DisplayFallback {
-  readonly #displays: FallbackDisplays;
+  readonly #displays: DisplayPort<'count' | 'request' | 'requestAll'>;
   readonly #texts: FallbackTexts;
+  readonly #say: (line: string) => void;
   readonly #check: (url: string, cancel: AbortSignal) => Promise<FramingVerdict>;
   #latest = 0;
   // The check in flight holds a connection to a host the phone chose: one at a time.
   #checking: AbortController | null = null;
 
-  /** `destinations`: the sites that may be asked and framed, public ones by default (see checkFraming). */
-  constructor(displays: FallbackDisplays, texts: FallbackTexts, options: { checkMs?: number; destinations?: DestinationCheck } = {}) {
+  /**
+   * `destinations`: the sites that may be asked and framed, public ones by
+   * default (see checkFraming); `say`: why a site is shown as a card, stderr by default.
+   */
+  constructor(
+    displays: DisplayPort<'count' | 'request' | 'requestAll'>,
+    texts: FallbackTexts,
+    options: { checkMs?: number; destinations?: DestinationCheck; say?: (line: string) => void } = {},
+  ) {
     this.#displays = displays;
+    this.#say = options.say ?? sayLine;
     this.#texts = texts;
     const checkMs = options.checkMs ?? FRAMING_CHECK_MS;
     const destinations = options.destinations;
@@ -54,6 +57,8 @@ export class PageFallback implements DisplayFallback {
     if (this.#checking === checking) this.#checking = null;
     // Replaced or dismissed meanwhile: it has been dealt with, not failed.
     if (turn !== this.#latest) return true;
+    // The card is all the person sees: the reason is for whoever runs the receiver.
+    if (!verdict.frame) this.#say(`Vantoria: ${url} is shown as a card, not in a frame: ${verdict.reason}`);
     const args: ServiceArgs['fallback'] = verdict.frame
       ? { url, mode: 'frame', texts: this.#texts }
       : { url, mode: 'card', qr: qrCodeOf(url), texts: this.#texts };
@@ -62,7 +67,7 @@ export class PageFallback implements DisplayFallback {
       return true;
     } catch (error) {
       if (failedServiceCode(error) === 'no_display') return false;
-      const message = error instanceof Error ? error.message : String(error);
+      const message = describeFailure(error, { name: false });
       throw new HostError('display-fallback-failed', `the display could not show it: ${message}`, null);
     }
   }

@@ -1,12 +1,8 @@
 import { HostError } from '../../bridge/host-channel.js';
 import type { PlayerTexts } from '../../display-protocol/page-services.js';
-import { failedServiceCode, type ServiceAnswers, type ServiceArgs, type ServiceName } from '../../toolkit/link-protocol.js';
+import { failedServiceCode } from '../../toolkit/link-protocol.js';
+import type { DisplayPort } from './display-port.js';
 import { describeFailure } from '../../platform/failures.js';
-
-/** What the player needs of the toolkit's display services. */
-export interface DisplayRequests {
-  request<S extends ServiceName>(service: S, args: ServiceArgs[S]): Promise<ServiceAnswers[S]>;
-}
 
 /** The display server's relay, as the player sees it: each play names what it may fetch. */
 export interface PlayRelay {
@@ -28,12 +24,12 @@ export interface DisplayPlayerOptions {
  * refusal becomes a HostError, so the receiver opens the fallback address.
  */
 export class PagePlayer {
-  readonly #displays: DisplayRequests;
+  readonly #displays: DisplayPort<'request'>;
   readonly #relay: PlayRelay | null;
   readonly #texts: PlayerTexts | null;
   readonly #onFailed: (address: string, reason: string, seenOn: 'page') => void;
 
-  constructor(displays: DisplayRequests, options: DisplayPlayerOptions = {}) {
+  constructor(displays: DisplayPort<'request'>, options: DisplayPlayerOptions = {}) {
     this.#displays = displays;
     this.#relay = options.relay ?? null;
     this.#texts = options.texts ?? null;

@@ -90,6 +90,21 @@ describe('PageFallback', () => {
     ]);
   });
 
+  it('says on stderr why a site is shown as a card, and nothing for a frame', async () => {
+    const base = await site();
+    const said: string[] = [];
+    const display = new TestDisplay();
+    const fallback = new PageFallback(runtimeWith(display).displays, TEXTS, { ...LOOPBACK_SITES, say: (line) => said.push(line) });
+    await fallback.open(`${base}/page`);
+    await fallback.open(`${base}/deny`);
+    const onTv = new PageFallback(runtimeWith(new TestDisplay()).displays, TEXTS, { say: (line) => said.push(line) });
+    await onTv.open(`${base}/page`);
+    expect(said).toEqual([
+      expect.stringMatching(new RegExp(`^Vantoria: ${base}/deny is shown as a card, not in a frame: X-Frame-Options: DENY$`, 'i')),
+      `Vantoria: ${base}/page is shown as a card, not in a frame: refused destination: 127.0.0.1 is a loopback address`,
+    ]);
+  });
+
   it('shows a site on the TV itself as a card, never in a frame, and asks it nothing', async () => {
     const base = await site();
     const display = new TestDisplay();
