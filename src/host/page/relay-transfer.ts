@@ -74,3 +74,34 @@ export function drained(response: ServerResponse): Promise<void> {
     response.on('close', done);
   });
 }
+
+/** A playlist read whole, up to its bound. */
+export async function readPlaylist(head: Uint8Array, read: () => Promise<Uint8Array | null>, maxBytes: number): Promise<string> {
+  // Decoded as it arrives: one decode of the whole would hold the event loop for milliseconds.
+  const decoder = new TextDecoder();
+  const texts: string[] = [];
+  let size = 0;
+  for (let chunk: Uint8Array | null = head; chunk !== null; chunk = await read()) {
+    size += chunk.length;
+    if (size > maxBytes) throw new RelayRefusal(502, `a playlist larger than ${maxBytes} bytes`);
+    texts.push(decoder.decode(chunk, { stream: true }));
+  }
+  texts.push(decoder.decode());
+  return texts.join('');
+}
+
+/** The next bytes, or null at the end; a body that stalls past the idle bound is abandoned. */
+export async function readWithin(
+  reader: ReadableStreamDefaultReader<Uint8Array> | null,
+  controller: AbortController,
+  idleMs: number,
+): Promise<Uint8Array | null> {
+  if (reader === null) return null;
+  const timer = setTimeout(() => controller.abort(new RelayTimeout('next bytes')), idleMs);
+  try {
+    const { done, value } = await reader.read();
+    return done ? null : value;
+  } finally {
+    clearTimeout(timer);
+  }
+}

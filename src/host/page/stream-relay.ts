@@ -13,6 +13,8 @@ import {
   isWebAddress,
   passedHeaders,
   PLAYLIST_TYPE,
+  readPlaylist,
+  readWithin,
   relayHeaders,
   RelayRefusal,
   RelayTimeout,
@@ -185,7 +187,7 @@ export class StreamRelay {
       throw new RelayRefusal(upstream.status, `the server answered ${upstream.status}`);
     }
     const reader = upstream.body?.getReader() ?? null;
-    const read = () => this.#readWithin(reader, controller);
+    const read = () => readWithin(reader, controller, this.#idleTimeoutMs);
     // Only a whole answer can be a playlist: a range of one is passed on as bytes.
     let head: Uint8Array = new Uint8Array(0);
     if (method === 'GET' && upstream.status === 200) {
@@ -196,7 +198,7 @@ export class StreamRelay {
       }
       if (looksLikePlaylist(head)) {
         // A new play while the playlist is read aborts the read: only the rewrite below can outlive one.
-        const text = await this.#readPlaylist(head, read);
+        const text = await readPlaylist(head, read, this.#maxPlaylistBytes);
         const base = upstream.url === '' ? address : upstream.url;
         // A live playlist comes back every few seconds with nearly the same lines: they keep their ids.
         const last = this.#listings.get(id)?.current;
@@ -243,32 +245,6 @@ export class StreamRelay {
       chunk = await read();
     }
     response.end();
-  }
-
-  async #readPlaylist(head: Uint8Array, read: () => Promise<Uint8Array | null>): Promise<string> {
-    // Decoded as it arrives: one decode of the whole would hold the event loop for milliseconds.
-    const decoder = new TextDecoder();
-    const texts: string[] = [];
-    let size = 0;
-    for (let chunk: Uint8Array | null = head; chunk !== null; chunk = await read()) {
-      size += chunk.length;
-      if (size > this.#maxPlaylistBytes) throw new RelayRefusal(502, `a playlist larger than ${this.#maxPlaylistBytes} bytes`);
-      texts.push(decoder.decode(chunk, { stream: true }));
-    }
-    texts.push(decoder.decode());
-    return texts.join('');
-  }
-
-  /** The next bytes, or null at the end; a body that stalls past the idle bound is abandoned. */
-  async #readWithin(reader: ReadableStreamDefaultReader<Uint8Array> | null, controller: AbortController): Promise<Uint8Array | null> {
-    if (reader === null) return null;
-    const timer = setTimeout(() => controller.abort(new RelayTimeout('next bytes')), this.#idleTimeoutMs);
-    try {
-      const { done, value } = await reader.read();
-      return done ? null : value;
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   #addressOf(id: string): string | null {
