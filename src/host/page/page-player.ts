@@ -10,7 +10,7 @@ export interface PlayRelay {
   playAddress(address: string): string | null;
 }
 
-export interface DisplayPlayerOptions {
+export interface PagePlayerOptions {
   /** Lets the page read streams from servers that send no CORS headers. */
   relay?: PlayRelay | null;
   /** What the page's player writes on the screen. */
@@ -29,7 +29,7 @@ export class PagePlayer {
   readonly #texts: PlayerTexts | null;
   readonly #onFailed: (address: string, reason: string, seenOn: 'page') => void;
 
-  constructor(displays: DisplayPort<'request'>, options: DisplayPlayerOptions = {}) {
+  constructor(displays: DisplayPort<'request'>, options: PagePlayerOptions = {}) {
     this.#displays = displays;
     this.#relay = options.relay ?? null;
     this.#texts = options.texts ?? null;
