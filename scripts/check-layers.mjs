@@ -32,15 +32,15 @@ export const ALLOWED = {
  * every room. The system serves everyone and needs no one. The page performs
  * for the host and may use the system's opener. Playback chooses the player:
  * it drives mpv, and the page's player only through the Player shape, handed
- * in. mpv is one player among them: it sees the system and playback's shared
- * pieces, never the player host.
+ * in. mpv is one player among them: it sees playback's shared pieces (the
+ * Player shape, the player process, the failures' road), never the player host.
  */
 export const ROOMS = {
   host: {
     system: [],
     page: ['system'],
     playback: ['system', 'mpv'],
-    mpv: ['system', 'playback/player.ts', 'playback/player-process.ts', 'playback/playback-failures.ts'],
+    mpv: ['playback/player.ts', 'playback/player-process.ts', 'playback/playback-failures.ts'],
   },
 };
 

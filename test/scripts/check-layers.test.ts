@@ -37,6 +37,7 @@ describe('the layer check', () => {
     ['the page room importing playback', 'host/page/page-player.ts', "import type { Player } from '../playback/player.js';", 'host/page/page-player.ts: the host room page may not import playback (../playback/player.js)'],
     ['the system importing the page', 'host/system/opener.ts', "import { PageFallback } from '../page/page-fallback.js';", 'host/system/opener.ts: the host room system may not import page (../page/page-fallback.js)'],
     ['mpv importing the player host', 'host/mpv/mpv-player.ts', "import { PlayerHost } from '../playback/player-host.js';", 'host/mpv/mpv-player.ts: the host room mpv may not import playback (../playback/player-host.js)'],
+    ['mpv importing the system', 'host/mpv/mpv-player.ts', "import { findExecutable } from '../system/executables.js';", 'host/mpv/mpv-player.ts: the host room mpv may not import system (../system/executables.js)'],
     ['mpv importing the page', 'host/mpv/mpv-player.ts', "import '../page/stream-relay.js';", 'host/mpv/mpv-player.ts: the host room mpv may not import page (../page/stream-relay.js)'],
     ['a room importing the wiring', 'host/playback/player-host.ts', "import { registerHost } from '../register-host.js';", 'host/playback/player-host.ts: the host room playback may not import the top of host (../register-host.js)'],
     ['a room not in the table', 'host/extra/x.ts', "import '../system/opener.js';", 'host/extra/x.ts: is in no known room of host (add "extra" to the rooms)'],
@@ -54,7 +55,7 @@ describe('the layer check', () => {
       'display/s.ts': "import type { QrPath } from '../display-protocol/page-services.js';",
       'host/register-host.ts': "import './playback/player-host.js';\nimport './page/page-player.js';\nimport './mpv/mpv-orphans.js';",
       'host/playback/player-host.ts': "import '../mpv/mpv-player.js';\nimport '../system/executables.js';\nimport './player.js';",
-      'host/mpv/mpv-player.ts': "import '../playback/player-process.js';\nimport '../playback/playback-failures.js';\nimport '../system/executables.js';",
+      'host/mpv/mpv-player.ts': "import '../playback/player-process.js';\nimport '../playback/playback-failures.js';\nimport type { Player } from '../playback/player.js';",
       'host/page/fallback-opener.ts': "import '../system/opener.js';\nimport type { A } from '../../toolkit/link-protocol.js';",
     });
     expect(checkLayers(src)).toEqual([]);
