@@ -80,7 +80,9 @@ function testExtras(): { destinations?: typeof anyDestination } {
 function listenToLoggingParent(stop: () => void): void {
   if (process.channel === undefined) return;
   process.on('message', (message) => {
-    if (message === STOP_MESSAGE) stop();
+    if (message !== STOP_MESSAGE) return;
+    stop();
+    absorbGroupSignal();
   });
   process.once('disconnect', stop);
   // The channel alone keeps nothing running: the receiver ends as it would without it.
@@ -89,14 +91,30 @@ function listenToLoggingParent(stop: () => void): void {
 
 let shuttingDown = false;
 
+// A signal to the whole group reaches this receiver both as the parent's stop
+// message and as itself, in either order: one that follows the message this
+// closely is that same signal, not a second one. The window ends only after two
+// more turns of the event loop, so a copy already waiting (a loaded machine,
+// a long first step of the stop) still falls in it.
+const SAME_SIGNAL_MS = 500;
+let absorbing = false;
+
+function absorbGroupSignal(): void {
+  absorbing = true;
+  setTimeout(() => setImmediate(() => setImmediate(() => (absorbing = false))), SAME_SIGNAL_MS).unref();
+}
+
 /** Stops the receiver and ends the process: with `code` once stopped, with 1 when that fails or takes too long. */
 function shutDown(starting: Promise<RunningReceiver>, code = 0): void {
   if (shuttingDown) return;
   shuttingDown = true;
   // A second signal ends the process at once.
-  const force = () => process.exit(1);
-  process.once('SIGINT', force);
-  process.once('SIGTERM', force);
+  const force = () => {
+    if (absorbing) return;
+    process.exit(1);
+  };
+  process.on('SIGINT', force);
+  process.on('SIGTERM', force);
   const bound = setTimeout(() => {
     sayLine('vantoria: shutdown took too long, ending now');
     flushLogSync();

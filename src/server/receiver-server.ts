@@ -6,6 +6,7 @@ import type { PlayerLauncher } from '../bridge/player-launcher.js';
 import { registerClient, type ConnectionContext, type DisconnectCallback } from './client-connections.js';
 import { EventStream } from '../platform/event-stream.js';
 import { answerPlainRequest, isUpgradeRequest, refuseWebSocket } from './handshake.js';
+import { answerPageRequest, loadRemotePage, type RemotePage } from './remote-page.js';
 import { logLine } from '../platform/log.js';
 import { within } from '../platform/timeouts.js';
 import { describeFailure, reportUncaught } from '../platform/failures.js';
@@ -23,6 +24,8 @@ export interface ReceiverServerOptions {
   closeTimeoutMs?: number;
   /** How long a phone held back for not reading its answers may stay so before it is closed with 1008. */
   unreadTimeoutMs?: number;
+  /** The built remote page's folder; dist/remote by default. */
+  remotePageDir?: string;
 }
 
 // Phones send a Close frame and may never read our answer; without a bound,
@@ -72,6 +75,7 @@ export class ReceiverServer {
   readonly #refusals = new WeakMap<Duplex, (error: Error) => void>();
   readonly #upgrader: WebSocketServer;
   readonly #connections: ConnectionContext;
+  readonly #page: RemotePage | null;
 
   /** `launcher` is where play requests go. */
   constructor(launcher: PlayerLauncher, options: ReceiverServerOptions = {}) {
@@ -89,6 +93,7 @@ export class ReceiverServer {
     this.#clock = options.clock ?? monotonicMicros;
     this.#closeTimeoutMs = options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS;
     this.#unreadTimeoutMs = options.unreadTimeoutMs ?? UNREAD_TIMEOUT_MS;
+    this.#page = loadRemotePage(options.remotePageDir);
     const upgraderOptions: ServerOptions & { closeTimeout: number } = {
       noServer: true,
       clientTracking: false,
@@ -137,8 +142,13 @@ export class ReceiverServer {
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       this.handleRequest(request, socket, head).catch(reportUncaught);
     });
-    // Requests without upgrade headers never reach the upgrade event; they are not served either.
-    server.on('request', (_request, response) => answerPlainRequest(response));
+    // Requests without "Connection: upgrade" never reach the upgrade event. A
+    // browser's plain request gets the remote page; a broken handshake, as ever, 426.
+    const page = this.#page;
+    server.on('request', (request, response) => {
+      if (request.headers.upgrade !== undefined) answerPlainRequest(response);
+      else answerPageRequest(page, request, response);
+    });
     server.on('error', reportUncaught);
     logLine(`✅ Android WebSocket Server بدأ على البورت ${port}`);
     return true;
