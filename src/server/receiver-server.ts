@@ -61,6 +61,8 @@ export class ReceiverServer {
   startTime: Date | null = null;
   readonly clientCountChanged = new EventStream<number>();
   readonly messageReceived = new EventStream<string>();
+  /** The bound port after each successful start, null once a stop is done: what the network is told. */
+  readonly listeningChanged = new EventStream<number | null>();
 
   readonly #clock: MonotonicClock;
   #startTick: number | null = null;
@@ -141,6 +143,7 @@ export class ReceiverServer {
     server.on('request', (_request, response) => answerPlainRequest(response));
     server.on('error', reportUncaught);
     logLine(`✅ Android WebSocket Server بدأ على البورت ${port}`);
+    this.listeningChanged.emit(this.port);
     return true;
   }
 
@@ -182,6 +185,7 @@ export class ReceiverServer {
     this.startTime = null;
     this.#startTick = null;
     this.clientCountChanged.emit(0);
+    this.listeningChanged.emit(null);
     logLine('✅ تم إيقاف الخادم');
   }
 
@@ -189,6 +193,7 @@ export class ReceiverServer {
   dispose(): void {
     this.clientCountChanged.close();
     this.messageReceived.close();
+    this.listeningChanged.close();
     void this.stop();
   }
 

@@ -16,7 +16,7 @@ async function started(options: Partial<ReceiverOptions> = {}) {
   const said: string[] = [];
   const port = await freePort();
   const receiver = await startReceiver(
-    { port, displayPort: 0, display: true, open: false, player: 'display', playerCommand: null, tv: false, ...options },
+    { port, displayPort: 0, display: true, open: false, player: 'display', playerCommand: null, tv: false, mdns: false, ...options },
     { say: (line) => said.push(line), searchPath: '' },
   );
   onTestFinished(() => receiver.stop());
@@ -118,7 +118,7 @@ describe('a stream that cannot be played', () => {
     const said: string[] = [];
     const port = await freePort();
     const receiver = await startReceiver(
-      { port, displayPort: 0, display: true, open: false, player: 'mpv', playerCommand: null, tv: true },
+      { port, displayPort: 0, display: true, open: false, player: 'mpv', playerCommand: null, tv: true, mdns: false },
       // `true` as the opener: the fallback address counts as opened, nothing appears.
       { say: (line) => said.push(line), host: { playerExtraArgs: ['--vo=null', '--ao=null'], opener: 'true' } },
     );
