@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -126,40 +126,57 @@ interface Seen {
   txt: Record<string, string>;
 }
 
+/** Runs the namespace script under `unshare` with only lo up; gives what its browser saw. */
+async function inNamespace(unshare: string[], setUp: string, args: string[]): Promise<Record<string, unknown>> {
+  // A pid namespace too: whatever the script started ends with it, even when the bound below kills it.
+  const child = spawn(
+    'unshare',
+    [...unshare, '--pid', '--fork', '--kill-child', 'sh', '-c', `${setUp}ip link set lo up && ip link set lo multicast on && exec "$0" "$@"`, process.execPath, IN_NAMESPACE, ...args],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  let err = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+  const bound = setTimeout(() => child.kill('SIGKILL'), 30_000);
+  const [code] = (await once(child, 'close')) as [number | null];
+  clearTimeout(bound);
+  expect({ code, err }).toEqual({ code: 0, err: '' });
+  const result = /^RESULT (.*)$/m.exec(out)?.[1];
+  if (result === undefined) throw new Error(`no result in ${out}`);
+  return JSON.parse(result) as Record<string, unknown>;
+}
+
+const both = (port: number, host: string): Seen[] => [
+  { type: 'http', name: 'Vantoria on tvbox', port, host, txt: { path: '/' } },
+  { type: 'vantoria', name: 'Vantoria on tvbox', port, host, txt: { version: '1.0.0' } },
+];
+
+const browsed = (host: string) => ({
+  running: both(8123, host),
+  afterStopLive: [],
+  afterStopFresh: [],
+  moved: both(9456, host),
+  afterClose: [],
+  said: [],
+});
+
 describe('NetworkAdvertiser on the network, in a namespace of its own', () => {
   it('a browse finds both services at the port while the server runs, none after a stop (goodbyes), and the new port after a move', async () => {
     // avahi-publish is here, its daemon is not: the advertiser answers for itself, on lo only.
     const avahi = standInAvahi('no daemon');
-    const child = spawn(
-      'unshare',
-      ['-rn', 'sh', '-c', 'ip link set lo up && ip link set lo multicast on && exec "$0" "$@"', process.execPath, IN_NAMESPACE, avahi.dir, '8123', '9456'],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let out = '';
-    let err = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
-    const bound = setTimeout(() => child.kill('SIGKILL'), 30_000);
-    const [code] = (await once(child, 'exit')) as [number | null];
-    clearTimeout(bound);
-    expect({ code, err }).toEqual({ code: 0, err: '' });
-    const result = /^RESULT (.*)$/m.exec(out)?.[1];
-    if (result === undefined) throw new Error(`no result in ${out}`);
-    const seen = JSON.parse(result) as Record<string, Seen[] | string[]>;
-    const both = (port: number): Seen[] => [
-      { type: 'http', name: 'Vantoria on tvbox', port, host: 'tvbox.local', txt: { path: '/' } },
-      { type: 'vantoria', name: 'Vantoria on tvbox', port, host: 'tvbox.local', txt: { version: '1.0.0' } },
-    ];
-    expect(seen).toEqual({
-      running: both(8123),
-      afterStopLive: [],
-      afterStopFresh: [],
-      moved: both(9456),
-      afterClose: [],
-      said: [],
-    });
+    const seen = await inNamespace(['-rn'], '', ['own', avahi.dir, '8123', '9456']);
+    expect(seen).toEqual(browsed('tvbox.local'));
     // At each start the stand-in was asked first, and its answer taken as no daemon.
     const http = (port: number) => ['-s', 'Vantoria on tvbox', '_http._tcp', String(port), 'path=/'];
     expect(avahi.runs().map((run) => run.args)).toEqual([http(8123), http(8123), http(9456)]);
+  }, 40_000);
+
+  // avahi-daemon sets up its runtime folder for its own user, which a user
+  // namespace that maps only root cannot give: this one takes the real root.
+  it.runIf(process.getuid?.() === 0)('through a real avahi-daemon on its own D-Bus, the same browse sees the same', async () => {
+    const seen = await inNamespace(['-nm'], 'mount -t tmpfs vantoria-run /run && ', ['avahi', process.env.PATH ?? '', '8123', '9456']);
+    // The daemon names the host itself.
+    expect(seen).toEqual(browsed(`${hostname()}.local`));
   }, 40_000);
 });
