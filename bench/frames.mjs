@@ -13,14 +13,14 @@ import { Runtime } from '../dist/toolkit/runtime.js';
 import { Screen } from '../dist/toolkit/screen.js';
 import { SocketDisplayLink } from '../dist/toolkit/socket-link.js';
 import { high, textSize, wide } from '../dist/toolkit/units.js';
-import { Button, Card, Column, FocusArea, Icon, Row, ScrollList, Text } from '../dist/toolkit/widgets.js';
+import { Button, Card, Column, FocusArea, Icon, QrCode, Row, ScrollList, Text } from '../dist/toolkit/widgets.js';
 
 const FLOOD_SECONDS = Number(process.env.FLOOD_SECONDS ?? 3);
 const CHANGES_PER_MS = 10;
 const FRAME_ROUNDS = 5;
 const FRAMES_PER_ROUND = 1000;
 
-/** A screen the size of the receiver's: 4 cards, 3 buttons, 8 list rows, about 40 texts. */
+/** A screen the size of the receiver's: 4 cards (one with a QR code), 3 buttons, 8 list rows, about 40 texts. */
 class Dashboard extends Screen {
   ticks = 0;
   running = true;
@@ -32,10 +32,11 @@ class Dashboard extends Screen {
 
   onKey = () => 'ignored';
 
-  card(title, icon, color, lines) {
+  card(title, icon, color, lines, ...extra) {
     return h(Card, { flex: 1, padding: wide(12), gap: high(6) },
       h(Row, { gap: wide(8), align: 'center' }, h(Icon, { name: icon, color }), h(Text, { bold: true, size: textSize(16), color }, title)),
-      ...lines.map((line) => h(Text, { size: textSize(13) }, `• ${line}`)));
+      ...lines.map((line) => h(Text, { size: textSize(13) }, `• ${line}`)),
+      ...extra);
   }
 
   build() {
@@ -44,7 +45,8 @@ class Dashboard extends Screen {
     const uptime = `${String(Math.floor(t / 3600)).padStart(2, '0')}:${String(Math.floor(t / 60) % 60).padStart(2, '0')}:${String(t % 60).padStart(2, '0')}`;
     return h(Row, { gap: wide(16), padding: wide(16), style: { height: '100vh', boxSizing: 'border-box' } },
       h(Column, { flex: 3, gap: high(12) },
-        this.card('Device', 'info', '#2196F3', ['Type: Android TV', 'Address: 192.168.1.20', 'Port: 8080']),
+        this.card('Device', 'info', '#2196F3', ['Type: Android TV', 'Address: 192.168.1.20', 'Port: 8080'],
+          h(QrCode, { text: 'http://192.168.1.20:8080/', label: 'Scan', size: high(120) })),
         this.card('Server', this.running ? 'wifi' : 'wifi_off', this.running ? '#4CAF50' : '#F44336',
           ['Status: running on port 8080', `Clients: ${t % 7}`, `Uptime: ${uptime}`]),
         this.card('Network', 'lan', '#2196F3', ['Interface: wlan0', 'Mask: 255.255.255.0']),

@@ -15,8 +15,11 @@ const benches = {
   'slow-console': () => import('./slow-console.mjs'),
 };
 
+// Long runs only when named.
+const ON_DEMAND = new Set(['soak']);
+
 const names = process.argv.slice(2);
-const chosen = names.length > 0 ? names : Object.keys(benches);
+const chosen = names.length > 0 ? names : Object.keys(benches).filter((name) => !ON_DEMAND.has(name));
 const unknown = chosen.filter((name) => !(name in benches));
 if (unknown.length > 0) {
   console.error(`unknown bench: ${unknown.join(', ')}; known: ${Object.keys(benches).join(', ')}`);

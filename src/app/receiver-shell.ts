@@ -1,11 +1,11 @@
 import { HostMessenger } from '../bridge/host-channel.js';
 import { SystemChrome } from '../bridge/system-chrome.js';
-import { DisplayServicesFallback } from '../host/display-fallback.js';
-import { DisplayServicesPlayer } from '../host/display-player.js';
-import { endOrphanMpvs } from '../host/mpv-orphans.js';
-import { interfaceKind, lanAddresses } from '../host/network-info.js';
+import { PageFallback } from '../host/page/page-fallback.js';
+import { PagePlayer } from '../host/page/page-player.js';
+import { endOrphanMpvs } from '../host/mpv/mpv-orphans.js';
+import { playbackFailures, registerHost, type Host, type HostOptions } from '../host/register-host.js';
+import { interfaceKind, lanAddresses } from '../host/system/network-info.js';
 import { NetworkAdvertiser, type AdvertiserOptions } from '../host/system/network-advertiser.js';
-import { playbackFailedLine, registerHost, type Host, type HostOptions } from '../host/register-host.js';
 import { flushLogSync } from '../platform/log.js';
 import { describeFailure, reportUncaught } from '../platform/failures.js';
 import { sayLine } from '../platform/stderr-lines.js';
@@ -15,15 +15,15 @@ import {
   FALLBACK_CARD_BODY,
   FALLBACK_CARD_TITLE,
   FALLBACK_QR_LABEL,
+  MPV_PAUSED_STATUS,
+  PAGE_PLAYER_PAUSED,
   PLAYBACK_FAILED,
-  PLAYBACK_PAUSED,
-  PLAYER_PAUSED,
   PLAYER_RECONNECTING,
 } from '../screen/screen-texts.js';
 import { DisplayServer } from '../toolkit/display-server.js';
 import { Runtime } from '../toolkit/index.js';
-import { StreamRelay } from '../toolkit/stream-relay.js';
-import { openDisplayPage } from './browser-opener.js';
+import { StreamRelay } from '../host/page/stream-relay.js';
+import { openDisplayPage } from '../host/system/kiosk-browser.js';
 import type { ReceiverOptions } from './cli.js';
 import { ReceiverApp } from './receiver-app.js';
 import { UndoSteps } from './undo-steps.js';
@@ -103,7 +103,7 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
   const undo = new UndoSteps((what, error) => say(`Vantoria: stopping, could not ${what}: ${describeFailure(error)}`));
   const start: Start = { options, extras, say, undo };
   // The host side is ready before the first host request, and before the UI exists.
-  const runtime = new Runtime({ onError: reportUncaught });
+  const runtime = new Runtime({ onError: reportUncaught, say });
   const messenger = new HostMessenger();
   const destinations = extras.destinations ?? publicDestinations;
   const relay = options.display ? new StreamRelay({ onFailure: say, destinations }) : null;
@@ -156,6 +156,7 @@ interface Start {
 
 /** The receiver's own host side, with the displays as its player, its fallback, its chrome and its wake lock. */
 function startHostSide({ options, extras, say, undo }: Start, messenger: HostMessenger, runtime: Runtime, relay: StreamRelay | null): Host {
+  const playbackFailed = playbackFailures({ say, showFailed: () => runtime.showSnackBar(PLAYBACK_FAILED, PLAYBACK_FAILED_MS) });
   const host = registerHost(messenger, {
     // Playback lies above everything on the TV: an open dialog closes with no
     // result, as Back would, or the first Back would only close the stream.
@@ -164,23 +165,20 @@ function startHostSide({ options, extras, say, undo }: Start, messenger: HostMes
     player: options.player,
     playerCommand: options.playerCommand,
     displayPlayer: options.display
-      ? new DisplayServicesPlayer(runtime.displays, {
+      ? new PagePlayer(runtime.displays, {
         relay,
-        texts: { failed: PLAYBACK_FAILED, paused: PLAYER_PAUSED, reconnecting: PLAYER_RECONNECTING },
-        onFailure: say,
+        texts: { failed: PLAYBACK_FAILED, paused: PAGE_PLAYER_PAUSED, reconnecting: PLAYER_RECONNECTING },
+        onFailed: playbackFailed,
       })
       : null,
     displayFallback: options.display
-      ? new DisplayServicesFallback(runtime.displays, FALLBACK_TEXTS, { destinations: extras.destinations ?? publicDestinations })
+      ? new PageFallback(runtime.displays, FALLBACK_TEXTS, { destinations: extras.destinations ?? publicDestinations, say })
       : null,
     // With --no-display too: the runtime's services keep the settings, with no display to send them to.
     stickyDisplays: runtime.displays,
     say,
-    pausedText: PLAYBACK_PAUSED,
-    onPlaybackFailed: (address, reason) => {
-      say(playbackFailedLine(address, reason));
-      runtime.showSnackBar(PLAYBACK_FAILED, PLAYBACK_FAILED_MS);
-    },
+    pausedText: MPV_PAUSED_STATUS,
+    onPlaybackFailed: playbackFailed,
     ...(extras.searchPath === undefined ? {} : { searchPath: extras.searchPath }),
     ...extras.host,
   });
@@ -219,9 +217,9 @@ async function startDisplayServer(
   const server = new DisplayServer({
     port: options.displayPort,
     onLink: (link) => runtime.attachDisplay(link),
-    ...(relay === null ? {} : { relay }),
     ...(extras.assetsDir === undefined ? {} : { assetsDir: extras.assetsDir }),
   });
+  relay?.serveOn(server);
   try {
     await server.start();
   } catch (error) {

@@ -1,4 +1,5 @@
 import type { DialogRequest } from '../toolkit/link-protocol.js';
+import type { Overlay } from './key-router.js';
 import { isBackKey } from './keys.js';
 
 interface Pending {
@@ -10,7 +11,7 @@ interface Pending {
  * The modal text dialog, kept outside the morphed root so frames never touch
  * it. One is shown at a time; any further ones wait their turn.
  */
-export class PageDialog {
+export class PageDialog implements Overlay {
   readonly #dialog: HTMLDialogElement;
   readonly #title: HTMLElement;
   readonly #label: HTMLElement;
@@ -76,9 +77,12 @@ export class PageDialog {
     });
   }
 
-  get isOpen(): boolean {
+  isOpen(): boolean {
     return this.#current !== null;
   }
+
+  /** Its keys are its own listeners' on the dialog: routed here, they only stay away from the receiver. */
+  onKey(): void {}
 
   open(id: number, request: DialogRequest): void {
     this.#waiting.push({ id, request });

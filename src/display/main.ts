@@ -4,12 +4,12 @@ import type { ToDisplay } from '../toolkit/link-protocol.js';
 import { ATTR } from '../toolkit/link-protocol.js';
 import { PageDialog } from './dialog.js';
 import { FrameView } from './frames.js';
+import { KeyRouter } from './key-router.js';
 import { pageKey } from './keys.js';
 import { PageLink } from './link.js';
 import { OfflineNotice } from './offline.js';
 import { answerRequest } from './service-registry.js';
-import './services/register.js';
-import { PLAYER_NOTICE_EVENT, type PlayerNotice } from './services/player.js';
+import { registerServices } from './services/register.js';
 import { applySettings } from './settings.js';
 import { Snackbar } from './snackbar.js';
 
@@ -29,6 +29,9 @@ const dialog = new PageDialog(
   (id, text) => link.send({ t: 'dialogResult', id, text }),
   () => frames.restoreFocus(),
 );
+const linkDownListeners: Array<() => void> = [];
+// The player and the fallback lie above the dialog: Back closes them first.
+const overlays = [dialog, ...registerServices({ snackbar, onLinkDown: (listener) => linkDownListeners.push(listener) })];
 
 const link = new PageLink(token, {
   onOpen() {
@@ -42,6 +45,7 @@ const link = new PageLink(token, {
     document.documentElement.dataset.link = 'down';
     // The receiver answers a dialog of a display that left by itself.
     dialog.drop();
+    for (const listener of linkDownListeners) listener();
   },
   onSilent() {
     // The link is still open: a dialog shown stays, for the receiver may yet answer it.
@@ -61,10 +65,10 @@ function handle(message: ToDisplay): void {
       offline.setTexts(message.settings.offline);
       break;
     case 'frame':
-      frames.draw(message.seq, message.html, message.focus, !dialog.isOpen);
+      frames.draw(message.seq, message.html, message.focus, !dialog.isOpen());
       break;
     case 'patch':
-      if (!frames.patch(message.seq, message.base, message.count, message.texts, message.focus, !dialog.isOpen)) link.send({ t: 'resync' });
+      if (!frames.patch(message.seq, message.base, message.count, message.texts, message.focus, !dialog.isOpen())) link.send({ t: 'resync' });
       break;
     case 'dialog':
       dialog.open(message.id, message.dialog);
@@ -83,26 +87,8 @@ function handle(message: ToDisplay): void {
   }
 }
 
-// The player has closed on a failure: the screen's own snackbar says so.
-addEventListener(PLAYER_NOTICE_EVENT, (event) => {
-  const { text, ms } = (event as CustomEvent<PlayerNotice>).detail;
-  snackbar.show(text, ms);
-});
-
-// Keys that went down while the dialog was open stay the dialog's to their
-// keyup, even when that down closed it (Enter confirming, Escape cancelling).
-const keptKeys = new Set<string>();
-
-function onKey(event: KeyboardEvent): void {
-  const id = event.code !== '' ? event.code : event.key;
-  if (event.type === 'keydown' && dialog.isOpen) {
-    keptKeys.add(id);
-    return;
-  }
-  if (keptKeys.has(id)) {
-    if (event.type === 'keyup') keptKeys.delete(id);
-    return;
-  }
+/** A key no overlay took, as the receiver knows it. */
+function sendKey(event: KeyboardEvent): void {
   const key = pageKey(event);
   if (key === null) return;
   // Otherwise the browser's own activation of a focused button would double the receiver's.
@@ -110,9 +96,10 @@ function onKey(event: KeyboardEvent): void {
   link.send({ t: 'key', kind: key.kind, key: key.key });
 }
 
+const keys = new KeyRouter(overlays, sendKey);
 // Capture, so the page decides before the dialog's own listeners can close it.
-addEventListener('keydown', onKey, { capture: true });
-addEventListener('keyup', onKey, { capture: true });
+addEventListener('keydown', (event) => keys.route(event), { capture: true });
+addEventListener('keyup', (event) => keys.route(event), { capture: true });
 
 // A tap gives a click too, so clicks cover mouse and touch alike.
 root.addEventListener('click', (event) => {

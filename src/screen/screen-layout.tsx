@@ -1,5 +1,6 @@
-import type { CSSProperties, JSX, VNode } from 'preact';
-import { Button, Card, Column, FocusArea, high, Icon, Row, ScrollList, textSize, wide } from '../toolkit/index.js';
+import { isIP } from 'node:net';
+import type { ComponentChildren, CSSProperties, JSX, VNode } from 'preact';
+import { Button, Card, Column, FocusArea, high, Icon, QrCode, Row, ScrollList, textSize, wide } from '../toolkit/index.js';
 import type { FocusNode, KeyHandler } from '../toolkit/index.js';
 import { activationFlow } from './remote-keys.js';
 import * as T from './screen-texts.js';
@@ -102,33 +103,80 @@ export interface InfoCardProps {
   lines: InfoLine[];
   accent?: string;
   testId?: string;
+  /** Beside the title and lines, on the card's right (given, even as null, the card lays them out side by side). */
+  aside?: ComponentChildren;
 }
 
 /** A card with an icon and a bold title over bulleted lines. */
 export function buildInfoCard(props: InfoCardProps): VNode {
   const iconColor = props.accent ?? BLUE;
   const titleColor = props.accent ?? '#FFFFFF';
+  const body = [
+    <Row align="center" gap={wide(10)}>
+      <Icon name={props.icon} color={iconColor} size={textSize(28)} />
+      <ArabicText
+        text={props.title}
+        testId={props.testId === undefined ? undefined : `${props.testId}-title`}
+        style={{ flex: '0 1 auto', fontSize: textSize(20), fontWeight: 'bold', color: titleColor, lineHeight: 1.4 }}
+      />
+    </Row>,
+    <Column flex={1} justify="space-evenly" style={{ fontSize: textSize(16), lineHeight: 1.5 }}>
+      {props.lines.map((line) => (
+        <div style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          {T.BULLET}
+          <ArabicText text={line.text} testId={line.testId} />
+        </div>
+      ))}
+    </Column>,
+  ];
   return (
     <Card flex={1} padding={`${high(14)} ${wide(18)}`} gap={high(8)} style={{ width: '100%' }}>
       <div data-testid={props.testId} style={{ display: 'contents' }}>
-        <Row align="center" gap={wide(10)}>
-          <Icon name={props.icon} color={iconColor} size={textSize(28)} />
-          <ArabicText
-            text={props.title}
-            testId={props.testId === undefined ? undefined : `${props.testId}-title`}
-            style={{ flex: '0 1 auto', fontSize: textSize(20), fontWeight: 'bold', color: titleColor, lineHeight: 1.4 }}
-          />
-        </Row>
-        <Column flex={1} justify="space-evenly" style={{ fontSize: textSize(16), lineHeight: 1.5 }}>
-          {props.lines.map((line) => (
-            <div style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-              {T.BULLET}
-              <ArabicText text={line.text} testId={line.testId} />
-            </div>
-          ))}
-        </Column>
+        {props.aside === undefined ? (
+          body
+        ) : (
+          <Row flex={1} gap={wide(16)}>
+            <Column flex={1} gap={high(8)}>
+              {body}
+            </Column>
+            {props.aside}
+          </Row>
+        )}
       </div>
     </Card>
+  );
+}
+
+/** The address of the phones' own page on this receiver, or null while no LAN address is known. */
+export function remotePageAddress(localIp: string, port: number): string | null {
+  switch (isIP(localIp)) {
+    case 4:
+      return `http://${localIp}:${port}/`;
+    case 6:
+      return `http://[${localIp}]:${port}/`;
+    default:
+      return null;
+  }
+}
+
+// About a quarter of a 1080-line TV's height: a phone reads it from the sofa.
+const REMOTE_QR_SIZE = 120;
+
+/** The QR code of the phones' page with its one line under it; nothing while no phone could reach it. */
+function RemoteQr(props: { localIp: string; port: number; running: boolean }): JSX.Element | null {
+  const address = props.running ? remotePageAddress(props.localIp, props.port) : null;
+  if (address === null) return null;
+  return (
+    <Column align="center" justify="center" gap={high(4)} style={{ flex: 'none', maxWidth: '50%' }}>
+      <div data-testid="remote-qr" data-address={address} style={{ display: 'contents' }}>
+        <QrCode text={address} label={T.REMOTE_QR_LABEL} size={high(REMOTE_QR_SIZE)} />
+        <ArabicText
+          text={T.REMOTE_QR_HINT}
+          testId="remote-qr-hint"
+          style={{ fontSize: textSize(12), lineHeight: 1.4, textAlign: 'center' }}
+        />
+      </div>
+    </Column>
   );
 }
 
@@ -193,6 +241,7 @@ export function buildScreen(view: ScreenView): VNode {
             { text: T.IP_LINE + view.localIp, testId: 'device-ip' },
             { text: T.PORT_LINE + String(view.port), testId: 'device-port' },
           ],
+          aside: <RemoteQr localIp={view.localIp} port={view.port} running={running} />,
         })}
         {buildInfoCard({
           title: T.STATUS_CARD_TITLE,

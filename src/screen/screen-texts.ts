@@ -27,6 +27,9 @@ export const DEVICE_CARD_TITLE = 'معلومات الجهاز';
 export const TYPE_LINE = 'النوع: ';
 export const IP_LINE = 'IP المحلي: ';
 export const PORT_LINE = 'البورت: ';
+// Under the device card's QR code of the phones' page
+export const REMOTE_QR_HINT = 'امسح الرمز للتحكم من متصفح الهاتف';
+export const REMOTE_QR_LABEL = 'رمز QR لصفحة التحكم';
 export const STATUS_CARD_TITLE = 'حالة الخادم';
 export const STATUS_LINE = 'الحالة: ';
 export const CLIENTS_LINE = 'الأجهزة المتصلة: ';
@@ -71,10 +74,10 @@ export const FALLBACK_QR_LABEL = 'رمز QR للرابط';
 // Playback on the TV: a stream that failed, in any player
 export const PLAYBACK_FAILED = 'تعذّر تشغيل هذا البث';
 // The display's built-in player
-export const PLAYER_PAUSED = 'إيقاف مؤقت';
+export const PAGE_PLAYER_PAUSED = 'إيقاف مؤقت';
 export const PLAYER_RECONNECTING = 'انقطع البث، جارٍ إعادة الاتصال…';
 
 // Why a probe gave up: the host never answered.
 export const PROBE_TIMED_OUT = 'انتهت مهلة انتظار رد الجهاز';
 // mpv's own line while paused: it draws no icon, so the sign is in the text
-export const PLAYBACK_PAUSED = '‖ متوقّف مؤقتًا';
+export const MPV_PAUSED_STATUS = '‖ متوقّف مؤقتًا';

@@ -7,6 +7,7 @@ import { textPatch } from './frame-diff.js';
 import { FrameContext, FrameRegistry } from './frame-registry.js';
 import { FrameScheduler, MIN_FRAME_INTERVAL_MS } from './frame-scheduler.js';
 import { reportUncaught } from '../platform/failures.js';
+import { sayLine } from '../platform/stderr-lines.js';
 import { within } from '../platform/timeouts.js';
 import type { KeyEvent } from './keys.js';
 import { isKeyKind, type AppSettings, type FromDisplay, type ToDisplay } from './link-protocol.js';
@@ -28,6 +29,8 @@ export interface RuntimeOptions {
   onError?: (error: unknown) => void;
   /** Keys that no focus area handled. */
   onUnhandledKey?: (event: KeyEvent) => void;
+  /** Lines for the person running the app (a setting a page refused); stderr by default. */
+  say?: (line: string) => void;
 }
 
 /** How long `unmount` lets the displays answer what the screen asked while leaving. */
@@ -41,7 +44,7 @@ type Frame = Extract<ToDisplay, { t: 'frame' }>;
  */
 export class Runtime {
   readonly displays: DisplayServices;
-  readonly #options: Required<Omit<RuntimeOptions, 'onUnhandledKey'>> & Pick<RuntimeOptions, 'onUnhandledKey'>;
+  readonly #options: Required<Omit<RuntimeOptions, 'onUnhandledKey' | 'say'>> & Pick<RuntimeOptions, 'onUnhandledKey'>;
   readonly #displaySet: DisplaySet;
   readonly #dialogs: Dialogs;
   readonly #focus: FocusManager;
@@ -64,7 +67,7 @@ export class Runtime {
     const onError = (error: unknown) => this.#options.onError(error);
     this.#displaySet = new DisplaySet(onError);
     this.#dialogs = new Dialogs(this.#displaySet);
-    this.displays = new DisplayServices(this.#displaySet);
+    this.displays = new DisplayServices(this.#displaySet, options.say ?? sayLine);
     this.#focus = new FocusManager(() => this.#scheduleFrame());
     this.#scheduler = new FrameScheduler(() => this.#buildFrame(), this.#options.minFrameIntervalMs, this.#options.now);
   }

@@ -1,6 +1,8 @@
+import { describeFailure } from '../platform/failures.js';
 import type { DisplayLink } from './display-link.js';
 import type { DisplaySet } from './display-set.js';
-import type { ServiceAnswers, ServiceArgs, ServiceErrorCode, ServiceName, ToDisplay } from './link-protocol.js';
+import { failedServiceCode, type ServiceAnswers, type ServiceArgs, type ServiceErrorCode, type ServiceName, type ToDisplay } from './link-protocol.js';
+import { ANSWER_CHECKS } from './service-answers.js';
 
 export type { ServiceAnswers, ServiceArgs, ServiceErrorCode, ServiceName } from './link-protocol.js';
 
@@ -15,13 +17,17 @@ export class DisplayServiceError extends Error {
 }
 
 type ToDisplayRequest = Extract<ToDisplay, { t: 'request' }>;
+type Outcome = { ok: true; value: unknown } | { ok: false; code: ServiceErrorCode; message: string };
 
 interface Pending {
   link: DisplayLink;
-  // Typed by the request that made it; the page answering is the same build's.
-  resolve: (value: never) => void;
+  /** Settles the request with the page's answer, checked against its service's answers. */
+  settle: (outcome: Outcome) => void;
   reject: (error: DisplayServiceError) => void;
 }
+
+// Enough of an answer that does not fit to tell what it was.
+const MISFIT_SHOWN_CHARS = 120;
 
 /** Requests for what only a display can do (its player, wake lock, full screen, ...). */
 export class DisplayServices {
@@ -29,11 +35,18 @@ export class DisplayServices {
   readonly #pending = new Map<number, Pending>();
   readonly #sticky = new Map<ServiceName, ServiceArgs[ServiceName]>();
   readonly #idle: Array<() => void> = [];
+  readonly #say: (line: string) => void;
+  // The sticky services each page has refused, each said once.
+  readonly #refused = new WeakMap<DisplayLink, Set<ServiceName>>();
+  // Pages by the order they connected in, so that lines about two of them tell them apart.
+  readonly #numbers = new WeakMap<DisplayLink, number>();
+  #connected = 0;
   #nextId = 1;
 
-  /** @internal made by the runtime */
-  constructor(displays: DisplaySet) {
+  /** @internal made by the runtime; `say` tells the person running it what a page refused */
+  constructor(displays: DisplaySet, say: (line: string) => void) {
     this.#displays = displays;
+    this.#say = say;
   }
 
   get count(): number {
@@ -59,8 +72,8 @@ export class DisplayServices {
 
   /**
    * A request every display gets, now and as it connects, until replaced.
-   * Answers are not awaited: a page that cannot (say, full screen without a
-   * user gesture) has nothing to report back to anyone.
+   * Nobody waits for the answers; a page that refuses (a browser without
+   * Screen Wake Lock) is said once per page and service.
    */
   setSticky<S extends ServiceName>(service: S, args: ServiceArgs[S]): void {
     this.#sticky.set(service, { ...args });
@@ -73,17 +86,17 @@ export class DisplayServices {
 
   /** @internal a display has connected */
   attach(link: DisplayLink): void {
+    if (!this.#numbers.has(link)) this.#numbers.set(link, ++this.#connected);
     for (const [service, args] of this.#sticky) this.#sendSticky(link, service, args);
   }
 
   /** @internal an answer from a display */
-  answer(from: DisplayLink, id: number, outcome: { ok: true; value: unknown } | { ok: false; code: ServiceErrorCode; message: string }): void {
+  answer(from: DisplayLink, id: number, outcome: Outcome): void {
     const pending = this.#pending.get(id);
     // Only the display that was asked may answer.
     if (pending === undefined || pending.link !== from) return;
     this.#pending.delete(id);
-    if (outcome.ok) pending.resolve(outcome.value as never);
-    else pending.reject(new DisplayServiceError(outcome.code, outcome.message));
+    pending.settle(outcome);
     this.#checkIdle();
   }
 
@@ -119,14 +132,34 @@ export class DisplayServices {
 
   #send<S extends ServiceName>(link: DisplayLink, service: S, args: ServiceArgs[S]): Promise<ServiceAnswers[S]> {
     const id = this.#nextId++;
+    const fits = ANSWER_CHECKS[service];
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { link, resolve, reject });
+      const settle = (outcome: Outcome) => {
+        if (!outcome.ok) reject(new DisplayServiceError(outcome.code, outcome.message));
+        else if (fits(outcome.value)) resolve(outcome.value);
+        else reject(new DisplayServiceError('error', `The display answered ${service} with ${shown(outcome.value)}, which is none of its answers`));
+      };
+      this.#pending.set(id, { link, settle, reject });
       // The union of requests cannot see that this service and these args belong together.
       this.#displays.send(link, { t: 'request', id, service, args: { ...args } } as ToDisplayRequest);
     });
   }
 
   #sendSticky<S extends ServiceName>(link: DisplayLink, service: S, args: ServiceArgs[S]): void {
-    this.#send(link, service, args).catch(() => {});
+    this.#send(link, service, args).catch((error: unknown) => {
+      // A page that left, or a runtime letting its displays go, refused nothing.
+      if (failedServiceCode(error) === 'no_display') return;
+      const refused = this.#refused.get(link) ?? new Set<ServiceName>();
+      this.#refused.set(link, refused);
+      if (refused.has(service)) return;
+      refused.add(service);
+      const page = this.#numbers.get(link) ?? '?';
+      this.#say(`Vantoria: display page ${page} could not apply ${service}: ${describeFailure(error, { name: false })}`);
+    });
   }
+}
+
+function shown(value: unknown): string {
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > MISFIT_SHOWN_CHARS ? `${text.slice(0, MISFIT_SHOWN_CHARS)}…` : text;
 }

@@ -1,5 +1,6 @@
 import type { ComponentChildren, CSSProperties, JSX } from 'preact';
 import { useContext } from 'preact/hooks';
+import { qrCodeOf, type QrCode as QrModules } from '../platform/qr-code.js';
 import { ATTR } from './link-protocol.js';
 import { AreaContext, FrameContext } from './frame-registry.js';
 import type { FocusNode } from './focus.js';
@@ -155,5 +156,45 @@ export function Button(props: ButtonProps): JSX.Element {
       {props.icon !== undefined && <Icon name={props.icon} />}
       <span class="tk-button-label">{props.label}</span>
     </button>
+  );
+}
+
+export interface QrCodeProps {
+  /** The address the code carries. */
+  text: string;
+  /** What a screen reader says for the picture. */
+  label: string;
+  /** Width and height, a CSS length. */
+  size: string;
+  class?: string;
+  style?: CSSProperties;
+}
+
+// Frames are built every second while the screen shows a clock: the code is
+// made again only when its text changes.
+let lastCode: { text: string; code: QrModules | null } | null = null;
+
+function qrModules(text: string): QrModules | null {
+  if (lastCode?.text !== text) lastCode = { text, code: qrCodeOf(text) };
+  return lastCode.code;
+}
+
+/** A QR code, dark on white with its quiet zone; nothing when the text fits no code. */
+export function QrCode(props: QrCodeProps): JSX.Element | null {
+  const code = qrModules(props.text);
+  if (code === null) return null;
+  return (
+    <svg
+      class={classes('tk-qr-code', props.class)}
+      viewBox={`0 0 ${code.size} ${code.size}`}
+      role="img"
+      aria-label={props.label}
+      // Crisp module edges: a blurred code is harder for a phone's camera.
+      shape-rendering="crispEdges"
+      style={{ display: 'block', flex: 'none', width: props.size, height: props.size, ...props.style }}
+    >
+      <rect width={code.size} height={code.size} fill="#fff" />
+      <path d={code.path} fill="#000" />
+    </svg>
   );
 }

@@ -46,7 +46,11 @@ describe('display services in the page', () => {
     expect(errors).toEqual([]);
   });
 
-  it('keeps the screen awake, takes the lock again when the page is visible, and lets it go with the receiver', async () => {
+  it.each([
+    { signal: 'SIGTERM', code: 0 },
+    // Nothing is released by a receiver killed: the page lets the lock go as its link goes down.
+    { signal: 'SIGKILL', code: null },
+  ] as const)('keeps the screen awake, takes the lock again when the page is visible, and lets it go with the receiver ($signal)', async ({ signal, code }) => {
     const port = await freePort();
     const run = spawnReceiver(['--port', String(port), '--display-port', '0', '--no-open']);
     const url = await whenUp(run);
@@ -84,10 +88,35 @@ describe('display services in the page', () => {
     });
     await expect.poll(held).toEqual({ requests: 2, held: 1 });
 
-    run.child.kill('SIGTERM');
-    expect(await run.exited).toBe(0);
+    run.child.kill(signal);
+    expect(await run.exited).toBe(code);
     await expect.poll(held).toEqual({ requests: 2, held: 0 });
     expect(errors).toEqual([]);
+  });
+
+  it('says on stderr, once for each page, what a page cannot apply: a wake lock it lacks, an orientation its screen cannot take', async () => {
+    const port = await freePort();
+    const run = spawnReceiver(['--port', String(port), '--display-port', '0', '--no-open']);
+    const url = await whenUp(run);
+    // As large as its screen, as a kiosk is: the orientation lock is tried at once.
+    const context = await browser.newContext({ viewport: { width: 950, height: 500 }, screen: { width: 950, height: 500 } });
+    onTestFinished(() => context.close());
+    await context.addInitScript(() => Reflect.deleteProperty(Navigator.prototype, 'wakeLock'));
+    const page = await context.newPage();
+    const refusals = (service: string) => run.stderr().split('\n').filter((line) => line.includes(`could not apply ${service}:`));
+    const noWakeLock = (page: number) => `Vantoria: display page ${page} could not apply wakeLock: This browser has no Screen Wake Lock`;
+    await page.goto(url);
+    await expect.poll(() => refusals('wakeLock')).toEqual([noWakeLock(1)]);
+    // A desktop's screen does not turn: the browser's own refusal, not a lock the page cancelled by asking twice.
+    await expect.poll(() => refusals('orientation')).toEqual([
+      expect.stringMatching(/^Vantoria: display page 1 could not apply orientation: The orientation lock was refused: NotSupportedError: /),
+    ]);
+    // A page loaded anew is another page.
+    await page.reload();
+    await expect.poll(() => refusals('wakeLock')).toEqual([noWakeLock(1), noWakeLock(2)]);
+    await expect.poll(() => page.getByTestId('status-text').textContent()).toBe(`الحالة: يعمل على البورت ${port}`);
+    expect(refusals('wakeLock')).toEqual([noWakeLock(1), noWakeLock(2)]);
+    expect(refusals('fullscreen')).toEqual([]);
   });
 });
 

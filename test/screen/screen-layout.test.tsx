@@ -2,6 +2,7 @@ import { renderToString } from 'preact-render-to-string';
 import { describe, expect, it } from 'vitest';
 import { FocusManager } from '../../src/toolkit/focus.js';
 import { find, HTMLElement, parseHtml, styleOf } from '../support/html.js';
+import { readQrPath } from '../support/qr-read.js';
 import { buildInfoCard, buildInstructionStep, buildScreen, type ScreenView } from '../../src/screen/screen-layout.js';
 
 type Focus = 'start' | 'stop' | 'port' | 'instructions' | null;
@@ -128,6 +129,49 @@ describe('the screen in each state', () => {
     expect(find(root, '[data-testid="step-4"]').text).toBe('أدخل IP: <img src=x onerror="alert(1)">&amp; والبورت: 8080');
     expect(root.querySelector('img')).toBeNull();
     expect(root.toString()).not.toContain('<img');
+  });
+});
+
+/** What a phone reads from the device card's code, or null when the card shows none; throws on a half-drawn one. */
+function remoteQr(root: HTMLElement): { read: string | null; hint: string } | null {
+  const card = find(root, '[data-testid="device-card"]');
+  const shown = card.querySelector('[data-testid="remote-qr"]');
+  if (shown === null) {
+    expect(card.querySelector('svg')).toBeNull();
+    expect(root.text).not.toContain('امسح الرمز');
+    return null;
+  }
+  const svg = find(shown, 'svg');
+  const size = Number(svg.getAttribute('viewBox')!.split(' ')[2]);
+  return { read: readQrPath(size, find(svg, 'path').getAttribute('d')!), hint: find(shown, '[data-testid="remote-qr-hint"]').text };
+}
+
+describe("the QR code of the phones' page", () => {
+  const HINT = 'امسح الرمز للتحكم من متصفح الهاتف';
+  const RUNNING = { isServerRunning: true, statusText: 'يعمل على البورت 8080' };
+
+  it.each([
+    { case: 'running with an address', state: { ...RUNNING, localIp: '192.168.1.20' }, read: 'http://192.168.1.20:8080/' },
+    { case: 'running after a port change', state: { ...RUNNING, localIp: '192.168.1.20', port: 9000 }, read: 'http://192.168.1.20:9000/' },
+    { case: 'running with an IPv6 address', state: { ...RUNNING, localIp: 'fd00::20' }, read: 'http://[fd00::20]:8080/' },
+    { case: 'stopped with an address', state: { localIp: '192.168.1.20' }, read: null },
+    { case: 'running while the address is looked for', state: { ...RUNNING, localIp: 'جاري الكشف...' }, read: null },
+    { case: 'running without a Wi-Fi address', state: { ...RUNNING, localIp: 'غير متوفر' }, read: null },
+    { case: 'running after a failed address query', state: { ...RUNNING, localIp: 'خطأ في الحصول على IP' }, read: null },
+    { case: 'running with an address that is no address', state: { ...RUNNING, localIp: '192.168.1.20/x?' }, read: null },
+  ])('$case', ({ state, read }) => {
+    const root = render(state);
+    expect(remoteQr(root)).toEqual(read === null ? null : { read, hint: HINT });
+    // Beside the card's lines, which stay as they were.
+    expect(line(root, 'device-ip')).toBe(`• IP المحلي: ${state.localIp}`);
+  });
+
+  it('draws the code large, in design units, beside the lines of the device card only', () => {
+    const root = render({ ...RUNNING, localIp: '10.0.0.7' });
+    const svg = find(find(root, '[data-testid="device-card"]'), 'svg');
+    expect([styleOf(svg).width, styleOf(svg).height]).toEqual(['calc(120 * var(--tk-h))', 'calc(120 * var(--tk-h))']);
+    expect(root.querySelectorAll('svg')).toHaveLength(1);
+    expect(find(root, '[data-testid="remote-qr-hint"]').getAttribute('dir')).toBe('rtl');
   });
 });
 

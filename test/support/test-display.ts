@@ -1,5 +1,5 @@
 import type { DisplayLink } from '../../src/toolkit/display-link.js';
-import { applyTextPatch } from '../../src/toolkit/frame-diff.js';
+import { applyTextPatch } from './text-patch.js';
 import {
   serviceErrorCode,
   type AppSettings,
@@ -7,7 +7,9 @@ import {
   type FromDisplay,
   type KeyKind,
   type LogicalKey,
+  type ServiceAnswers,
   type ServiceErrorCode,
+  type ServiceName,
   type ToDisplay,
 } from '../../src/toolkit/link-protocol.js';
 
@@ -20,6 +22,19 @@ export type RequestMessage = Extract<ToDisplay, { t: 'request' }>;
  */
 export type ServiceHandler = (service: string, args: Record<string, unknown>) => unknown;
 
+const PAGE_ANSWERS: { [S in ServiceName]: (args: Record<string, unknown>) => ServiceAnswers[S] } = {
+  wakeLock: (args) => ({ held: args.on === true }),
+  fullscreen: (args) => ({ fullscreen: args.on === true, waitingForGesture: false }),
+  orientation: () => ({ locked: true }),
+  player: () => ({ state: 'playing', engine: 'native' }),
+  fallback: () => null,
+  fallbackClose: () => null,
+};
+
+/** What a page that does all it is asked answers; null for a service it does not know. */
+export const answerAsAPage: ServiceHandler = (service, args) =>
+  Object.hasOwn(PAGE_ANSWERS, service) ? PAGE_ANSWERS[service as ServiceName](args) : null;
+
 /**
  * A display in the same process, for tests of screens in Node: records what
  * the runtime sends and acts as the user would (keys, presses, dialogs).
@@ -31,7 +46,7 @@ export class TestDisplay implements DisplayLink {
   readonly requests: RequestMessage[] = [];
   settings: AppSettings | null = null;
   /** Answers service requests; null leaves them waiting for `answer`. */
-  serviceHandler: ServiceHandler | null = () => null;
+  serviceHandler: ServiceHandler | null = answerAsAPage;
   readonly #dialogs = new Map<number, DialogRequest>();
   readonly #messageListeners: Array<(message: FromDisplay) => void> = [];
   readonly #closeListeners: Array<() => void> = [];

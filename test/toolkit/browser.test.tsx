@@ -334,9 +334,18 @@ describe('the display page in Chromium', () => {
     const { page } = await openPage(browser, server.url);
     await buttonText(page, 'count', 'Count 0');
     const snack = page.locator('#tk-snack');
+    // Noted by the page as it happens: a loaded machine may take longer than the
+    // snackbar's 300 ms between two questions from the test.
+    await page.evaluate(() => {
+      const bar = document.getElementById('tk-snack')!;
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      new MutationObserver(() => {
+        if (bar.checkVisibility()) seen.push(bar.textContent ?? '');
+      }).observe(bar, { attributes: true, childList: true, characterData: true, subtree: true });
+    });
     await page.click('[data-press="snack"]');
-    await snack.waitFor({ state: 'visible' });
-    expect(await snack.textContent()).toBe('Saved <b>بنجاح</b>');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toContain('Saved <b>بنجاح</b>');
     expect(await page.evaluate(() => document.querySelector('#root #tk-snack'))).toBe(null);
     await snack.waitFor({ state: 'hidden' });
   });

@@ -1,5 +1,8 @@
+import { h } from 'preact';
+import { renderToString } from 'preact-render-to-string';
 import { describe, expect, it } from 'vitest';
-import { applyTextPatch, textPatch } from '../../src/toolkit/frame-diff.js';
+import { textPatch } from '../../src/toolkit/frame-diff.js';
+import { applyTextPatch } from '../support/text-patch.js';
 
 describe('text patches between two frames', () => {
   it.each([
@@ -27,5 +30,42 @@ describe('text patches between two frames', () => {
   it('does not apply to markup with another number of text nodes', () => {
     expect(applyTextPatch('<p>a</p><p>b</p>', { count: 1, texts: [[0, 'c']] })).toBeNull();
     expect(applyTextPatch('<p>a</p>', { count: 1, texts: [[3, 'c']] })).toBeNull();
+  });
+});
+
+// As the renderer writes frames: it escapes only '"', '&' and '<', so a '>' or a
+// "'" stays raw in text and in attribute values, where the tag reader must not stop.
+describe('text patches between two frames the renderer wrote', () => {
+  const frames = (view: (n: number) => string) => [view(1), view(2)] as const;
+
+  it.each([
+    {
+      case: 'text beside an attribute holding ">", "\'" and "&"',
+      view: (n: number) => renderToString(h('i', { title: "a>b 'c' & d" }, `n = ${n}`)),
+      patch: { count: 1, texts: [[0, 'n = 2']] },
+    },
+    {
+      case: 'text holding ">", "\'" and "&", in an element whose attribute is a quoted ">"',
+      view: (n: number) => renderToString(h('p', { 'data-q': "'>'" }, `1 > 0 & it's ${n}`)),
+      patch: { count: 1, texts: [[0, "1 > 0 &amp; it's 2"]] },
+    },
+    {
+      case: 'text nodes after such attributes, one of them written in parts',
+      view: (n: number) =>
+        renderToString(h('div', null, h('i', { title: "a>b 'c'" }, 'steady'), h('span', { title: "it's > that" }, '> ', n, ' & more'), h('b', null, `${n}'`))),
+      patch: { count: 3, texts: [[1, '> 2 &amp; more'], [2, "2'"]] },
+    },
+  ])('$case', ({ view, patch }) => {
+    const [before, after] = frames(view);
+    expect(textPatch(before, after)).toEqual(patch);
+    expect(applyTextPatch(before, textPatch(before, after)!)).toBe(after);
+  });
+
+  it.each([
+    { case: 'an attribute holding ">" changed', view: (n: number) => renderToString(h('i', { title: `a>${n}` }, 'x')) },
+    { case: 'an attribute holding "\'" changed, its text the same', view: (n: number) => renderToString(h('i', { title: `it's ${n}` }, "> it's & <")) },
+  ])('is the whole frame when $case', ({ view }) => {
+    const [before, after] = frames(view);
+    expect(textPatch(before, after)).toBeNull();
   });
 });

@@ -81,13 +81,22 @@ describe('frames that change only text, in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('asks for the whole frame when its DOM no longer fits a patch', async () => {
+  it.each([
+    {
+      case: 'lost a text node',
+      change: () => document.querySelector('#root p, #root span, #root div:not(:has(*))')?.firstChild?.remove(),
+    },
+    {
+      // Ahead of those the patch names: written by index, its texts would land one node early.
+      case: 'gained a text node',
+      change: () => document.getElementById('root')?.prepend(document.createTextNode('extra')),
+    },
+  ])('asks for the whole frame when its DOM no longer fits a patch: something other than a frame $case', async ({ change }) => {
     const { screen, server } = await startClock();
     const { page } = await openPage(browser, server.url);
     const kinds = await watchFrames(page);
     await shows(page, 'Uptime 0 s');
-    // Something other than a frame took a text node away.
-    await page.evaluate(() => document.querySelector('#root p, #root span, #root div:not(:has(*))')?.firstChild?.remove());
+    await page.evaluate(change);
     screen.setState(() => (screen.seconds = 1));
     await shows(page, 'Uptime 1 s');
     expect(kinds()).toEqual(['frame', 'patch', 'frame']);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Screen } from '../../src/toolkit/screen.js';
 import { DisplayServiceError, type DisplayServices } from '../../src/toolkit/services.js';
-import { TestDisplay } from '../support/test-display.js';
+import { answerAsAPage, TestDisplay, type ServiceHandler } from '../support/test-display.js';
 import { showScreen } from './harness.js';
 
 class Blank extends Screen {
@@ -11,19 +11,27 @@ class Blank extends Screen {
 }
 
 function withDisplays(count: number) {
-  const shown = showScreen(new Blank(), { displays: count });
-  return { ...shown, services: shown.screen.toolkit.displays };
+  const said: string[] = [];
+  const shown = showScreen(new Blank(), { displays: count, say: (line) => said.push(line) });
+  return { ...shown, said, services: shown.screen.toolkit.displays };
 }
+
+/** A later turn: every answer a test display gives, and what follows from it, has arrived. */
+const answered = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A page without Screen Wake Lock, that does all else it is asked. */
+const noWakeLock: ServiceHandler = (service, args) => {
+  if (service === 'wakeLock') throw Object.assign(new Error('This browser has no Screen Wake Lock'), { code: 'unsupported' });
+  return answerAsAPage(service, args);
+};
 
 describe('display services', () => {
   it('asks the most recently connected display and gives its answer', async () => {
     const { services, displays } = withDisplays(2);
     const [older, newer] = displays as [TestDisplay, TestDisplay];
-    newer.serviceHandler = (service, args) => ({ service, args });
-    await expect(services.request('player', { url: 'http://127.0.0.1/a.m3u8', scheme: 'hls' })).resolves.toEqual({
-      service: 'player',
-      args: { url: 'http://127.0.0.1/a.m3u8', scheme: 'hls' },
-    });
+    newer.serviceHandler = (service, args) => ({ state: 'playing', engine: service === 'player' && args.scheme === 'hls' ? 'hls' : 'native' });
+    await expect(services.request('player', { url: 'http://127.0.0.1/a.m3u8', scheme: 'hls' })).resolves.toEqual({ state: 'playing', engine: 'hls' });
+    expect(newer.requests.map(({ service, args }) => [service, args])).toEqual([['player', { url: 'http://127.0.0.1/a.m3u8', scheme: 'hls' }]]);
     expect(older.requests).toEqual([]);
   });
 
@@ -56,15 +64,15 @@ describe('display services', () => {
     newer.serviceHandler = null;
     const answer = services.request('orientation', { lock: 'landscape' });
     const id = newer.requests[0]?.id as number;
-    older.emit({ t: 'answer', id, ok: true, value: 'forged' });
-    newer.answer(id, { value: 'landscape' });
-    await expect(answer).resolves.toBe('landscape');
+    older.emit({ t: 'answer', id, ok: true, value: { locked: false } });
+    newer.answer(id, { value: { locked: true } });
+    await expect(answer).resolves.toEqual({ locked: true });
   });
 
   it('asks every display with requestAll', async () => {
     const { services, displays } = withDisplays(3);
-    displays.forEach((display, index) => (display.serviceHandler = () => index));
-    await expect(services.requestAll('wakeLock', { on: true })).resolves.toEqual([0, 1, 2]);
+    displays.forEach((display, index) => (display.serviceHandler = () => ({ held: index === 1 })));
+    await expect(services.requestAll('wakeLock', { on: true })).resolves.toEqual([{ held: false }, { held: true }, { held: false }]);
   });
 
   it('sends a sticky request to every display now and to each one that connects, the latest args only', async () => {
@@ -91,6 +99,57 @@ describe('display services', () => {
     expect(asked(later)).toEqual([['wakeLock', { on: false }]]);
   });
 
+  it.each([
+    { service: 'wakeLock', value: { held: true }, fits: true },
+    { service: 'wakeLock', value: { held: 'yes' }, fits: false },
+    { service: 'wakeLock', value: [true], fits: false },
+    { service: 'fullscreen', value: { fullscreen: false, waitingForGesture: true }, fits: true },
+    { service: 'fullscreen', value: { fullscreen: true }, fits: false },
+    { service: 'orientation', value: null, fits: false },
+    { service: 'player', value: { state: 'replaced', engine: 'mpegts' }, fits: true },
+    { service: 'player', value: { state: 'paused', engine: 'hls' }, fits: false },
+    { service: 'player', value: { state: 'playing', engine: 'toString' }, fits: false },
+    { service: 'fallback', value: null, fits: true },
+    { service: 'fallbackClose', value: {}, fits: false },
+  ] as const)('takes $value as an answer to $service only if it is one: $fits', async ({ service, value, fits }) => {
+    const { services, display } = withDisplays(1);
+    display.serviceHandler = () => value;
+    const answer = services.request(service, {} as never);
+    if (fits) await expect(answer).resolves.toEqual(value);
+    else {
+      const failure = await answer.catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(DisplayServiceError);
+      expect(failure).toMatchObject({ code: 'error', message: `The display answered ${service} with ${JSON.stringify(value)}, which is none of its answers` });
+    }
+  });
+
+  it('says once per page and service what a page refused of the sticky requests', async () => {
+    const { services, display, runtime, said } = withDisplays(1);
+    // An answer that is none of the service's counts as a refusal too.
+    display.serviceHandler = (service, args) => (service === 'fullscreen' ? { fullscreen: 'yes' } : noWakeLock(service, args));
+    services.setSticky('wakeLock', { on: true });
+    services.setSticky('fullscreen', { on: true });
+    services.setSticky('orientation', { lock: 'landscape' });
+    await answered();
+    services.setSticky('wakeLock', { on: false });
+    services.setSticky('fullscreen', { on: true, sticky: true });
+    // Another page that refuses, one that leaves before answering, and one that does as asked.
+    const other = new TestDisplay();
+    other.serviceHandler = noWakeLock;
+    const leaving = new TestDisplay();
+    leaving.serviceHandler = null;
+    runtime.attachDisplay(other);
+    runtime.attachDisplay(leaving);
+    runtime.attachDisplay(new TestDisplay());
+    leaving.leave();
+    await answered();
+    expect(said).toEqual([
+      'Vantoria: display page 1 could not apply wakeLock: This browser has no Screen Wake Lock',
+      'Vantoria: display page 1 could not apply fullscreen: The display answered fullscreen with {"fullscreen":"yes"}, which is none of its answers',
+      'Vantoria: display page 2 could not apply wakeLock: This browser has no Screen Wake Lock',
+    ]);
+  });
+
   it('counts displays and tells when they come and go', () => {
     const { services, runtime, display } = withDisplays(1);
     const counts: number[] = [];
@@ -114,9 +173,9 @@ describe('display services', () => {
       }
     }
     const { runtime, display } = showScreen(new Releasing());
-    display.serviceHandler = () => 'released';
+    display.serviceHandler = () => ({ held: false });
     await runtime.unmount();
-    await expect(released).resolves.toBe('released');
+    await expect(released).resolves.toEqual({ held: false });
     expect(display.requests.map((request) => request.args)).toEqual([{ on: false }]);
     expect(display.closed).toBe(true);
   });

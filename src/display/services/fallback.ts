@@ -1,5 +1,7 @@
 import './fallback.css';
-import type { FallbackTexts, ServiceAnswers, ServiceArgs, Unchecked } from '../../toolkit/link-protocol.js';
+import type { FallbackTexts } from '../../display-protocol/page-services.js';
+import type { ServiceAnswers, ServiceArgs, Unchecked } from '../../toolkit/link-protocol.js';
+import type { Overlay } from '../key-router.js';
 import { isBackKey } from '../keys.js';
 import { webAddress } from './web-address.js';
 import { ServiceError } from './service-error.js';
@@ -17,10 +19,8 @@ const SVG = 'http://www.w3.org/2000/svg';
  * with the address and its QR code for the phone. While it is open it keeps
  * every key; Back closes it and the screen's focus is where it was.
  */
-export class FallbackView {
+export class FallbackView implements Overlay {
   readonly #overlay: HTMLElement;
-  // Keys that went down while open stay ours to their keyup, even when that down closed it.
-  readonly #kept = new Set<string>();
   #returnTo: HTMLElement | null = null;
 
   constructor(parent: HTMLElement = document.body) {
@@ -29,20 +29,17 @@ export class FallbackView {
     this.#overlay.className = 'vt-fallback';
     this.#overlay.hidden = true;
     parent.append(this.#overlay);
-    // Capture on the window runs before the page's own key forwarding, which never sees these keys.
-    addEventListener('keydown', (event) => this.#onKey(event), true);
-    addEventListener('keyup', (event) => this.#onKey(event), true);
     // A click into the site moves the focus into its frame, where our keys would never
     // arrive and Back would be lost: the focus comes straight back.
     // The frame is the active element only once the window's blur has been handled.
     addEventListener('blur', () =>
       setTimeout(() => {
-        if (this.isOpen && document.activeElement instanceof HTMLIFrameElement) this.#restoreFocus();
+        if (this.isOpen() && document.activeElement instanceof HTMLIFrameElement) this.#restoreFocus();
       }),
     );
   }
 
-  get isOpen(): boolean {
+  isOpen(): boolean {
     return !this.#overlay.hidden;
   }
 
@@ -54,7 +51,7 @@ export class FallbackView {
     // Written out as the phone sent it: its URL form would show Arabic paths as %D8%... escapes.
     const shown = args.url as string;
     const content = args.mode === 'frame' ? frameView(url, shown, texts) : cardView(shown, texts, args.qr);
-    if (!this.isOpen) {
+    if (!this.isOpen()) {
       const active = document.activeElement;
       this.#returnTo = active instanceof HTMLElement && active !== document.body ? active : null;
     }
@@ -66,7 +63,7 @@ export class FallbackView {
 
   /** The `fallbackClose` service, and Back: the site goes and the screen is back. */
   close(): ServiceAnswers['fallbackClose'] {
-    if (!this.isOpen) return null;
+    if (!this.isOpen()) return null;
     // Out of the document, so the site stops whatever it plays or loads.
     this.#overlay.replaceChildren();
     this.#overlay.hidden = true;
@@ -82,19 +79,14 @@ export class FallbackView {
     else if (document.activeElement instanceof HTMLIFrameElement) document.activeElement.blur();
   }
 
-  #onKey(event: KeyboardEvent): void {
-    const id = event.code !== '' ? event.code : event.key;
-    if (!this.isOpen && !this.#kept.has(id)) return;
+  /** Every key while open, and the repeats and ups of those that went down then. */
+  onKey(event: KeyboardEvent): void {
     // Shortcuts of the browser itself stay the browser's.
     if (event.ctrlKey || event.altKey || event.metaKey) return;
+    // Kept from what lies below too: a dialog left open under the site, the screen's focused button.
     event.preventDefault();
-    event.stopImmediatePropagation();
-    if (event.type === 'keyup') {
-      this.#kept.delete(id);
-      return;
-    }
-    this.#kept.add(id);
-    if (!event.repeat && isBackKey(event)) this.close();
+    event.stopPropagation();
+    if (event.type === 'keydown' && !event.repeat && isBackKey(event)) this.close();
   }
 }
 

@@ -1,11 +1,13 @@
 import Hls, { type HlsConfig, type LoaderConfig, type RetryConfig } from 'hls.js';
 import mpegtsImport from 'mpegts.js';
 import './player.css';
-import { relayPath, type PlayerTexts, type ServiceAnswers, type ServiceArgs, type Unchecked } from '../../toolkit/link-protocol.js';
+import type { PlayerTexts, StreamKind } from '../../display-protocol/page-services.js';
+import type { ServiceAnswers, ServiceArgs, Unchecked } from '../../toolkit/link-protocol.js';
+import type { Overlay } from '../key-router.js';
 import { isBackKey } from '../keys.js';
+import type { Snackbar } from '../snackbar.js';
 import { webAddress } from './web-address.js';
 import { describe, ServiceError } from './service-error.js';
-import type { StreamKind } from '../../toolkit/link-protocol.js';
 import { streamKind } from './stream-kind.js';
 
 // The package is CommonJS whose module.exports is the library itself, while its
@@ -26,13 +28,6 @@ const TOGGLE_KEYS: ReadonlySet<string> = new Set(['Enter', 'Select', ' ', 'Media
 
 /** Texts for a receiver that sent none: a failure still says something. */
 const NO_TEXTS: PlayerTexts = { failed: '', paused: '', reconnecting: '' };
-
-/** A notice the page shows in its snackbar once the player has closed; main.ts listens. */
-export const PLAYER_NOTICE_EVENT = 'vt-player-notice';
-export interface PlayerNotice {
-  text: string;
-  ms: number;
-}
 
 const retry = (maxNumRetry: number): RetryConfig => ({ maxNumRetry, retryDelayMs: 1_000, maxRetryDelayMs: 8_000, backoff: 'exponential' });
 const loader = (tries: number): { default: LoaderConfig } => ({
@@ -76,20 +71,21 @@ export type PlayAnswer = ServiceAnswers['player'];
  * The display's own player: a full-screen video above the frames, outside
  * the morphed root. While it is open it keeps every key; Back closes it.
  */
-export class BuiltInPlayer {
+export class BuiltInPlayer implements Overlay {
   readonly #overlay: HTMLElement;
   readonly #video: HTMLVideoElement;
   readonly #pauseSign: HTMLElement;
   readonly #pauseText: HTMLElement;
   readonly #notice: HTMLElement;
-  readonly #token: string;
+  // Where a failure is said once the player has closed: the screen's own snackbar.
+  readonly #snackbar: Pick<Snackbar, 'show'>;
   #session: Session | null = null;
   // Loads the current session's stream again after a drop.
   #reload: (() => void) | null = null;
   #controlsTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(parent: HTMLElement = document.body, token = pageToken()) {
-    this.#token = token;
+  constructor(snackbar: Pick<Snackbar, 'show'>, parent: HTMLElement = document.body) {
+    this.#snackbar = snackbar;
     this.#overlay = element('div', 'vt-player');
     this.#overlay.id = 'vt-player';
     this.#overlay.hidden = true;
@@ -117,9 +113,6 @@ export class BuiltInPlayer {
     this.#overlay.append(this.#video, this.#pauseSign, this.#notice, controls);
     parent.append(this.#overlay);
 
-    // Capture on the window runs before the page's own key forwarding, which never sees these keys.
-    addEventListener('keydown', (event) => this.#onKey(event), true);
-    addEventListener('keyup', (event) => this.#onKey(event), true);
     this.#overlay.addEventListener('pointermove', () => this.#showControls());
     this.#video.addEventListener('ended', () => this.close());
     // Only a connection lost midway is worth another try; a missing or undecodable stream stays so.
@@ -139,7 +132,7 @@ export class BuiltInPlayer {
     });
   }
 
-  get isOpen(): boolean {
+  isOpen(): boolean {
     return !this.#overlay.hidden;
   }
 
@@ -156,7 +149,7 @@ export class BuiltInPlayer {
     if (kind === 'hls' && !Hls.isSupported() && video.canPlayType('application/vnd.apple.mpegurl') !== '') kind = 'native';
     // The page reads a stream only through the relay, which needs no CORS of its server; the
     // video element goes through it too, as the page fetches nothing from another origin.
-    const source = typeof args.relay === 'string' ? relayPath(this.#token, args.relay) : url;
+    const source = relayAddress(args.relay) ?? url;
 
     return new Promise<PlayAnswer>((resolve, reject) => {
       const timer = setTimeout(() => this.#fail(new ServiceError('timeout', 'The stream did not start in time')), START_BOUND_MS);
@@ -293,7 +286,7 @@ export class BuiltInPlayer {
     this.#teardown(session);
     this.#hide();
     const text = session.texts.failed === '' ? error.message : session.texts.failed;
-    dispatchEvent(new CustomEvent<PlayerNotice>(PLAYER_NOTICE_EVENT, { detail: { text, ms: FAILED_NOTICE_MS } }));
+    this.#snackbar.show(text, FAILED_NOTICE_MS);
     session.finish(error);
   }
 
@@ -343,13 +336,15 @@ export class BuiltInPlayer {
     this.#pauseSign.hidden = this.#session === null || !video.paused || video.ended || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA;
   }
 
-  #onKey(event: KeyboardEvent): void {
-    if (!this.isOpen) return;
+  /** Every key while open, and the repeats and ups of those that went down then. */
+  onKey(event: KeyboardEvent): void {
     // Shortcuts of the browser itself stay the browser's.
     if (event.ctrlKey || event.altKey || event.metaKey) return;
+    // Kept from what lies below too: a dialog left open under the player, a focused button.
     event.preventDefault();
-    event.stopImmediatePropagation();
-    if (event.type !== 'keydown') return;
+    event.stopPropagation();
+    // Back held down after it closed the player: its repeats are ours, with nothing to do.
+    if (event.type !== 'keydown' || !this.isOpen()) return;
     this.#showControls();
     if (event.repeat) return;
     if (isBackKey(event)) {
@@ -369,8 +364,9 @@ function element(tag: string, className: string): HTMLElement {
   return made;
 }
 
-function pageToken(): string {
-  return document.querySelector('meta[name="vantoria-token"]')?.getAttribute('content') ?? '';
+/** The relay's address of the stream: a path on the page's own origin, nothing else. */
+function relayAddress(value: unknown): string | null {
+  return typeof value === 'string' && value.startsWith('/') && !value.startsWith('//') ? value : null;
 }
 
 function playerTexts(value: unknown): PlayerTexts {

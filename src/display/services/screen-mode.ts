@@ -14,6 +14,8 @@ export class ScreenMode {
   #fullscreen = false;
   #sticky = false;
   #lock: string | null = null;
+  // The lock being taken: a second lock() call would cancel it (AbortError).
+  #locking: { type: string; done: Promise<void> } | null = null;
   #armed = false;
 
   constructor() {
@@ -59,16 +61,19 @@ export class ScreenMode {
     return { locked: true };
   }
 
-  async #applyLock(): Promise<void> {
-    const orientation = screen.orientation as ScreenOrientation & { lock?: (type: string) => Promise<void> };
-    if (this.#lock === null) return;
-    if (typeof orientation?.lock !== 'function') throw new ServiceError('unsupported', 'This browser cannot lock the orientation');
-    try {
-      await orientation.lock(this.#lock);
-    } catch (error) {
-      // Desktop browsers refuse every lock: their screens do not turn.
-      throw new ServiceError('refused', `The orientation lock was refused: ${describe(error)}`);
-    }
+  /** Applies the lock asked for; the same lock asked again while it is being taken waits for that one. */
+  #applyLock(): Promise<void> {
+    const type = this.#lock;
+    if (type === null) return Promise.resolve();
+    if (this.#locking?.type === type) return this.#locking.done;
+    const done = lockOrientation(type);
+    const locking = { type, done };
+    this.#locking = locking;
+    const settled = () => {
+      if (this.#locking === locking) this.#locking = null;
+    };
+    done.then(settled, settled);
+    return done;
   }
 
   #arm(): void {
@@ -85,6 +90,17 @@ export class ScreenMode {
     };
     addEventListener('keydown', onGesture, true);
     addEventListener('click', onGesture, true);
+  }
+}
+
+async function lockOrientation(type: string): Promise<void> {
+  const orientation = screen.orientation as ScreenOrientation & { lock?: (type: string) => Promise<void> };
+  if (typeof orientation?.lock !== 'function') throw new ServiceError('unsupported', 'This browser cannot lock the orientation');
+  try {
+    await orientation.lock(type);
+  } catch (error) {
+    // Desktop browsers refuse every lock: their screens do not turn.
+    throw new ServiceError('refused', `The orientation lock was refused: ${describe(error)}`);
   }
 }
 

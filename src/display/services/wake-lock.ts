@@ -17,14 +17,16 @@ export class WakeLock {
         this.#take().catch((error: unknown) => console.warn(`Wake lock not taken again: ${describe(error)}`));
       }
     });
-    // A receiver that has gone cannot release the lock (its last request may never
-    // arrive), so the lock goes with the link; a receiver that comes back asks anew.
-    const root = document.documentElement;
-    new MutationObserver(() => {
-      if (root.dataset.link !== 'down') return;
-      this.#wanted = false;
-      this.#release().catch(() => {});
-    }).observe(root, { attributes: true, attributeFilter: ['data-link'] });
+  }
+
+  /**
+   * The link to the receiver is down. A receiver that has gone cannot release
+   * the lock (its last request may never arrive), so the lock goes with the
+   * link; a receiver that comes back asks anew.
+   */
+  linkDown(): void {
+    this.#wanted = false;
+    this.#release().catch(() => {});
   }
 
   get held(): boolean {

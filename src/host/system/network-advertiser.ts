@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import type { EventStream, Subscription } from '../../platform/event-stream.js';
 import { describeFailure } from '../../platform/failures.js';
-import { findExecutable } from '../executables.js';
+import { findExecutable } from './executables.js';
 import { advertisedServices, type AdvertisedService } from './advertised-services.js';
 import { AvahiAbsent, publishWithAvahi, type Publication } from './avahi-publisher.js';
 import { publishWithResponder } from './mdns-responder.js';
