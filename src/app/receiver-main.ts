@@ -1,11 +1,11 @@
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { flushLogSync } from '../platform/log.js';
 import { describeFailure, installUncaughtReport } from '../platform/failures.js';
 import { anyDestination } from '../platform/web-fetch.js';
 import { sayLine } from '../platform/stderr-lines.js';
-import { parseCommandLine, USAGE, withoutLogFile } from './cli.js';
+import { parseCommandLine, USAGE, withoutLogFile, type ReceiverOptions } from './cli.js';
 import { runWithLogFile, STOP_MESSAGE } from './log-file.js';
+import { packageVersion } from './package-version.js';
 import { startReceiver, type RunningReceiver } from './receiver-shell.js';
 import { runService } from './service.js';
 
@@ -50,7 +50,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
 
   installUncaughtReport();
   // Listening before the start: a signal during it ends the receiver once it is up.
-  const starting = startReceiver(command.options, {
+  const starting = startReceiver(testOptions(command.options), {
     ...testExtras(),
     // Nobody can press Start again: ending with a failure lets a service manager start it anew.
     onUnservable: (failure) => {
@@ -71,6 +71,14 @@ const ALLOW_LOOPBACK_FOR_TESTS = 'VANTORIA_TEST_ALLOW_LOOPBACK';
 
 function testExtras(): { destinations?: typeof anyDestination } {
   return process.env[ALLOW_LOOPBACK_FOR_TESTS] === '1' ? { destinations: anyDestination } : {};
+}
+
+// For the test suites: a receiver they start is never advertised on the host's
+// network; the advertising tests run in a network namespace of their own.
+const NO_MDNS_FOR_TESTS = 'VANTORIA_TEST_NO_MDNS';
+
+function testOptions(options: ReceiverOptions): ReceiverOptions {
+  return process.env[NO_MDNS_FOR_TESTS] === '1' ? { ...options, mdns: false } : options;
 }
 
 /**
@@ -132,12 +140,6 @@ function shutDown(starting: Promise<RunningReceiver>, code = 0): void {
       process.exit(1);
     },
   );
-}
-
-function packageVersion(): string {
-  // The same path from src/app and from dist/app.
-  const file = new URL('../../package.json', import.meta.url);
-  return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
 }
 
 /** Runs the receiver for the process's own command line; main.ts calls it once Node is known to be new enough. */

@@ -64,6 +64,8 @@ export class ReceiverServer {
   startTime: Date | null = null;
   readonly clientCountChanged = new EventStream<number>();
   readonly messageReceived = new EventStream<string>();
+  /** The bound port after each successful start, null once a stop is done: what the network is told. */
+  readonly listeningChanged = new EventStream<number | null>();
 
   readonly #clock: MonotonicClock;
   #startTick: number | null = null;
@@ -151,6 +153,7 @@ export class ReceiverServer {
     });
     server.on('error', reportUncaught);
     logLine(`✅ Android WebSocket Server بدأ على البورت ${port}`);
+    this.listeningChanged.emit(this.port);
     return true;
   }
 
@@ -192,6 +195,7 @@ export class ReceiverServer {
     this.startTime = null;
     this.#startTick = null;
     this.clientCountChanged.emit(0);
+    this.listeningChanged.emit(null);
     logLine('✅ تم إيقاف الخادم');
   }
 
@@ -199,6 +203,7 @@ export class ReceiverServer {
   dispose(): void {
     this.clientCountChanged.close();
     this.messageReceived.close();
+    this.listeningChanged.close();
     void this.stop();
   }
 
