@@ -198,13 +198,21 @@ describe('the receiver process', () => {
   it('ends the mpv a killed receiver left, and removes its folder; the mpv of a receiver that runs is left alone', async () => {
     // A user of its own: the receivers of other tests, starting meanwhile, end only their own user's orphans.
     const user = 65534;
-    // mpv plays with null outputs: its own config in a home of the test's.
+    // mpv plays with null outputs. An mpv.conf cannot give them: the receiver's own --vo
+    // overrides it, and without a display mpv then probes every output (drm among them) and
+    // now and then drops its IPC connection meanwhile; the receiver rightly replaces an mpv
+    // it cannot reach, and the mpv found here would be gone. The last of an option wins, so
+    // the mpv on PATH runs the real one with null outputs after the receiver's options.
     const home = await mkdtemp(join(tmpdir(), 'vantoria-mpv-home-'));
     onTestFinished(() => rm(home, { recursive: true, force: true }));
-    await mkdir(join(home, '.config', 'mpv'), { recursive: true });
-    await writeFile(join(home, '.config', 'mpv', 'mpv.conf'), 'vo=null\nao=null\n');
-    for (const path of [home, join(home, '.config'), join(home, '.config', 'mpv'), join(home, '.config', 'mpv', 'mpv.conf')]) await chown(path, user, user);
-    const env = { HOME: home, XDG_RUNTIME_DIR: home };
+    const realMpv = (process.env.PATH ?? '').split(':').map((dir) => join(dir, 'mpv')).find((file) => existsSync(file));
+    if (realMpv === undefined) throw new Error('mpv is not installed');
+    const bin = join(home, 'bin');
+    await mkdir(bin);
+    await writeFile(join(bin, 'mpv'), `#!/bin/sh\nexec '${realMpv}' "$@" --vo=null --ao=null\n`);
+    await chmod(join(bin, 'mpv'), 0o755);
+    for (const path of [home, bin, join(bin, 'mpv')]) await chown(path, user, user);
+    const env = { HOME: home, XDG_RUNTIME_DIR: home, PATH: `${bin}:${process.env.PATH}` };
     const start = async () => {
       const port = await freePort();
       const run = receiver(['--port', String(port), '--no-display', '--player', 'mpv'], env, { user });

@@ -33,7 +33,12 @@ export function spawnReceiver(args: string[], env: NodeJS.ProcessEnv = {}, { unr
   if (unreadStdout) child.stdout?.pause();
   else child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
-  const exited = once(child, 'exit').then(([code]) => code as number | null);
+  // 'exit' may come before the last of the output it wrote has been read: exited waits for that too.
+  const drained = [child.stderr, ...(unreadStdout ? [] : [child.stdout])].map((stream) => stream && once(stream, 'close'));
+  const exited = once(child, 'exit').then(async ([code]) => {
+    await Promise.all(drained);
+    return code as number | null;
+  });
   onTestFinished(async () => {
     if (unreadStdout) child.stdout?.destroy();
     if (child.exitCode === null && child.signalCode === null) {
