@@ -95,29 +95,32 @@ export class ConsoleWriter {
 
   /**
    * Writes the batch still waiting and then the text, synchronously, in order,
-   * nothing doubled; for the end of the process. A console that takes nothing
-   * (a pipe nobody reads) is waited for at most `boundMs`: resolves to false
-   * when the text was not all written by then, and it is left to the worker,
-   * which the end of the process stops.
+   * nothing doubled; for the end of the process. A batch the worker has not
+   * taken yet (its thread may not even have started on a loaded machine) is
+   * taken back and written here; one it is writing is waited for. A console
+   * that takes nothing (a pipe nobody reads) is waited for at most `boundMs`:
+   * false when the text was not all written by then.
    */
   writeSync(text: string, boundMs: number): boolean {
     if (this.#worker === null || this.#failed) return this.#writeDirect(text, boundMs);
-    // The worker writes in order, after the batch it has: the text joins its queue,
-    // so a write the console holds up never holds up this thread past the bound.
-    if (text !== '') this.write(text);
-    const batch = this.#batch;
-    if (batch === null) return true;
     const deadline = performance.now() + boundMs;
     for (;;) {
-      const written = Atomics.load(this.#shared, WRITTEN);
-      if (written === batch.seq) return true;
+      const state = Atomics.compareExchange(this.#shared, STATE, IDLE, WRITING);
+      if (state === IDLE) {
+        try {
+          return this.#writeDirect(text, deadline - performance.now());
+        } finally {
+          Atomics.store(this.#shared, STATE, IDLE);
+          Atomics.notify(this.#shared, STATE);
+        }
+      }
       const left = deadline - performance.now();
       if (left <= 0) return false;
-      Atomics.wait(this.#shared, WRITTEN, written, left);
+      Atomics.wait(this.#shared, STATE, state, left);
     }
   }
 
-  /** Without the worker: the waiting batch (never handed over) and the text, on this thread. */
+  /** On this thread, the worker held off: the batch it has not written, then the text. */
   #writeDirect(text: string, boundMs: number): boolean {
     const batch = this.#batch;
     this.#batch = null;
