@@ -20,6 +20,12 @@ describe('clockTime', () => {
     { seconds: Number.NaN, text: '0:00' },
     { seconds: Number.POSITIVE_INFINITY, text: '0:00' },
   ])('$seconds s → $text', ({ seconds, text }) => expect(clockTime(seconds)).toBe(text));
+
+  it.each([
+    { seconds: 0, text: '0:00:00' },
+    { seconds: 303, text: '0:05:03' },
+    { seconds: 5400, text: '1:30:00' },
+  ])('$seconds s beside an hour or more → $text', ({ seconds, text }) => expect(clockTime(seconds, true)).toBe(text));
 });
 
 describe('steppedVolume', () => {

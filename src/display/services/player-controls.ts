@@ -17,13 +17,13 @@ const VOLUME_KEYS: ReadonlyMap<string, number> = new Map([
 // About as long as mpv's OSD bar stays after the last press.
 const BAR_SHOWN_MS = 2_500;
 
-/** Seconds as the TV writes them: m:ss, or h:mm:ss from an hour on. */
-export function clockTime(seconds: number): string {
+/** Seconds as the TV writes them: m:ss, or h:mm:ss from an hour on or with `hours` (a position in a long film). */
+export function clockTime(seconds: number, hours = false): string {
   const whole = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
   const h = Math.floor(whole / 3600);
   const m = Math.floor((whole % 3600) / 60);
   const s = String(whole % 60).padStart(2, '0');
-  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
+  return h > 0 || hours ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
 }
 
 /** The volume after a step, in whole percent so that steps never drift, within 0–100 %. */
@@ -140,8 +140,10 @@ export class PlayerControls {
     // currentTime reads the target of a seek at once, before the picture gets there.
     const time = video.currentTime;
     const duration = Number.isFinite(video.duration) && !this.live ? video.duration : null;
-    this.#position.textContent = clockTime(time);
-    this.#duration.textContent = duration === null ? '' : clockTime(duration);
+    // Position and length in the same form: 0:05:03 beside 1:30:00.
+    const hours = (duration ?? time) >= 3600;
+    this.#position.textContent = clockTime(time, hours);
+    this.#duration.textContent = duration === null ? '' : clockTime(duration, hours);
     this.#duration.hidden = duration === null;
     this.#timeFill.parentElement!.hidden = duration === null;
     this.#timeFill.style.inlineSize = duration === null || duration <= 0 ? '0%' : `${Math.min(100, (time / duration) * 100)}%`;
