@@ -179,7 +179,7 @@ describe('the built-in player, through the relay', () => {
     await expect.poll(controls, { timeout: 6_000 }).toBe('hidden');
     await expect.poll(() => page.locator('.vt-player-controls').evaluate((element) => getComputedStyle(element).opacity)).toBe('0');
 
-    // An arrow does nothing to the stream, but brings the controls back.
+    // An arrow (here the volume, already full) brings the controls back too.
     await page.keyboard.press('ArrowUp');
     expect(await controls()).toBe('shown');
     expect(await sign.isVisible()).toBe(false);

@@ -6,6 +6,7 @@ import type { ServiceAnswers, ServiceArgs, Unchecked } from '../../toolkit/link-
 import type { Overlay } from '../key-router.js';
 import { isBackKey } from '../keys.js';
 import type { Snackbar } from '../snackbar.js';
+import { PlayerControls } from './player-controls.js';
 import { webAddress } from './web-address.js';
 import { describe, ServiceError } from './service-error.js';
 import { streamKind } from './stream-kind.js';
@@ -77,6 +78,7 @@ export class BuiltInPlayer implements Overlay {
   readonly #pauseSign: HTMLElement;
   readonly #pauseText: HTMLElement;
   readonly #notice: HTMLElement;
+  readonly #controls: PlayerControls;
   // Where a failure is said once the player has closed: the screen's own snackbar.
   readonly #snackbar: Pick<Snackbar, 'show'>;
   #session: Session | null = null;
@@ -111,6 +113,7 @@ export class BuiltInPlayer implements Overlay {
     close.addEventListener('click', () => this.close());
     controls.append(close);
     this.#overlay.append(this.#video, this.#pauseSign, this.#notice, controls);
+    this.#controls = new PlayerControls(this.#video, this.#overlay);
     parent.append(this.#overlay);
 
     this.#overlay.addEventListener('pointermove', () => this.#showControls());
@@ -168,6 +171,7 @@ export class BuiltInPlayer implements Overlay {
       };
       this.#session = session;
       this.#notice.hidden = true;
+      this.#controls.reset();
       this.#pauseText.textContent = texts.paused;
       this.#overlay.hidden = false;
       this.#showControls();
@@ -219,6 +223,10 @@ export class BuiltInPlayer implements Overlay {
         }
         this.#fail(new ServiceError('playback_failed', `HLS: ${data.details}`));
       });
+      // A live playlist's window moves under the position: seeking in it is not offered.
+      hls.on(Hls.Events.LEVEL_LOADED, (_event, data) => {
+        this.#controls.live = data.details.live;
+      });
       hls.loadSource(url);
       hls.attachMedia(video);
       return hls;
@@ -226,6 +234,7 @@ export class BuiltInPlayer implements Overlay {
     if (kind === 'mpegts') {
       if (!mpegts.isSupported()) throw new ServiceError('unsupported', 'This browser cannot play MPEG-TS');
       const player = mpegts.createPlayer({ type: 'mpegts', url, isLive: true });
+      this.#controls.live = true;
       // mpegts.js tries nothing again by itself: a drop is reloaded here, with back-off.
       player.on(mpegts.Events.ERROR, (type: string, detail: string) => {
         const error = new ServiceError('playback_failed', `MPEG-TS: ${type} ${detail}`);
@@ -318,6 +327,7 @@ export class BuiltInPlayer implements Overlay {
     this.#overlay.hidden = true;
     this.#notice.hidden = true;
     this.#pauseSign.hidden = true;
+    this.#controls.reset();
     clearTimeout(this.#controlsTimer);
   }
 
@@ -346,6 +356,8 @@ export class BuiltInPlayer implements Overlay {
     // Back held down after it closed the player: its repeats are ours, with nothing to do.
     if (event.type !== 'keydown' || !this.isOpen()) return;
     this.#showControls();
+    // Held arrows seek and step on, as mpv's do.
+    if (this.#controls.onKey(event.key)) return;
     if (event.repeat) return;
     if (isBackKey(event)) {
       this.close();
