@@ -108,7 +108,11 @@ class MpvSession {
   #show(shown: boolean): void {
     if (!this.#keepWindow || shown === this.#shown) return;
     this.#shown = shown;
-    void this.ipc.command('set_property', 'window-minimized', !shown).catch(() => {});
+    this.#askWindow();
+  }
+
+  #askWindow(): void {
+    void this.ipc.command('set_property', 'window-minimized', !this.#shown).catch(() => {});
   }
 
   get alive(): boolean {
@@ -157,6 +161,13 @@ class MpvSession {
         return;
       case 'file-loaded':
         if (this.#active !== null) this.#settle(this.#active, { kind: 'loaded' });
+        return;
+      case 'playback-restart':
+        // A restore asked right after an iconify can be lost: mpv's X11 output
+        // writes the window manager's late "hidden" over the request before
+        // acting on it. By the first picture mpv has settled that, so the
+        // restore is asked again; when it was kept, this changes nothing.
+        if (this.#keepWindow && this.#shown) this.#askWindow();
         return;
       case 'end-file': {
         if (this.#keepWindow) {

@@ -262,6 +262,24 @@ describe('a player that cannot start', () => {
     expect(failures).toEqual([['http://h/gone.ts', reason]]);
   });
 
+  it.each([
+    { manager: 'that does as asked', late: false },
+    { manager: 'that hides the window late, over the restore', late: true },
+  ])('the phone\'s fallback right after a failed stream, with a window manager $manager: iconified in between, shown while it plays', async ({ late }) => {
+    vi.stubEnv('WAYLAND_DISPLAY', '');
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
+    const bin = fakeBin();
+    bin.fakeMpv('mpv', { failWith: 'http: HTTP error 404 Not Found', failOnly: '/gone', lateWindowManager: late });
+    const { play } = hosted({ player: 'mpv', searchPath: bin.dir });
+    expect(await failureOf(play('http://h/gone.ts'))).toMatchObject({ code: 'stream-failed' });
+    const { pid } = await mpvCall(bin);
+    await until(() => bin.windowOf('mpv', pid) === 'iconified', 'the window to be iconified');
+    expect(await play('http://h/fallback.ts')).toBeNull();
+    await until(() => bin.windowOf('mpv', pid) === 'shown', 'the window to be shown');
+  });
+
   it('lines from mpv that are not JSON objects are passed over', async () => {
     const bin = fakeBin();
     bin.fakeMpv('mpv', { junk: ['null', '42', '[]', '"end-file"', 'not json'] });
