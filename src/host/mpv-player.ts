@@ -166,7 +166,7 @@ class MpvSession {
         // A restore asked right after an iconify can be lost: mpv's X11 output
         // writes the window manager's late "hidden" over the request before
         // acting on it. By the first picture mpv has settled that, so the
-        // restore is asked again; when it was kept, this changes nothing.
+        // restore is asked again; when the first one held, this changes nothing.
         if (this.#keepWindow && this.#shown) this.#askWindow();
         return;
       case 'end-file': {
