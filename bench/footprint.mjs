@@ -15,7 +15,7 @@ import { once } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumArguments, findChromium } from '../dist/host/chromium.js';
+import { chromiumArguments, findChromium } from '../dist/host/system/chromium.js';
 import { connectDisplay, freePort, MAIN } from './display-client.mjs';
 
 const SECONDS = Number(process.env.FOOTPRINT_SECONDS ?? 60);

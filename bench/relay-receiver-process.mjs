@@ -7,13 +7,15 @@ import { HostMessenger } from '../dist/bridge/host-channel.js';
 import { PlayerLauncher } from '../dist/bridge/player-launcher.js';
 import { ReceiverServer } from '../dist/server/receiver-server.js';
 import { DisplayServer } from '../dist/toolkit/display-server.js';
-import { StreamRelay } from '../dist/toolkit/stream-relay.js';
+import { StreamRelay } from '../dist/host/page/stream-relay.js';
 
 installUncaughtReport();
 // The bench's stream server is on loopback: a relay that can refuse it is told to let it through.
 const { anyDestination } = await import('../dist/platform/web-fetch.js').catch(() => ({}));
 const relay = new StreamRelay({ onFailure: (line) => process.stderr.write(`${line.slice(0, 200)}\n`), ...(anyDestination ? { destinations: anyDestination } : {}) });
+// `relay` is what a server from before its routes reads; a later one serves the relay on its route.
 const display = new DisplayServer({ port: 0, onLink: () => {}, relay });
+relay.serveOn?.(display);
 await display.start();
 const server = new ReceiverServer(new PlayerLauncher(new HostMessenger()));
 if (!(await server.start(0, null))) process.exit(1);

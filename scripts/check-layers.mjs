@@ -1,23 +1,47 @@
 #!/usr/bin/env node
 // Fails when a module of src/ imports from a layer it may not see, so the tree
 // keeps reading one way: app → screen → server / bridge / toolkit, host and
-// display at the edges, platform under everything.
+// display at the edges, platform under everything. Inside a layer with rooms
+// (host: playback, mpv, page, system) the rooms read one way too.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+// The receiver's own page services carry these shapes: types only, seen by both ends.
+const PAGE_SERVICES = 'display-protocol/page-services.ts';
+
 /** Each layer and the layers of ours it may import from (its own is always allowed). */
 export const ALLOWED = {
   platform: [],
+  'display-protocol': [],
   bridge: ['platform'],
-  toolkit: ['platform'],
+  // The link's table of services names the page services' shapes, nothing else of them.
+  toolkit: ['platform', PAGE_SERVICES],
   server: ['bridge', 'platform'],
-  // The host's display port speaks the link's message types, nothing else of the toolkit.
-  host: ['bridge', 'platform', 'toolkit/link-protocol.ts'],
+  // The host's display port is a slice of the toolkit's display services and speaks the link's types, nothing else of the toolkit.
+  host: ['bridge', 'platform', 'toolkit/link-protocol.ts', 'toolkit/services.ts', PAGE_SERVICES],
   screen: ['server', 'bridge', 'toolkit', 'platform'],
   app: ['screen', 'server', 'bridge', 'toolkit', 'host', 'platform'],
-  // The page runs in a browser: it shares only the link's messages and the widgets' styles.
-  display: ['toolkit/link-protocol.ts', '*.css'],
+  // The page runs in a browser: it shares only the link's messages, the services' shapes and the widgets' styles.
+  display: ['toolkit/link-protocol.ts', PAGE_SERVICES, '*.css'],
+};
+
+/**
+ * The rooms of a layer and what of the others each may import (its own is
+ * always allowed); a file at the top of the layer (register-host.ts) sees
+ * every room. The system serves everyone and needs no one. The page performs
+ * for the host and may use the system's opener. Playback chooses the player:
+ * it drives mpv, and the page's player only through the Player shape, handed
+ * in. mpv is one player among them: it sees playback's shared pieces (the
+ * Player shape, the player process, the failures' road), never the player host.
+ */
+export const ROOMS = {
+  host: {
+    system: [],
+    page: ['system'],
+    playback: ['system', 'mpv'],
+    mpv: ['playback/player.ts', 'playback/player-process.ts', 'playback/playback-failures.ts'],
+  },
 };
 
 const SOURCE = /\.(ts|tsx|mts)$/;
@@ -45,7 +69,11 @@ export function checkLayers(srcDir) {
         continue;
       }
       const targetLayer = target[0];
-      if (targetLayer === layer) continue;
+      if (targetLayer === layer) {
+        const problem = roomProblem(layer, from.slice(1), target.slice(1), specifier);
+        if (problem !== null) problems.push(`${from.join('/')}: ${problem}`);
+        continue;
+      }
       const targetFile = target.join('/').replace(/\.js$/, '.ts');
       if (allowed.includes(targetLayer) || allowed.includes(targetFile)) continue;
       if (targetFile.endsWith('.css') && allowed.includes('*.css')) continue;
@@ -53,6 +81,21 @@ export function checkLayers(srcDir) {
     }
   }
   return problems;
+}
+
+/** Why a file of a layer may not import another of the same layer, or null when it may. */
+function roomProblem(layer, from, target, specifier) {
+  const rooms = ROOMS[layer];
+  if (rooms === undefined || from.length < 2) return null;
+  const room = from[0];
+  const allowed = rooms[room];
+  if (allowed === undefined) return `is in no known room of ${layer} (add "${room}" to the rooms)`;
+  if (target.length < 2 || target[0] === room) {
+    return target.length < 2 ? `the ${layer} room ${room} may not import the top of ${layer} (${specifier})` : null;
+  }
+  const targetFile = target.join('/').replace(/\.js$/, '.ts');
+  if (allowed.includes(target[0]) || allowed.includes(targetFile)) return null;
+  return `the ${layer} room ${room} may not import ${target[0]} (${specifier})`;
 }
 
 function importsOf(text) {

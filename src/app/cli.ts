@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { parsePlayerOptions, type PlayerChoice } from '../host/player-options.js';
+import { parsePlayerOptions, type PlayerChoice } from '../host/playback/player-options.js';
 import { DEFAULT_PORT } from '../server/receiver-server.js';
 import { DEFAULT_DISPLAY_PORT } from '../toolkit/link-protocol.js';
 import { describeFailure } from '../platform/failures.js';

@@ -1,9 +1,9 @@
 import { HostMessenger } from '../bridge/host-channel.js';
 import { SystemChrome } from '../bridge/system-chrome.js';
-import { DisplayServicesFallback } from '../host/display-fallback.js';
-import { DisplayServicesPlayer } from '../host/display-player.js';
-import { endOrphanMpvs } from '../host/mpv-orphans.js';
-import { playbackFailedLine, registerHost, type Host, type HostOptions } from '../host/register-host.js';
+import { PageFallback } from '../host/page/page-fallback.js';
+import { PagePlayer } from '../host/page/page-player.js';
+import { endOrphanMpvs } from '../host/mpv/mpv-orphans.js';
+import { playbackFailures, registerHost, type Host, type HostOptions } from '../host/register-host.js';
 import { flushLogSync } from '../platform/log.js';
 import { describeFailure, reportUncaught } from '../platform/failures.js';
 import { sayLine } from '../platform/stderr-lines.js';
@@ -20,8 +20,8 @@ import {
 } from '../screen/screen-texts.js';
 import { DisplayServer } from '../toolkit/display-server.js';
 import { Runtime } from '../toolkit/index.js';
-import { StreamRelay } from '../toolkit/stream-relay.js';
-import { openDisplayPage } from './browser-opener.js';
+import { StreamRelay } from '../host/page/stream-relay.js';
+import { openDisplayPage } from '../host/system/kiosk-browser.js';
 import type { ReceiverOptions } from './cli.js';
 import { ReceiverApp } from './receiver-app.js';
 import { UndoSteps } from './undo-steps.js';
@@ -149,6 +149,7 @@ interface Start {
 
 /** The receiver's own host side, with the displays as its player, its fallback, its chrome and its wake lock. */
 function startHostSide({ options, extras, say, undo }: Start, messenger: HostMessenger, runtime: Runtime, relay: StreamRelay | null): Host {
+  const playbackFailed = playbackFailures({ say, showFailed: () => runtime.showSnackBar(PLAYBACK_FAILED, PLAYBACK_FAILED_MS) });
   const host = registerHost(messenger, {
     // Playback lies above everything on the TV: an open dialog closes with no
     // result, as Back would, or the first Back would only close the stream.
@@ -157,23 +158,20 @@ function startHostSide({ options, extras, say, undo }: Start, messenger: HostMes
     player: options.player,
     playerCommand: options.playerCommand,
     displayPlayer: options.display
-      ? new DisplayServicesPlayer(runtime.displays, {
+      ? new PagePlayer(runtime.displays, {
         relay,
         texts: { failed: PLAYBACK_FAILED, paused: PAGE_PLAYER_PAUSED, reconnecting: PLAYER_RECONNECTING },
-        onFailure: say,
+        onFailed: playbackFailed,
       })
       : null,
     displayFallback: options.display
-      ? new DisplayServicesFallback(runtime.displays, FALLBACK_TEXTS, { destinations: extras.destinations ?? publicDestinations })
+      ? new PageFallback(runtime.displays, FALLBACK_TEXTS, { destinations: extras.destinations ?? publicDestinations, say })
       : null,
     // With --no-display too: the runtime's services keep the settings, with no display to send them to.
     stickyDisplays: runtime.displays,
     say,
     pausedText: MPV_PAUSED_STATUS,
-    onPlaybackFailed: (address, reason) => {
-      say(playbackFailedLine(address, reason));
-      runtime.showSnackBar(PLAYBACK_FAILED, PLAYBACK_FAILED_MS);
-    },
+    onPlaybackFailed: playbackFailed,
     ...(extras.searchPath === undefined ? {} : { searchPath: extras.searchPath }),
     ...extras.host,
   });
@@ -212,9 +210,9 @@ async function startDisplayServer(
   const server = new DisplayServer({
     port: options.displayPort,
     onLink: (link) => runtime.attachDisplay(link),
-    ...(relay === null ? {} : { relay }),
     ...(extras.assetsDir === undefined ? {} : { assetsDir: extras.assetsDir }),
   });
+  relay?.serveOn(server);
   try {
     await server.start();
   } catch (error) {

@@ -11,23 +11,25 @@ import {
   WIFI_ADDRESS_METHOD,
 } from '../bridge/channels.js';
 import { sayLine } from '../platform/stderr-lines.js';
-import { defaultProfileDir } from './chromium.js';
-import { describeDevice } from './device-info.js';
-import { registerSystemChrome } from './display-chrome.js';
-import type { DisplayFallback } from './display-fallback.js';
-import { registerScreenWake } from './display-wake.js';
-import { fallbackOpener } from './fallback-opener.js';
-import { interfaceKind, lanAddress, type InterfaceKind, type InterfaceList } from './network-info.js';
-import { systemOpener, type OpenerOptions } from './opener.js';
-import { PlayerHost, type DisplayPlayer } from './player-host.js';
-import { START_GRACE_MS, type PlayerProcess } from './player-process.js';
-import type { PlayerChoice } from './player-options.js';
-import { NO_STICKY_DISPLAYS, type StickyDisplays } from './sticky-displays.js';
+import { defaultProfileDir } from './system/chromium.js';
+import { describeDevice } from './system/device-info.js';
+import { registerSystemChrome } from './page/chrome.js';
+import type { DisplayFallback } from './page/page-fallback.js';
+import { registerScreenWake } from './page/wake.js';
+import { fallbackOpener } from './page/fallback-opener.js';
+import { interfaceKind, lanAddress, type InterfaceKind, type InterfaceList } from './system/network-info.js';
+import { systemOpener, type OpenerOptions } from './system/opener.js';
+import { PlayerHost, type DisplayPlayer } from './playback/player-host.js';
+import { playbackFailures, type PlaybackFailed } from './playback/playback-failures.js';
+import { START_GRACE_MS, type PlayerProcess } from './playback/player-process.js';
+import type { PlayerChoice } from './playback/player-options.js';
+import { NO_STICKY_DISPLAYS, type DisplayPort } from './page/display-port.js';
 
-export type { DisplayPlayer } from './player-host.js';
-export type { DisplayFallback } from './display-fallback.js';
-export type { StickyDisplays } from './sticky-displays.js';
-export { parsePlayerOptions, PLAYER_CHOICES, type PlayerChoice, type PlayerOptions } from './player-options.js';
+export type { DisplayPlayer } from './playback/player-host.js';
+export { playbackFailures, playbackFailedLine, type PlaybackFailed } from './playback/playback-failures.js';
+export type { DisplayFallback } from './page/page-fallback.js';
+export type { DisplayPort } from './page/display-port.js';
+export { parsePlayerOptions, PLAYER_CHOICES, type PlayerChoice, type PlayerOptions } from './playback/player-options.js';
 
 export interface HostOptions {
   /** `--tv`: the device description lists the television feature. */
@@ -39,7 +41,7 @@ export interface HostOptions {
   /** Shows the fallback address on a connected display; the opener serves only when none is. */
   displayFallback?: DisplayFallback | null;
   /** Where the system chrome and the wake lock apply; without displays they are accepted and kept nowhere. */
-  stickyDisplays?: StickyDisplays | null;
+  stickyDisplays?: DisplayPort<'setSticky'> | null;
   /** Where players and the opener are looked up; the process's PATH by default. */
   searchPath?: string;
   /** The opener program; the platform's own by default. */
@@ -59,8 +61,8 @@ export interface HostOptions {
   say?: (line: string) => void;
   /** What the player shows while paused, in the screen's language; a bare sign by default. */
   pausedText?: string;
-  /** A stream the player could not play, or that stopped with an error; a line on stderr by default. */
-  onPlaybackFailed?: (address: string, reason: string) => void;
+  /** A stream the player could not play, or that stopped with an error; a line on stderr by default (see playbackFailures). */
+  onPlaybackFailed?: PlaybackFailed;
   /** Called as each play comes in, before any player takes it: what the screen shows above itself gives way. */
   beforePlay?: () => void;
 }
@@ -79,8 +81,12 @@ export function registerHost(messenger: HostMessenger, options: HostOptions): Ho
   const platform = options.platform ?? process.platform;
   const searchPath = options.searchPath ?? process.env.PATH;
   const graceMs = options.startGraceMs ?? START_GRACE_MS;
-  const player = playerHost(options, platform, searchPath, graceMs);
   const fallback = options.displayFallback ?? null;
+  const player = playerHost(options, platform, searchPath, graceMs, () => {
+    // The stream goes on top of everything: a fallback still shown from before, a dialog, are in the way.
+    fallback?.dismiss();
+    options.beforePlay?.();
+  });
   const displays = options.stickyDisplays ?? NO_STICKY_DISPLAYS;
   const say = options.say ?? sayLine;
   const listInterfaces = options.networkInterfaces ?? networkInterfaces;
@@ -92,11 +98,7 @@ export function registerHost(messenger: HostMessenger, options: HostOptions): Ho
     registerNetworkInfo(messenger, listInterfaces, kindOf),
     registerScreenWake(messenger, displays),
     registerSystemChrome(messenger, displays),
-    registerPlayer(messenger, player, () => {
-      // The stream goes on top of everything: a fallback still shown from before, a dialog, are in the way.
-      fallback?.dismiss();
-      options.beforePlay?.();
-    }),
+    registerPlayer(messenger, player),
     registerOpenUrl(messenger, openFallback),
   ];
 
@@ -112,7 +114,13 @@ export function registerHost(messenger: HostMessenger, options: HostOptions): Ho
   };
 }
 
-function playerHost(options: HostOptions, platform: NodeJS.Platform, searchPath: string | undefined, graceMs: number): PlayerHost {
+function playerHost(
+  options: HostOptions,
+  platform: NodeJS.Platform,
+  searchPath: string | undefined,
+  graceMs: number,
+  clearTheWay: () => void,
+): PlayerHost {
   return new PlayerHost({
     player: options.player,
     playerCommand: options.playerCommand ?? null,
@@ -121,8 +129,9 @@ function playerHost(options: HostOptions, platform: NodeJS.Platform, searchPath:
     platform,
     graceMs,
     extraArgs: options.playerExtraArgs ?? [],
-    onPlaybackFailed: options.onPlaybackFailed ?? sayPlaybackFailed,
+    onPlaybackFailed: options.onPlaybackFailed ?? playbackFailures(),
     pausedText: options.pausedText ?? '‖',
+    clearTheWay,
   });
 }
 
@@ -153,10 +162,9 @@ function registerNetworkInfo(
   );
 }
 
-function registerPlayer(messenger: HostMessenger, player: PlayerHost, clearTheWay: () => void): () => void {
+function registerPlayer(messenger: HostMessenger, player: PlayerHost): () => void {
   return messenger.register(PLAYER_CHANNEL, (method, args) => {
     if (method !== START_PLAYER_METHOD) return notImplemented;
-    clearTheWay();
     return player.play(args);
   });
 }
@@ -167,13 +175,4 @@ function registerOpenUrl(messenger: HostMessenger, openFallback: (address: unkno
     await openFallback(args.url);
     return null;
   });
-}
-
-/** The line the person running the receiver sees for a stream that did not play. */
-export function playbackFailedLine(address: string, reason: string): string {
-  return `Vantoria: could not play ${JSON.stringify(address)}: ${reason}`;
-}
-
-function sayPlaybackFailed(address: string, reason: string): void {
-  sayLine(playbackFailedLine(address, reason));
 }

@@ -7,9 +7,8 @@ import { reportUncaught } from '../platform/failures.js';
 import { answerPlain, refuseUpgrade } from '../platform/http-answers.js';
 import { type Asset, DEFAULT_ASSETS_DIR, loadAssets } from './display-assets.js';
 import type { DisplayLink } from './display-link.js';
-import { DEFAULT_DISPLAY_PORT, LINK_PATH, RELAY_SEGMENT } from './link-protocol.js';
+import { DEFAULT_DISPLAY_PORT, LINK_PATH } from './link-protocol.js';
 import { SocketDisplayLink } from './socket-link.js';
-import type { StreamRelay } from './stream-relay.js';
 
 // Refusals are not kept: the same request may be answered otherwise once the page has its token.
 const NOT_STORED = { headers: { 'Cache-Control': 'no-store' } };
@@ -20,15 +19,22 @@ export interface DisplayServerOptions {
   /** The built page; the default is dist/display of this package. */
   assetsDir?: string;
   onLink: (link: DisplayLink) => void;
-  /** Serves `/<token>/relay/<id>` for the page's player; without it that path is not found. */
-  relay?: StreamRelay;
 }
+
+/**
+ * Answers `GET|HEAD /<token>/<segment>/<id>` once the token and the origin
+ * have been checked; `prefix` is `/<token>/<segment>/`, where the page
+ * reaches the route. Every failure is the handler's to answer.
+ */
+export type RouteHandler = (id: string, prefix: string, request: IncomingMessage, response: ServerResponse) => Promise<void>;
+
+const SEGMENT = /^[a-z][a-z0-9-]*$/;
 
 const LOOPBACK = '127.0.0.1';
 
-// The page's frames carry inline sizes (style attributes); the built-in player
-// streams only through the relay on this origin (Media Source feeds the video from a
-// blob: and hls.js runs its worker from one), and the link is this server's own socket.
+// The page's frames carry inline sizes (style attributes); its media come only from
+// this origin, through its routes (Media Source feeds a video from a blob: and
+// workers run from one), and the link is this server's own socket.
 // A fallback address may be shown in a frame: web pages only, never data:, blob: or javascript:.
 export function contentSecurityPolicy(host: string): string {
   return [
@@ -59,7 +65,7 @@ export class DisplayServer {
   readonly #requestedPort: number;
   readonly #assetsDir: string;
   readonly #onLink: (link: DisplayLink) => void;
-  readonly #relay: StreamRelay | null;
+  readonly #routes = new Map<string, RouteHandler>();
   readonly #wss = new WebSocketServer({ noServer: true, clientTracking: false });
   readonly #links = new Set<SocketDisplayLink>();
   #assets: ReadonlyMap<string, Asset> = new Map();
@@ -70,12 +76,23 @@ export class DisplayServer {
     this.#requestedPort = options.port ?? DEFAULT_DISPLAY_PORT;
     this.#assetsDir = options.assetsDir ?? DEFAULT_ASSETS_DIR;
     this.#onLink = options.onLink;
-    this.#relay = options.relay ?? null;
   }
 
   /** The secret a link must carry; a new one at every start, so pages served before it are refused. */
   get token(): string {
     return this.#token;
+  }
+
+  /**
+   * Serves `/<token>/<segment>/<id>` with the handler. The result is the
+   * page's address of an id under the route, with the token of the current
+   * start: a relative address, the page's own origin.
+   */
+  route(segment: string, handler: RouteHandler): (id: string) => string {
+    if (!SEGMENT.test(segment)) throw new Error(`Not a route segment: ${JSON.stringify(segment)}`);
+    if (this.#routes.has(segment)) throw new Error(`The route ${segment} is already served`);
+    this.#routes.set(segment, handler);
+    return (id) => `/${this.#token}/${segment}/${encodeURIComponent(id)}`;
   }
 
   /** The port listened on; 0 before the first start. */
@@ -129,8 +146,9 @@ export class DisplayServer {
       return answerPlain(response, 405, NOT_STORED);
     }
     const path = pathOf(request.url);
-    const relayed = path === null ? null : relayTarget(path);
-    if (relayed !== null) return this.#serveRelay(relayed, request, response);
+    const routed = path === null ? null : routeTarget(path);
+    const handler = routed === null ? undefined : this.#routes.get(routed.segment);
+    if (routed !== null && handler !== undefined) return this.#serveRoute(routed, handler, request, response);
     // The path is only ever a key into the map made at start.
     const asset = path === null ? undefined : this.#assets.get(path);
     if (asset === undefined) return answerPlain(response, 404, NOT_STORED);
@@ -144,15 +162,14 @@ export class DisplayServer {
     response.end(request.method === 'HEAD' ? undefined : asset.body);
   }
 
-  #serveRelay(target: { token: string; id: string }, request: IncomingMessage, response: ServerResponse): void {
-    if (this.#relay === null) return answerPlain(response, 404, NOT_STORED);
+  #serveRoute(target: RouteTarget, handler: RouteHandler, request: IncomingMessage, response: ServerResponse): void {
     // The token in the path is the page's: media and fetch requests cannot carry it any other way.
     if (!sameSecret(target.token, this.#token)) return answerPlain(response, 403, NOT_STORED);
     // Another site may embed our addresses in its own page, but the browser says so.
     const site = request.headers['sec-fetch-site'];
     if (site !== undefined && site !== 'same-origin') return answerPlain(response, 403, NOT_STORED);
-    // serve() answers every failure itself; what still escapes it can only cut the request.
-    this.#relay.serve(target.id, `/${this.#token}/${RELAY_SEGMENT}/`, request, response).catch(() => response.destroy());
+    // The handler answers every failure itself; what still escapes it can only cut the request.
+    handler(target.id, `/${this.#token}/${target.segment}/`, request, response).catch(() => response.destroy());
   }
 
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -198,12 +215,18 @@ function pathOf(target: string | undefined): string | null {
   return end === -1 ? target : target.slice(0, end);
 }
 
-/** `/<token>/relay/<id>` taken apart, or null for any other path. */
-function relayTarget(path: string): { token: string; id: string } | null {
+/** `/<token>/<segment>/<id>` taken apart, or null for any other path. */
+interface RouteTarget {
+  token: string;
+  segment: string;
+  id: string;
+}
+
+function routeTarget(path: string): RouteTarget | null {
   const parts = path.split('/');
-  if (parts.length !== 4 || parts[2] !== RELAY_SEGMENT) return null;
-  const [, token = '', , id = ''] = parts;
-  return token === '' || id === '' ? null : { token, id };
+  if (parts.length !== 4) return null;
+  const [, token = '', segment = '', id = ''] = parts;
+  return token === '' || segment === '' || id === '' ? null : { token, segment, id };
 }
 
 function parseUrl(target: string | undefined): URL | null {

@@ -36,21 +36,6 @@ export function textPatch(before: string, after: string): TextPatch | null {
   return { count: next.texts.length, texts };
 }
 
-/** The HTML after a patch, for holders of the markup rather than a DOM; null when it does not fit. */
-export function applyTextPatch(html: string, patch: TextPatch): string | null {
-  const parts = tokens(html);
-  if (parts === null || parts.texts.length !== patch.count) return null;
-  const texts = [...parts.texts];
-  for (const [index, text] of patch.texts) {
-    if (index < 0 || index >= texts.length) return null;
-    texts[index] = text;
-  }
-  let out = '';
-  let t = 0;
-  for (const piece of splitTags(html)) out += piece.tag ? piece.value : (texts[t++] ?? '');
-  return out;
-}
-
 function tokens(html: string): Tokens | null {
   if (RAW_TEXT.test(html)) return null;
   const tags: string[] = [];
@@ -59,8 +44,13 @@ function tokens(html: string): Tokens | null {
   return { tags, texts };
 }
 
-/** Tags and the non-empty text runs between them, in order. */
-function* splitTags(html: string): Generator<{ tag: boolean; value: string }> {
+/** Whether the HTML has text that is not counted as text nodes (script, style, ...): such a frame is sent whole. */
+export function hasRawText(html: string): boolean {
+  return RAW_TEXT.test(html);
+}
+
+/** Tags and the non-empty text runs between them, in order: the pieces both sides count. */
+export function* splitTags(html: string): Generator<{ tag: boolean; value: string }> {
   let last = 0;
   for (const match of html.matchAll(TAG)) {
     if (match.index > last) yield { tag: false, value: html.slice(last, match.index) };

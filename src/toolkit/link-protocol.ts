@@ -4,6 +4,8 @@
  * here may import Node or DOM code.
  */
 
+import type { FallbackTexts, PlayerTexts, QrPath, StreamKind } from '../display-protocol/page-services.js';
+
 export const KEY_KINDS = ['down', 'repeat', 'up'] as const;
 export type KeyKind = (typeof KEY_KINDS)[number];
 
@@ -49,38 +51,10 @@ export interface DialogRequest {
   confirmLabel: string;
 }
 
-/** What the built-in player says on the screen, in the app's language. */
-export interface PlayerTexts {
-  /** A stream that could not be played, or stopped and could not be reached again. */
-  failed: string;
-  /** Beside the sign of a paused stream. */
-  paused: string;
-  /** While a stream that dropped is tried again. */
-  reconnecting: string;
-}
-
 /** A lock type of the Screen Orientation API. */
 export type OrientationLock =
   | 'any' | 'landscape' | 'landscape-primary' | 'landscape-secondary'
   | 'portrait' | 'portrait-primary' | 'portrait-secondary';
-
-export type StreamKind = 'hls' | 'mpegts' | 'native';
-
-/** The words the page shows around a fallback address. */
-export interface FallbackTexts {
-  /** Under the frame and on the card: how to go back to the screen. */
-  backHint: string;
-  cardTitle: string;
-  cardBody: string;
-  /** The QR code's accessible name. */
-  qrLabel: string;
-}
-
-/** A QR code as one SVG path of its dark modules, `size` modules square. */
-export interface QrPath {
-  size: number;
-  path: string;
-}
 
 /**
  * What the page can do for the receiver: each service's arguments. A new
@@ -92,7 +66,7 @@ export interface ServiceArgs {
   /** `sticky`: taken again at the next gesture after the user leaves full screen. */
   fullscreen: { on: boolean; sticky?: boolean };
   orientation: { lock: OrientationLock };
-  /** `relay`: the stream's relay id, for a server that sends no CORS headers. */
+  /** `relay`: the stream's address on the page's own origin, for a server that sends no CORS headers. */
   player: { url: string; scheme: string; relay?: string; texts?: PlayerTexts };
   /** `qr` only with a card, and null when the address is too long for one. */
   fallback: { url: string; mode: 'frame' | 'card'; qr?: QrPath | null; texts: FallbackTexts };
@@ -172,12 +146,6 @@ export const LINK_PATH = '/link';
 export const HEARTBEAT_MS = 1_000;
 /** Silence on an open link after which the page stops passing for live: two beats missed. */
 export const SILENT_MS = 2_000;
-/** The page reaches a relayed stream at `/<token>/relay/<id>`. */
-export const RELAY_SEGMENT = 'relay';
-
-export function relayPath(token: string, id: string): string {
-  return `/${encodeURIComponent(token)}/${RELAY_SEGMENT}/${encodeURIComponent(id)}`;
-}
 export const DEFAULT_DISPLAY_PORT = 8079;
 
 /** Attributes the HTML of a frame uses to talk to the page. */

@@ -1,4 +1,5 @@
-import type { ServiceAnswers, ServiceName, StreamKind } from './link-protocol.js';
+import type { StreamKind } from '../display-protocol/page-services.js';
+import type { ServiceAnswers, ServiceName } from './link-protocol.js';
 
 /** Whether a value off the link is one of a service's answers. */
 export type AnswerCheck<T> = (value: unknown) => value is T;

@@ -164,7 +164,7 @@ describe('the built-in player, through the relay', () => {
     expect(await page.locator('#vt-player').isVisible()).toBe(false);
     const lines = () => run.stderr().split('\n');
     expect(lines()).toContain(`Vantoria relay: ${origin.base}/missing.m3u8: the server answered 404`);
-    await expect.poll(lines).toContain(`Vantoria player: ${origin.base}/missing.m3u8 could not be played on the display: HLS: manifestLoadError`);
+    await expect.poll(lines).toContain(`Vantoria: could not play "${origin.base}/missing.m3u8": HLS: manifestLoadError`);
   });
 
   it('hides its controls after a few quiet seconds, shows them on any key, and shows a sign while paused', async () => {

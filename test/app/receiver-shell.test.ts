@@ -10,6 +10,7 @@ import { TestDisplay } from '../support/test-display.js';
 import { captureLog, captureReports, freePort } from '../support/capture.js';
 import { connectPhone } from '../support/phone.js';
 import { until } from '../support/wait.js';
+import { fakeBin } from '../host/fixtures/fake-programs.js';
 
 async function started(options: Partial<ReceiverOptions> = {}) {
   const log = { lines: captureLog(), uncaught: captureReports() };
@@ -132,5 +133,44 @@ describe('a stream that cannot be played', () => {
     await until(() => display.snacks.length > 0, 'the message on the TV');
     expect(display.snacks).toEqual([{ text: 'تعذّر تشغيل هذا البث', ms: 6_000 }]);
     expect(said).toContain(`Vantoria: could not play "${address}": loading failed (http: HTTP error 404 Not Found)`);
+  });
+
+  type Road = { player: 'mpv' | 'display'; failWhen?: 'playing' | 'before-answer'; snack: boolean };
+  it.each<{ case: string } & Road>([
+    // The failure comes after the play was answered as started: nobody waits on it but the person.
+    { case: 'mpv, after it has started playing', player: 'mpv', failWhen: 'playing', snack: true },
+    { case: 'mpv, before its loadfile is answered', player: 'mpv', failWhen: 'before-answer', snack: true },
+    // The page closes its player and says so itself: no second message over it.
+    { case: "the page's own player", player: 'display', snack: false },
+  ])('fails in $case: one line in one wording, and the TV told once', async ({ player, failWhen, snack }) => {
+    const bin = fakeBin();
+    bin.fakeMpv('mpv', { failWith: 'http: HTTP error 404 Not Found', ...(failWhen === undefined ? {} : { failWhen }) });
+    const log = captureLog();
+    const said: string[] = [];
+    const port = await freePort();
+    const receiver = await startReceiver(
+      { port, displayPort: 0, display: true, open: false, player, playerCommand: null, tv: true },
+      { say: (line) => said.push(line), searchPath: bin.dir, host: { opener: 'true' } },
+    );
+    onTestFinished(() => receiver.stop());
+    const display = new TestDisplay();
+    display.serviceHandler = (service) => {
+      if (service !== 'player') return null;
+      throw Object.assign(new Error('HLS: manifestLoadError'), { code: 'playback_failed' });
+    };
+    receiver.runtime.attachDisplay(display);
+    await until(() => log.includes('✅ تم بدء الخادم بنجاح'), 'the first start');
+    const phone = await connectPhone(port);
+    onTestFinished(() => phone.close());
+    const address = 'http://127.0.0.1:9/live/1.m3u8';
+    phone.send(JSON.stringify({ action: 'play', data: address, scheme: 'hls', updateurl: 'http://127.0.0.1:1/update' }));
+    const reason = player === 'mpv' ? 'loading failed (http: HTTP error 404 Not Found)' : 'HLS: manifestLoadError';
+    const line = `Vantoria: could not play "${address}": ${reason}`;
+    await until(() => said.includes(line), 'the line on stderr');
+    if (snack) await until(() => display.snacks.length > 0, 'the message on the TV');
+    // Anything still on its way to the TV has had its turn.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(said.filter((said) => said.includes('could not play') || said.includes('could not be played'))).toEqual([line]);
+    expect(display.snacks).toEqual(snack ? [{ text: 'تعذّر تشغيل هذا البث', ms: 6_000 }] : []);
   });
 });

@@ -14,7 +14,7 @@ import { OPEN_URL_CHANNEL, OPEN_URL_METHOD, PLAYER_CHANNEL, START_PLAYER_METHOD 
 import { registerHost } from '../../src/host/register-host.js';
 import { reportUncaught } from '../../src/platform/failures.js';
 import { setStderrSink } from '../../src/platform/stderr-lines.js';
-import { StreamRelay } from '../../src/toolkit/stream-relay.js';
+import { StreamRelay } from '../../src/host/page/stream-relay.js';
 import { anyDestination } from '../../src/platform/web-fetch.js';
 import { fakeBin } from '../host/fixtures/fake-programs.js';
 import { eventually } from '../support/wait.js';

@@ -32,6 +32,15 @@ describe('the layer check', () => {
     ['a re-export from above', 'server/s.ts', "export { y } from '../screen/y.js';", 'server/s.ts: server may not import screen (../screen/y.js)'],
     ['a dynamic import from above', 'toolkit/t.ts', "await import('../app/main.js');", 'toolkit/t.ts: toolkit may not import app (../app/main.js)'],
     ['the page importing toolkit code', 'display/d.ts', "import { Runtime } from '../toolkit/runtime.js';", 'display/d.ts: display may not import toolkit (../toolkit/runtime.js)'],
+    ['the toolkit importing the host', 'toolkit/display-server.ts', "import type { StreamRelay } from '../host/page/stream-relay.js';", 'toolkit/display-server.ts: toolkit may not import host (../host/page/stream-relay.js)'],
+    ['the page importing the host', 'display/d.ts', "import type { PagePlayer } from '../host/page/page-player.js';", 'display/d.ts: display may not import host (../host/page/page-player.js)'],
+    ['the page room importing playback', 'host/page/page-player.ts', "import type { Player } from '../playback/player.js';", 'host/page/page-player.ts: the host room page may not import playback (../playback/player.js)'],
+    ['the system importing the page', 'host/system/opener.ts', "import { PageFallback } from '../page/page-fallback.js';", 'host/system/opener.ts: the host room system may not import page (../page/page-fallback.js)'],
+    ['mpv importing the player host', 'host/mpv/mpv-player.ts', "import { PlayerHost } from '../playback/player-host.js';", 'host/mpv/mpv-player.ts: the host room mpv may not import playback (../playback/player-host.js)'],
+    ['mpv importing the system', 'host/mpv/mpv-player.ts', "import { findExecutable } from '../system/executables.js';", 'host/mpv/mpv-player.ts: the host room mpv may not import system (../system/executables.js)'],
+    ['mpv importing the page', 'host/mpv/mpv-player.ts', "import '../page/stream-relay.js';", 'host/mpv/mpv-player.ts: the host room mpv may not import page (../page/stream-relay.js)'],
+    ['a room importing the wiring', 'host/playback/player-host.ts', "import { registerHost } from '../register-host.js';", 'host/playback/player-host.ts: the host room playback may not import the top of host (../register-host.js)'],
+    ['a room not in the table', 'host/extra/x.ts', "import '../system/opener.js';", 'host/extra/x.ts: is in no known room of host (add "extra" to the rooms)'],
   ])('refuses %s', (_name, file, text, problem) => {
     const src = tree({ [file]: text });
     expect(checkLayers(src)).toEqual([problem]);
@@ -43,6 +52,11 @@ describe('the layer check', () => {
       'screen/s.ts': "import '../server/x.js';\nimport '../toolkit/t.js';\nimport 'preact';",
       'display/d.ts': "import type { A } from '../toolkit/link-protocol.js';\nimport '../toolkit/widgets.css';",
       'platform/p.ts': "import { writeSync } from 'node:fs';\nimport './q.js';",
+      'display/s.ts': "import type { QrPath } from '../display-protocol/page-services.js';",
+      'host/register-host.ts': "import './playback/player-host.js';\nimport './page/page-player.js';\nimport './mpv/mpv-orphans.js';",
+      'host/playback/player-host.ts': "import '../mpv/mpv-player.js';\nimport '../system/executables.js';\nimport './player.js';",
+      'host/mpv/mpv-player.ts': "import '../playback/player-process.js';\nimport '../playback/playback-failures.js';\nimport type { Player } from '../playback/player.js';",
+      'host/page/fallback-opener.ts': "import '../system/opener.js';\nimport type { A } from '../../toolkit/link-protocol.js';",
     });
     expect(checkLayers(src)).toEqual([]);
   });

@@ -2,7 +2,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { onTestFinished } from 'vitest';
-import { FRAME_FOCUS_FLAG, LEAN_FLAGS } from '../../src/host/chromium.js';
+import { FRAME_FOCUS_FLAG, LEAN_FLAGS } from '../../src/host/system/chromium.js';
 
 // Quiet, offline and reproducible: nothing of Chromium's own reaches the network.
 // The kiosk's own lean flags too, so every page test (the built-in player's

@@ -1,5 +1,5 @@
 import type { DisplayLink } from '../../src/toolkit/display-link.js';
-import { applyTextPatch } from '../../src/toolkit/frame-diff.js';
+import { applyTextPatch } from './text-patch.js';
 import {
   serviceErrorCode,
   type AppSettings,

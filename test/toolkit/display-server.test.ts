@@ -202,6 +202,47 @@ describe('DisplayServer: page requests', () => {
   });
 });
 
+describe('DisplayServer: routes under the token', () => {
+  it("hands a route's requests to its handler with the page's prefix, only with the current token and from the page's own origin", async () => {
+    const assets = await fixtureAssets();
+    const links: DisplayLink[] = [];
+    const server = new DisplayServer({ port: 0, assetsDir: assets, onLink: (link) => links.push(link) });
+    const seen: Array<{ id: string; prefix: string }> = [];
+    const addressOf = server.route('things', async (id, prefix, _request, response) => {
+      seen.push({ id, prefix });
+      response.end(`thing ${id}`);
+    });
+    await server.start();
+    onTestFinished(() => server.stop());
+    const host = { Host: `127.0.0.1:${server.port}` };
+    const mine = addressOf('a-1');
+    expect(mine).toBe(`/${server.token}/things/a-1`);
+    const rows = [
+      { what: 'the route, same-origin', path: mine, headers: { ...host, 'Sec-Fetch-Site': 'same-origin' }, status: 200 },
+      { what: 'the route, from no browser', path: mine, headers: host, status: 200 },
+      { what: 'another site embedding it', path: mine, headers: { ...host, 'Sec-Fetch-Site': 'cross-site' }, status: 403 },
+      { what: 'a wrong token', path: `/${server.token.slice(0, -1)}x/things/a-1`, headers: host, status: 403 },
+      { what: 'a segment nobody serves', path: `/${server.token}/other/a-1`, headers: host, status: 404 },
+      { what: 'no id', path: `/${server.token}/things/`, headers: host, status: 404 },
+      { what: 'a rebound name', path: mine, headers: { Host: `evil.example:${server.port}` }, status: 421 },
+    ];
+    for (const row of rows) {
+      const answer = await get(server.port, row.path, row.headers);
+      expect({ what: row.what, status: answer.status }).toEqual({ what: row.what, status: row.status });
+    }
+    expect(seen).toEqual([
+      { id: 'a-1', prefix: `/${server.token}/things/` },
+      { id: 'a-1', prefix: `/${server.token}/things/` },
+    ]);
+    expect((await get(server.port, mine, host)).body).toBe('thing a-1');
+  });
+
+  it.each(['', 'a/b', 'A', '../x'])('refuses %j as a segment', (segment) => {
+    const server = new DisplayServer({ port: 0, onLink: () => {} });
+    expect(() => server.route(segment, async () => {})).toThrow(/Not a route segment/);
+  });
+});
+
 describe('DisplayServer: link requests', () => {
   type Row = { name: string; path: string; headers: Record<string, string>; status: number };
   const rows: Array<(port: number, token: string) => Row> = [

@@ -1,7 +1,8 @@
 import { h } from 'preact';
 import { renderToString } from 'preact-render-to-string';
 import { describe, expect, it } from 'vitest';
-import { applyTextPatch, textPatch } from '../../src/toolkit/frame-diff.js';
+import { textPatch } from '../../src/toolkit/frame-diff.js';
+import { applyTextPatch } from '../support/text-patch.js';
 
 describe('text patches between two frames', () => {
   it.each([

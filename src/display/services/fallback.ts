@@ -1,5 +1,6 @@
 import './fallback.css';
-import type { FallbackTexts, ServiceAnswers, ServiceArgs, Unchecked } from '../../toolkit/link-protocol.js';
+import type { FallbackTexts } from '../../display-protocol/page-services.js';
+import type { ServiceAnswers, ServiceArgs, Unchecked } from '../../toolkit/link-protocol.js';
 import type { Overlay } from '../key-router.js';
 import { isBackKey } from '../keys.js';
 import { webAddress } from './web-address.js';

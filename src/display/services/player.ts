@@ -1,13 +1,13 @@
 import Hls, { type HlsConfig, type LoaderConfig, type RetryConfig } from 'hls.js';
 import mpegtsImport from 'mpegts.js';
 import './player.css';
-import { relayPath, type PlayerTexts, type ServiceAnswers, type ServiceArgs, type Unchecked } from '../../toolkit/link-protocol.js';
+import type { PlayerTexts, StreamKind } from '../../display-protocol/page-services.js';
+import type { ServiceAnswers, ServiceArgs, Unchecked } from '../../toolkit/link-protocol.js';
 import type { Overlay } from '../key-router.js';
 import { isBackKey } from '../keys.js';
 import type { Snackbar } from '../snackbar.js';
 import { webAddress } from './web-address.js';
 import { describe, ServiceError } from './service-error.js';
-import type { StreamKind } from '../../toolkit/link-protocol.js';
 import { streamKind } from './stream-kind.js';
 
 // The package is CommonJS whose module.exports is the library itself, while its
@@ -77,7 +77,6 @@ export class BuiltInPlayer implements Overlay {
   readonly #pauseSign: HTMLElement;
   readonly #pauseText: HTMLElement;
   readonly #notice: HTMLElement;
-  readonly #token: string;
   // Where a failure is said once the player has closed: the screen's own snackbar.
   readonly #snackbar: Pick<Snackbar, 'show'>;
   #session: Session | null = null;
@@ -85,9 +84,8 @@ export class BuiltInPlayer implements Overlay {
   #reload: (() => void) | null = null;
   #controlsTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(snackbar: Pick<Snackbar, 'show'>, parent: HTMLElement = document.body, token = pageToken()) {
+  constructor(snackbar: Pick<Snackbar, 'show'>, parent: HTMLElement = document.body) {
     this.#snackbar = snackbar;
-    this.#token = token;
     this.#overlay = element('div', 'vt-player');
     this.#overlay.id = 'vt-player';
     this.#overlay.hidden = true;
@@ -151,7 +149,7 @@ export class BuiltInPlayer implements Overlay {
     if (kind === 'hls' && !Hls.isSupported() && video.canPlayType('application/vnd.apple.mpegurl') !== '') kind = 'native';
     // The page reads a stream only through the relay, which needs no CORS of its server; the
     // video element goes through it too, as the page fetches nothing from another origin.
-    const source = typeof args.relay === 'string' ? relayPath(this.#token, args.relay) : url;
+    const source = relayAddress(args.relay) ?? url;
 
     return new Promise<PlayAnswer>((resolve, reject) => {
       const timer = setTimeout(() => this.#fail(new ServiceError('timeout', 'The stream did not start in time')), START_BOUND_MS);
@@ -366,8 +364,9 @@ function element(tag: string, className: string): HTMLElement {
   return made;
 }
 
-function pageToken(): string {
-  return document.querySelector('meta[name="vantoria-token"]')?.getAttribute('content') ?? '';
+/** The relay's address of the stream: a path on the page's own origin, nothing else. */
+function relayAddress(value: unknown): string | null {
+  return typeof value === 'string' && value.startsWith('/') && !value.startsWith('//') ? value : null;
 }
 
 function playerTexts(value: unknown): PlayerTexts {

@@ -1,4 +1,4 @@
-import type { StreamKind } from '../../toolkit/link-protocol.js';
+import type { StreamKind } from '../../display-protocol/page-services.js';
 
 
 /**

@@ -1,0 +1,221 @@
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { HostError } from '../../bridge/host-channel.js';
+import { deferred } from '../../platform/timeouts.js';
+import type { Player } from '../playback/player.js';
+import type { PlaybackFailed } from '../playback/playback-failures.js';
+import { MpvIpc } from './mpv-ipc.js';
+import { MpvSession, type Outcome } from './mpv-session.js';
+import { MPV_INPUT_CONF } from './mpv-input.js';
+import { PlayerProcess } from '../playback/player-process.js';
+import { claimMpvFolder } from './mpv-orphans.js';
+
+export interface MpvPlayerOptions {
+  /** Which mpv, for a line on stderr. */
+  description: string;
+  /** mpv's program, looked up as each mpv starts; a HostError when it is not installed. */
+  file: () => string;
+  /** Put after our own options; tests use it for null outputs. */
+  extraArgs: readonly string[];
+  platform: NodeJS.Platform;
+  /** The least a stream is waited for before its play is answered as started (mpv waits longer for a stream it is still reaching). */
+  graceMs: number;
+  /** A stream mpv could not play, or stopped playing with an error. */
+  onFailed: PlaybackFailed;
+  /** mpv's status line while paused (mpv draws no icon, so the sign is in the text). */
+  pausedText: string;
+}
+
+// A stream mpv is still reaching (ffmpeg reconnects with back-off) is waited
+// for, up to this, before its play counts as started: so a server that is
+// gone is answered as refused, and the phone's fallback address opens.
+const LOAD_WAIT_MS = 20_000;
+// How long mpv may take to open its IPC socket before it counts as not starting.
+const IPC_WAIT_MS = 10_000;
+
+// mpv's own order of video outputs with SDL moved after x11: without a
+// usable GPU (a software renderer) mpv would fall to SDL, whose window,
+// made again for the play after a Back, shows nothing and later aborts
+// mpv in Xlib (xcb_xlib_threads_sequence_lost) while it blocks mpv's core,
+// so IPC commands go unanswered. x11 draws in software just as well.
+// The trailing comma keeps every other output as a last resort.
+const VIDEO_OUTPUTS = 'gpu,gpu-next,vdpau,wlshm,xv,x11,';
+
+/**
+ * Whether mpv's window is made once and kept, iconified while no stream
+ * plays: on X11, where mpv can restore it (on Wayland it cannot, so there the
+ * window goes with each stop and is made again). A video output made again
+ * after every Back is what got stuck: SDL's at once, x11's under the kiosk
+ * within minutes; and each new window showed the window manager's frame.
+ */
+export function keepsWindow(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  return platform !== 'win32' && platform !== 'darwin' && !env.WAYLAND_DISPLAY;
+}
+
+// Fixed options, nothing the phone chose among them. --ytdl=no: no downloader
+// is ever run on a phone's address. Full screen, undecorated and black from
+// the first frame: nothing light shows in a dark room. The receiver screen
+// shows between plays (the window is gone, or iconified). A live stream that
+// drops is reconnected by ffmpeg, with back-off, before it counts as failed.
+function mpvOptions(dir: string, pausedText: string, keepWindow: boolean): string[] {
+  return [
+    '--idle=yes',
+    ...(keepWindow ? ['--force-window=yes', '--script-opts=osc-idlescreen=no'] : ['--force-window=no']),
+    `--vo=${VIDEO_OUTPUTS}`,
+    '--fullscreen',
+    '--border=no',
+    '--background=#000000',
+    '--ytdl=no',
+    '--no-terminal',
+    '--no-input-default-bindings',
+    `--input-conf=${path.join(dir, 'input.conf')}`,
+    `--input-ipc-server=${path.join(dir, 'mpv.sock')}`,
+    '--cursor-autohide=always',
+    '--osd-level=3',
+    `--osd-status-msg=\${?pause==yes:${pausedText}}`,
+    '--stream-lavf-o=reconnect=1,reconnect_streamed=1,reconnect_on_network_error=1,reconnect_delay_max=4',
+    '--network-timeout=15',
+  ];
+}
+
+/**
+ * One mpv for the receiver's life, started at the first play and driven over
+ * its JSON IPC: a channel change is a `loadfile ... replace`, so the window
+ * stays and the receiver screen never shows between two channels. If mpv
+ * dies, the next play starts another.
+ */
+export class MpvPlayer implements Player {
+  readonly #options: MpvPlayerOptions;
+  #session: Promise<MpvSession> | null = null;
+  #current: MpvSession | null = null;
+  #dir: string | null = null;
+  #disposed = false;
+  // Counts plays, so that one replaced while its mpv went down is told apart from the latest.
+  #plays = 0;
+
+  constructor(options: MpvPlayerOptions) {
+    this.#options = options;
+  }
+
+  describe(): string {
+    return this.#options.description;
+  }
+
+  /** The running mpv, if any. */
+  get running(): PlayerProcess | null {
+    return this.#current?.alive ? this.#current.process : null;
+  }
+
+  /** Answers once mpv has the stream; a HostError when it cannot start or play it. The scheme is mpv's to find out. */
+  async play(url: string, _scheme = ''): Promise<void> {
+    try {
+      await this.#play(url);
+    } catch (error) {
+      // Failures of the stream are reported as mpv tells them; this is mpv itself failing.
+      const failed = error instanceof HostError && (error.code === 'player-exited' || error.code === 'player-failed');
+      // An mpv ended by our own shutdown has failed nobody.
+      if (failed && !this.#disposed) {
+        this.#options.onFailed(url, error.message);
+      }
+      throw error;
+    }
+  }
+
+  async #play(url: string): Promise<void> {
+    const turn = ++this.#plays;
+    let session = await this.#ensure();
+    let outcome: Outcome | undefined;
+    try {
+      outcome = await session.load(url, this.#loadWaitMs);
+    } catch (error) {
+      // Died or stuck before it took the stream (killed, crashed, its core
+      // blocked) and not yet noticed: once more, with a new mpv.
+      if (!session.ipc.closed) throw error;
+      // Only the latest play is worth a new mpv; an earlier one has been replaced.
+      if (turn !== this.#plays) return;
+      session = await this.#ensure();
+      outcome = await session.load(url, this.#loadWaitMs);
+    }
+    if (outcome === undefined || outcome.kind === 'loaded') return;
+    if (outcome.kind === 'exited') {
+      // A later play has already gone to the next mpv: this one was replaced, not failed.
+      if (turn !== this.#plays) return;
+      if (session.ipc.stuck) {
+        void session.process.stop();
+        throw new HostError('player-failed', 'mpv stopped answering', null);
+      }
+      throw await session.process.exitFailure();
+    }
+    // Replaced or stopped before it loaded: the later request is what counts.
+    if (outcome.error === null) return;
+    throw new HostError('stream-failed', `mpv could not play the stream: ${outcome.error}`, { reason: outcome.error });
+  }
+
+  get #loadWaitMs(): number {
+    return Math.max(this.#options.graceMs, LOAD_WAIT_MS);
+  }
+
+  #ensure(): Promise<MpvSession> {
+    if (this.#disposed) return Promise.reject(new HostError('host-closed', 'The receiver is shutting down', null));
+    if (this.#current !== null && !this.#current.alive) {
+      const dead = this.#current;
+      this.#current = null;
+      this.#session = null;
+      // Gone, or alive with its core stuck: stop() kills what SIGTERM does not end.
+      void dead.process.stop();
+    }
+    this.#session ??= this.#start().then(
+      (session) => (this.#current = session),
+      (error: unknown) => {
+        this.#session = null;
+        throw error;
+      },
+    );
+    return this.#session;
+  }
+
+  async #start(): Promise<MpvSession> {
+    const dir = (this.#dir ??= privateDir());
+    claimMpvFolder(dir);
+    writeFileSync(path.join(dir, 'input.conf'), MPV_INPUT_CONF, { mode: 0o600 });
+    const socket = path.join(dir, 'mpv.sock');
+    // A socket of an mpv that died would answer nobody.
+    rmSync(socket, { force: true });
+    const keepWindow = keepsWindow(this.#options.platform, process.env);
+    const args = [...mpvOptions(dir, this.#options.pausedText, keepWindow), ...this.#options.extraArgs];
+    const child = new PlayerProcess('mpv', this.#options.file(), args, this.#options.platform);
+    await child.spawned;
+    const gaveUp = deferred<void>();
+    const timer = setTimeout(gaveUp.resolve, IPC_WAIT_MS);
+    const ipc = await MpvIpc.connect(socket, Promise.race([child.exited, gaveUp.promise])).finally(() => clearTimeout(timer));
+    if (ipc === null) {
+      if (!child.running) throw await child.exitFailure();
+      await child.stop();
+      throw new HostError('player-failed', 'mpv did not open its IPC socket', null);
+    }
+    const session = new MpvSession(child, ipc, this.#options.onFailed, keepWindow);
+    // Reasons for failures come from mpv's own log, errors and warnings only.
+    await ipc.command('request_log_messages', 'warn').catch(() => {});
+    return session;
+  }
+
+  /** Ends mpv and removes its private directory. */
+  async dispose(): Promise<void> {
+    this.#disposed = true;
+    const session = await this.#session?.catch(() => null);
+    this.#session = null;
+    this.#current = null;
+    session?.ipc.close();
+    await session?.process.stop();
+    if (this.#dir !== null) rmSync(this.#dir, { recursive: true, force: true });
+  }
+}
+
+/** A directory only we can enter, for the socket and the bindings: never a fixed path in /tmp. */
+function privateDir(): string {
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  const base = runtime && existsSync(runtime) && statSync(runtime).isDirectory() ? runtime : tmpdir();
+  // mkdtemp creates it with mode 0700.
+  return mkdtempSync(path.join(base, 'vantoria-mpv-'));
+}

@@ -1,0 +1,179 @@
+import { sleep } from '../../platform/timeouts.js';
+import type { PlaybackFailed } from '../playback/playback-failures.js';
+import type { PlayerProcess } from '../playback/player-process.js';
+import type { MpvEvent, MpvIpc } from './mpv-ipc.js';
+
+// Kept per stream to say why it failed: ffmpeg's line ("HTTP error 404 Not Found") says more than mpv's.
+const NOTES_KEPT = 4;
+// mpv promises no order between its events and its log lines: the lines that
+// say why a stream failed may come just after its end-file. What the log says
+// this soon after is taken as part of the reason.
+export const LOG_WINDOW_MS = 250;
+
+export type Outcome = { kind: 'loaded' } | { kind: 'ended'; error: string | null } | { kind: 'exited' };
+
+/**
+ * What mpv has said of one playlist entry. Kept until both loadfile's answer
+ * (which names the entry's address) and the entry's end are in, whichever
+ * comes first; then a failure is reported and the record goes.
+ */
+interface Entry {
+  address: string | null;
+  /** Loaded or ended, whichever came first: what the play waits for. */
+  outcome: Outcome | null;
+  /** Why the entry ended with an error, once it has ended; null for an end without one. */
+  end: { error: string | null } | null;
+  waiter: ((outcome: Outcome) => void) | null;
+}
+
+/** One running mpv and what it has said about the streams it was given. */
+export class MpvSession {
+  readonly process: PlayerProcess;
+  readonly ipc: MpvIpc;
+  readonly #onFailed: PlaybackFailed;
+  readonly #entries = new Map<number, Entry>();
+  #active: number | null = null;
+  #notes: string[] = [];
+  readonly #keepWindow: boolean;
+  // mpv shows its kept window from its start.
+  #shown = true;
+
+  constructor(process: PlayerProcess, ipc: MpvIpc, onFailed: PlaybackFailed, keepWindow: boolean) {
+    this.process = process;
+    this.ipc = ipc;
+    this.#onFailed = onFailed;
+    this.#keepWindow = keepWindow;
+    ipc.onEvent((event) => this.#event(event));
+  }
+
+  get alive(): boolean {
+    return this.process.running && !this.ipc.closed;
+  }
+
+  /** Entries still waiting for their answer or their end. */
+  get pending(): number {
+    return this.#entries.size;
+  }
+
+  /** Replaces whatever plays; settles with the new stream's outcome, or undefined after `waitMs`. */
+  async load(url: string, waitMs: number): Promise<Outcome | undefined> {
+    const loading = this.ipc.command('loadfile', url, 'replace');
+    // mpv keeps the pause from one file to the next: a new channel should play, not wait paused.
+    void this.ipc.command('set_property', 'pause', false).catch(() => {});
+    const answer = (await loading) as { playlist_entry_id?: unknown } | null;
+    const id = typeof answer?.playlist_entry_id === 'number' ? answer.playlist_entry_id : null;
+    if (id === null) return undefined;
+    const entry = this.#entry(id);
+    entry.address = url;
+    const known = entry.outcome;
+    this.#complete(id, entry);
+    if (known !== null) return known;
+    if (this.ipc.closed) return { kind: 'exited' };
+    let timer: NodeJS.Timeout | undefined;
+    return new Promise<Outcome | undefined>((resolve) => {
+      timer = setTimeout(() => {
+        entry.waiter = null;
+        resolve(undefined);
+      }, waitMs);
+      entry.waiter = resolve;
+    }).finally(() => clearTimeout(timer));
+  }
+
+  #entry(id: number): Entry {
+    let entry = this.#entries.get(id);
+    if (entry === undefined) {
+      entry = { address: null, outcome: null, end: null, waiter: null };
+      this.#entries.set(id, entry);
+    }
+    return entry;
+  }
+
+  #settle(entry: Entry, outcome: Outcome): void {
+    if (entry.outcome !== null) return;
+    entry.outcome = outcome;
+    const waiter = entry.waiter;
+    entry.waiter = null;
+    waiter?.(outcome);
+  }
+
+  /** With both the address and the end in, the failure (if any) goes out and the record goes. */
+  #complete(id: number, entry: Entry): void {
+    if (entry.address === null || entry.end === null) return;
+    this.#entries.delete(id);
+    if (entry.end.error !== null) this.#onFailed(entry.address, entry.end.error);
+  }
+
+  #event(event: MpvEvent): void {
+    const id = typeof event.playlist_entry_id === 'number' ? event.playlist_entry_id : null;
+    switch (event.event) {
+      case 'start-file':
+        this.#active = id;
+        this.#notes = [];
+        this.#show(true);
+        return;
+      case 'log-message':
+        if (this.#notes.length < NOTES_KEPT && typeof event.text === 'string' && event.text.trim() !== '') {
+          this.#notes.push(event.text.trim());
+        }
+        return;
+      case 'file-loaded':
+        if (this.#active !== null) this.#settle(this.#entry(this.#active), { kind: 'loaded' });
+        return;
+      case 'playback-restart':
+        // A restore asked right after an iconify can be lost: mpv's X11 output
+        // writes the window manager's late "hidden" over the request before
+        // acting on it. By the first picture mpv has settled that, so the
+        // restore is asked again; when the first one held, this changes nothing.
+        if (this.#keepWindow && this.#shown) this.#askWindow();
+        return;
+      case 'end-file':
+        if (this.#keepWindow) {
+          void this.ipc
+            .command('get_property', 'idle-active')
+            .then((idle) => idle === true && this.#show(false), () => {});
+        }
+        if (id !== null) void this.#ended(id, event);
+        return;
+      case 'ipc-closed':
+        for (const entry of this.#entries.values()) this.#settle(entry, { kind: 'exited' });
+        this.#entries.clear();
+        return;
+    }
+  }
+
+  async #ended(id: number, event: MpvEvent): Promise<void> {
+    // Held through the window: an mpv that exits meanwhile still had this stream fail.
+    const entry = this.#entry(id);
+    let error: string | null = null;
+    if (event.reason === 'error') {
+      // The notes of this stream, with what its log says within the window.
+      const notes = this.#notes;
+      await sleep(LOG_WINDOW_MS);
+      error = why(event.file_error, notes);
+    }
+    entry.end = { error };
+    this.#settle(entry, { kind: 'ended', error });
+    this.#complete(id, entry);
+  }
+
+  /**
+   * The kept window shows while a stream is on and is iconified once mpv is
+   * idle (Back, the stream's end or failure), so the receiver screen is seen.
+   * Asked of mpv after each end-file: a loadfile sent meanwhile makes it not idle.
+   */
+  #show(shown: boolean): void {
+    if (!this.#keepWindow || shown === this.#shown) return;
+    this.#shown = shown;
+    this.#askWindow();
+  }
+
+  #askWindow(): void {
+    void this.ipc.command('set_property', 'window-minimized', !this.#shown).catch(() => {});
+  }
+}
+
+function why(fileError: unknown, notes: readonly string[]): string {
+  const what = typeof fileError === 'string' && fileError !== '' ? fileError : 'playback failed';
+  const detail = notes.find((note) => !note.startsWith('Failed to open'));
+  return detail === undefined ? what : `${what} (${detail})`;
+}

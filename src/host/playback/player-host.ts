@@ -1,0 +1,187 @@
+import path from 'node:path';
+import { HostError, type HostArguments } from '../../bridge/host-channel.js';
+import { checkPlayerAddress } from '../system/address-check.js';
+import { findExecutable } from '../system/executables.js';
+import { MpvPlayer } from '../mpv/mpv-player.js';
+import { CommandTemplate, checkSchemeWord } from './command-template.js';
+import type { Player } from './player.js';
+import type { PlayerProcess } from './player-process.js';
+import type { PlayerChoice } from './player-options.js';
+import type { PlaybackFailed } from './playback-failures.js';
+import { ProcessPlayer } from './process-player.js';
+
+/** The display page's built-in player; rejects with a HostError when no display is connected. */
+export interface DisplayPlayer {
+  play(url: string, scheme: string): Promise<void>;
+}
+
+export interface PlayerHostOptions {
+  player: PlayerChoice;
+  playerCommand: string | null;
+  displayPlayer: DisplayPlayer | null;
+  searchPath: string | undefined;
+  platform: NodeJS.Platform;
+  graceMs: number;
+  /** Added to the fixed options of mpv and VLC; tests use it for null outputs. */
+  extraArgs: readonly string[];
+  /** A stream that could not be played, or stopped with an error. */
+  onPlaybackFailed: PlaybackFailed;
+  /** What mpv shows while paused. */
+  pausedText: string;
+  /** Called as each play comes in, before any player takes it: what is shown above the screen gives way. */
+  clearTheWay: () => void;
+}
+
+// Fixed options first, nothing the phone chose among them. VLC's keys as far
+// as its hotkey options go: Back (Escape, BackSpace; tab-separated) quits,
+// which --play-and-exit makes the end of playback, and Escape no longer only
+// leaves full screen.
+const VLC_OPTIONS = [
+  '--fullscreen',
+  '--no-video-title-show',
+  '--play-and-exit',
+  '--key-quit=Esc\tBackSpace',
+  '--key-leave-fullscreen=Unset',
+  '--key-play-pause=Space\tEnter',
+];
+
+/** The player channel: the player chosen once, every play checked and handed to it. */
+export class PlayerHost {
+  readonly #options: PlayerHostOptions;
+  readonly #player: Player;
+  #disposed = false;
+
+  constructor(options: PlayerHostOptions) {
+    this.#options = options;
+    this.#player = this.#choose();
+  }
+
+  /** Which player plays the streams, for a line on stderr. */
+  describe(): string {
+    return this.#player.describe();
+  }
+
+  /** The running player process, if any. */
+  get current(): PlayerProcess | null {
+    return this.#player.running;
+  }
+
+  /** "startPlayerActivity": answers once the player has started, with a HostError when it cannot. */
+  async play(args: HostArguments): Promise<null> {
+    this.#options.clearTheWay();
+    if (this.#disposed) throw new HostError('host-closed', 'The receiver is shutting down', null);
+    const url = checkPlayerAddress(args.data);
+    const scheme = typeof args.scheme === 'string' ? args.scheme : '';
+    try {
+      await this.#player.play(url, scheme);
+    } catch (error) {
+      // Ended by our own stop (mpv, or the page, going with the receiver): it
+      // failed nobody, and a refusal would ask for a fallback on a host that is gone.
+      if (this.#disposed) return null;
+      throw error;
+    }
+    return null;
+  }
+
+  /** Stops the running player; later plays are refused. */
+  async dispose(): Promise<void> {
+    this.#disposed = true;
+    await this.#player.dispose();
+  }
+
+  #choose(): Player {
+    const { player, playerCommand, displayPlayer } = this.#options;
+    if (playerCommand !== null) return this.#command(new CommandTemplate(playerCommand));
+    switch (player) {
+      case 'mpv':
+      case 'vlc':
+        return this.#program(player, this.#find(player));
+      case 'display':
+        return pagePlayer(displayPlayer);
+      case 'auto': {
+        for (const kind of ['mpv', 'vlc'] as const) {
+          const file = this.#find(kind);
+          if (file !== null) return this.#program(kind, file);
+        }
+        return displayPlayer === null ? NO_PLAYER : pagePlayer(displayPlayer);
+      }
+    }
+  }
+
+  #find(kind: 'mpv' | 'vlc'): string | null {
+    // cvlc is VLC without its window of controls, which a TV has no use for.
+    const names = kind === 'mpv' ? ['mpv'] : ['cvlc', 'vlc'];
+    for (const name of names) {
+      const file = findExecutable(name, this.#options.searchPath, this.#options.platform);
+      if (file !== null) return file;
+    }
+    return null;
+  }
+
+  /** mpv or VLC, found now or, when missing, looked up again at each play. */
+  #program(kind: 'mpv' | 'vlc', found: string | null): Player {
+    const description = found === null ? `${kind} (not found on PATH: play requests will fail)` : `${kind} (${found})`;
+    const file = (): string => {
+      const file = found ?? this.#find(kind);
+      if (file === null) throw new HostError('player-not-installed', `${kind} is not installed`, null);
+      return file;
+    };
+    const { extraArgs, platform, graceMs, onPlaybackFailed: onFailed } = this.#options;
+    if (kind === 'mpv') {
+      return new MpvPlayer({ description, file, extraArgs, platform, graceMs, onFailed, pausedText: this.#options.pausedText });
+    }
+    return new ProcessPlayer({
+      description,
+      launch: (url) => {
+        const vlc = file();
+        return { name: kind, file: vlc, args: [...vlcOptions(vlc), ...extraArgs, '--', url] };
+      },
+      platform,
+      graceMs,
+      onFailed,
+    });
+  }
+
+  #command(template: CommandTemplate): Player {
+    const { searchPath, platform, graceMs, onPlaybackFailed: onFailed } = this.#options;
+    return new ProcessPlayer({
+      description: `the player command ${template.program}`,
+      launch: (url, scheme) => {
+        const word = template.usesScheme ? checkSchemeWord(scheme) : scheme;
+        const file = findExecutable(template.program, searchPath, platform);
+        if (file === null) throw new HostError('player-not-installed', `${template.program} is not installed`, null);
+        return { name: template.program, file, args: template.argumentsFor(url, word) };
+      },
+      platform,
+      graceMs,
+      onFailed,
+    });
+  }
+}
+
+/** The page's built-in player, when the receiver has a display to play on. */
+function pagePlayer(display: DisplayPlayer | null): Player {
+  return {
+    describe: () => "the display's built-in player",
+    running: null,
+    async play(url, scheme) {
+      if (display === null) throw new HostError('no-display', "The display's player is not available", null);
+      await display.play(url, scheme);
+    },
+    dispose: async () => {},
+  };
+}
+
+const NO_PLAYER: Player = {
+  describe: () => 'none: neither mpv nor VLC is on PATH (install one, or use --player display)',
+  running: null,
+  play: async () => {
+    throw new HostError('no-player', 'No player: install mpv or VLC', null);
+  },
+  dispose: async () => {},
+};
+
+function vlcOptions(file: string): string[] {
+  const name = path.basename(file).toLowerCase();
+  return name === 'vlc' || name === 'vlc.exe' ? ['--intf=dummy', ...VLC_OPTIONS] : VLC_OPTIONS;
+}

@@ -1,0 +1,262 @@
+import { describe, it, expect, onTestFinished, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import { HostMessenger } from '../../../src/bridge/host-channel.js';
+import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../../src/bridge/channels.js';
+import { registerHost, type PlaybackFailed } from '../../../src/host/register-host.js';
+import { MpvIpc } from '../../../src/host/mpv/mpv-ipc.js';
+import { MPV_PAUSED_STATUS } from '../../../src/screen/screen-texts.js';
+import { isAlive } from '../fixtures/fake-programs.js';
+import { until } from '../../support/wait.js';
+import { makeStreams, startOrigin } from '../../support/streams.js';
+import { virtualScreen } from '../../support/xvfb.js';
+
+/** Twenty seconds of 8 kHz, 8-bit mono silence: long enough to be still playing when looked at. */
+function silentWav(seconds = 20): Buffer {
+  const rate = 8_000;
+  const samples = rate * seconds;
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + samples, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20); // PCM
+  header.writeUInt16LE(1, 22); // mono
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate, 28); // bytes a second
+  header.writeUInt16LE(1, 32);
+  header.writeUInt16LE(8, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(samples, 40);
+  return Buffer.concat([header, Buffer.alloc(samples, 0x80)]);
+}
+
+async function wavServer() {
+  const wav = silentWav();
+  const requested: string[] = [];
+  const server = createServer((request, response) => {
+    requested.push(request.url ?? '');
+    if (request.url?.endsWith('.txt')) {
+      response.writeHead(200, { 'content-type': 'text/plain' }).end('not a stream\n'.repeat(100));
+      return;
+    }
+    if (!request.url?.endsWith('.wav')) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'audio/wav', 'content-length': wav.length });
+    response.end(wav);
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  onTestFinished(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  const { port } = server.address() as AddressInfo;
+  return { base: `http://127.0.0.1:${port}`, requested };
+}
+
+function realMpv(startGraceMs?: number, extraArgs: readonly string[] = ['--vo=null', '--ao=null']) {
+  const messenger = new HostMessenger();
+  const failures: Array<Parameters<PlaybackFailed>> = [];
+  const host = registerHost(messenger, {
+    tv: false,
+    player: 'mpv',
+    playerExtraArgs: extraArgs,
+    pausedText: MPV_PAUSED_STATUS,
+    onPlaybackFailed: (address, reason) => failures.push([address, reason]),
+    ...(startGraceMs === undefined ? {} : { startGraceMs }),
+  });
+  onTestFinished(() => host.dispose());
+  const play = (data: string) => messenger.send(PLAYER_CHANNEL, START_PLAYER_METHOD, { data, scheme: 'http' });
+  return { host, play, failures };
+}
+
+/** A second IPC client of the host's mpv, as a remote or a script would be. */
+async function controlOf(pid: number) {
+  const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  const socket = argv.find((arg) => arg.startsWith('--input-ipc-server='))!.slice('--input-ipc-server='.length);
+  const ipc = await MpvIpc.connect(socket, new Promise((resolve) => setTimeout(resolve, 5_000)));
+  if (ipc === null) throw new Error('no IPC socket');
+  onTestFinished(() => ipc.close());
+  const property = (name: string) => ipc.command('get_property', name);
+  const until = async (name: string, value: unknown) => {
+    for (let attempt = 0; attempt < 200; attempt++) {
+      if ((await property(name)) === value) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error(`gave up waiting for ${name} to be ${String(value)}`);
+  };
+  return { key: (name: string) => ipc.command('keypress', name), command: ipc.command.bind(ipc), property, until };
+}
+
+describe('real mpv', () => {
+  it('plays a stream, and a second play replaces it in the same mpv', async () => {
+    const { base, requested } = await wavServer();
+    const { host, play, failures } = realMpv();
+    expect(host.describePlayer()).toMatch(/^mpv \(.*mpv\)$/);
+
+    expect(await play(`${base}/one.wav`)).toBeNull();
+    const pid = host.runningPlayer?.pid;
+    expect(pid).toBeDefined();
+    const control = await controlOf(pid!);
+    expect(await control.property('path')).toBe(`${base}/one.wav`);
+
+    expect(await play(`${base}/two.wav`)).toBeNull();
+    expect(host.runningPlayer?.pid).toBe(pid);
+    expect(await control.property('path')).toBe(`${base}/two.wav`);
+    expect(requested).toEqual(expect.arrayContaining(['/one.wav', '/two.wav']));
+    expect(failures).toEqual([]);
+
+    await host.dispose();
+    expect(isAlive(pid!)).toBe(false);
+  });
+
+  it.each(['ESC', 'BS', 'q'])('Back (%s) stops playback and mpv stays for the next play', async (key) => {
+    const { base } = await wavServer();
+    const { host, play } = realMpv();
+    await play(`${base}/one.wav`);
+    const pid = host.runningPlayer!.pid!;
+    const control = await controlOf(pid);
+    await control.until('idle-active', false);
+    await control.key(key);
+    await control.until('idle-active', true);
+    expect(host.runningPlayer?.pid).toBe(pid);
+    expect(await play(`${base}/two.wav`)).toBeNull();
+    expect(host.runningPlayer?.pid).toBe(pid);
+    expect(await control.property('path')).toBe(`${base}/two.wav`);
+  });
+
+  it('the remote keys: OK pauses and resumes, Up and Down the volume, desktop keys do nothing', async () => {
+    const { base } = await wavServer();
+    const { host, play } = realMpv();
+    await play(`${base}/one.wav`);
+    const control = await controlOf(host.runningPlayer!.pid!);
+    await control.until('idle-active', false);
+    const steps = [
+      { key: 'ENTER', property: 'pause', value: true },
+      { key: 'SPACE', property: 'pause', value: false },
+      { key: 'KP_ENTER', property: 'pause', value: true },
+      { key: 'ENTER', property: 'pause', value: false },
+      { key: 'UP', property: 'volume', value: 105 },
+      { key: 'DOWN', property: 'volume', value: 100 },
+      // mpv's desktop defaults: full screen off, slower, quit.
+      { key: 'f', property: 'fullscreen', value: true },
+      { key: '[', property: 'speed', value: 1 },
+      { key: 'Q', property: 'idle-active', value: true },
+    ];
+    // The paused sign is mpv's status line, shown while the pause lasts.
+    const sign = async () => control.command('expand-text', await control.property('options/osd-status-msg'));
+    for (const { key, property, value } of steps) {
+      await control.key(key);
+      await control.until(property, value);
+      if (property === 'pause') expect(await sign()).toBe(value ? MPV_PAUSED_STATUS : '');
+    }
+    expect(host.runningPlayer).not.toBeNull();
+  });
+
+  it('a channel changed while paused plays', async () => {
+    const { base } = await wavServer();
+    const { host, play } = realMpv();
+    await play(`${base}/one.wav`);
+    const control = await controlOf(host.runningPlayer!.pid!);
+    await control.until('idle-active', false);
+    await control.key('ENTER');
+    await control.until('pause', true);
+    await play(`${base}/two.wav`);
+    expect(await control.property('path')).toBe(`${base}/two.wav`);
+    expect(await control.property('pause')).toBe(false);
+  });
+
+  it.each([
+    { case: 'a stream that is not there', path: '/missing.ts', says: /^loading failed \(http: HTTP error 404 Not Found\)$/ },
+    { case: 'a page that is not a stream', path: '/page.txt', says: /^(loading failed|unrecognized file format)/ },
+  ])('$case: a HostError, and the failure reported with the address and its reason', async ({ path, says }) => {
+    const { base } = await wavServer();
+    // A generous grace: a loaded machine must not turn mpv's refusal into a start.
+    const { host, play, failures } = realMpv(4_000);
+    const address = `${base}${path}`;
+    const failure = await play(address).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'HostError', code: 'stream-failed' });
+    expect(failures).toEqual([[address, expect.stringMatching(says)]]);
+    // mpv is idle, ready for the next play.
+    expect(host.runningPlayer).not.toBeNull();
+  });
+
+  it('a server that is gone is retried a few times, then refused with its reason, so the fallback opens', async () => {
+    const { host, play, failures } = realMpv(500);
+    const address = await closedPortAddress();
+    // Still retrying when the short grace is over: the play waits for mpv's verdict.
+    const failure = await play(address).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'HostError', code: 'stream-failed' });
+    expect(failures).toEqual([[address, expect.stringMatching(/Connection refused/)]]);
+    expect(host.runningPlayer).not.toBeNull();
+  });
+
+  // Xvfb has no GPU: mpv's gpu output refuses the software renderer, as on a
+  // box without a usable GPU. Back in between makes mpv show video again
+  // after a stop, which is where its SDL output stopped answering and aborted.
+  it('channel changes with Back in between on an X screen without a GPU: every play answers, one mpv throughout', async () => {
+    const { display } = await virtualScreen(640, 360);
+    const files = await makeStreams();
+    onTestFinished(() => files.remove());
+    const origin = await startOrigin(files);
+    onTestFinished(() => origin.close());
+    vi.stubEnv('DISPLAY', display);
+    vi.stubEnv('WAYLAND_DISPLAY', '');
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
+    const { host, play, failures } = realMpv(undefined, ['--ao=null']);
+    await play(`${origin.base}/tv/stream.ts?0`);
+    const pid = host.runningPlayer!.pid!;
+    const control = await controlOf(pid);
+    await control.until('idle-active', false);
+    for (let round = 1; round <= 10; round++) {
+      // Each channel is on for a moment, as when zapping: its video is drawn.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      if (round % 2 === 0) {
+        await control.key('ESC');
+        await control.until('idle-active', true);
+        // The window is kept, out of the way of the receiver screen.
+        await control.until('window-minimized', true);
+      }
+      const address = `${origin.base}/tv/stream.ts?${round}`;
+      expect(await play(address)).toBeNull();
+      await control.until('vo-configured', true);
+      await control.until('window-minimized', false);
+      expect(await control.property('path')).toBe(address);
+    }
+    expect(host.runningPlayer?.pid).toBe(pid);
+    expect(isAlive(pid)).toBe(true);
+    expect(failures).toEqual([]);
+    expect(await control.property('current-vo')).toBe('x11');
+  }, 60_000);
+
+  it('an mpv killed between two plays is started again by the next', async () => {
+    const { base } = await wavServer();
+    const { host, play, failures } = realMpv();
+    await play(`${base}/one.wav`);
+    const first = host.runningPlayer!.pid!;
+    process.kill(first, 'SIGKILL');
+    await until(() => (isAlive(first) ? undefined : true), 'mpv to die');
+    expect(await play(`${base}/two.wav`)).toBeNull();
+    const second = host.runningPlayer?.pid;
+    expect(second).toBeDefined();
+    expect(second).not.toBe(first);
+    expect(await (await controlOf(second!)).property('path')).toBe(`${base}/two.wav`);
+    expect(failures).toEqual([]);
+  });
+});
+async function closedPortAddress(): Promise<string> {
+  const server = createServer();
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  server.close();
+  await once(server, 'close');
+  return `http://127.0.0.1:${port}/gone.wav`;
+}
