@@ -8,5 +8,8 @@ export default defineConfig({
     // A poll waits for something to happen, it does not time it: on a loaded
     // machine a browser's full screen or a process start can take seconds.
     expect: { poll: { timeout: 10_000 } },
+    // A receiver a test starts is never advertised on the host's network (the
+    // advertising tests make a network namespace of their own).
+    env: { VANTORIA_TEST_NO_MDNS: '1' },
   },
 });

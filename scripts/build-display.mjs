@@ -1,35 +1,19 @@
 // Bundles the display page (src/display) into dist/display: index.html, main.js,
 // main.css and the fonts it names. Every asset is local: a TV may have no internet.
 import { build } from 'esbuild';
-import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
+import { copyFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { buildWhole, PAGE_OPTIONS } from './page-build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const out = `${root}dist/display`;
-// Built beside and swapped in whole, so a display server starting meanwhile never reads half a page.
-const staging = `${out}.build-${process.pid}`;
 
-await rm(staging, { recursive: true, force: true });
-await mkdir(staging, { recursive: true });
-try {
+await buildWhole(`${root}dist/display`, async (staging) => {
   await build({
+    ...PAGE_OPTIONS,
     absWorkingDir: root,
     entryPoints: ['src/display/main.ts'],
     outdir: staging,
-    bundle: true,
-    format: 'esm',
-    // Old TV browsers: Chromium 80 era WebViews.
-    target: ['es2020', 'chrome80'],
-    minify: true,
-    sourcemap: false,
-    legalComments: 'none',
-    loader: { '.woff2': 'file', '.woff': 'file' },
     assetNames: 'fonts/[name]',
-    logLevel: 'warning',
   });
   await copyFile(`${root}src/display/index.html`, `${staging}/index.html`);
-  await rm(out, { recursive: true, force: true });
-  await rename(staging, out);
-} finally {
-  await rm(staging, { recursive: true, force: true });
-}
+});

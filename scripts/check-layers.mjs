@@ -24,6 +24,8 @@ export const ALLOWED = {
   app: ['screen', 'server', 'bridge', 'toolkit', 'host', 'platform'],
   // The page runs in a browser: it shares only the link's messages, the services' shapes and the widgets' styles.
   display: ['toolkit/link-protocol.ts', PAGE_SERVICES, '*.css'],
+  // The phones' remote page runs in their browsers and speaks only the protocol.
+  remote: [],
 };
 
 /**

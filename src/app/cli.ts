@@ -17,6 +17,8 @@ export interface ReceiverOptions {
   player: PlayerChoice;
   playerCommand: string | null;
   tv: boolean;
+  /** Advertise the receiver on the network (DNS-SD over mDNS) while the server runs. */
+  mdns: boolean;
 }
 
 export type CommandLine =
@@ -51,6 +53,7 @@ Options:
                         else the screen page's built-in player)
   --player-command CMD  run CMD to play, e.g. "mpv --fs -- {url}" (no shell is used)
   --tv                  report this machine as a television; open the screen in kiosk mode
+  --no-mdns             do not advertise the receiver on the network (DNS-SD)
   --log-file PATH       write the console log and the notes to PATH (made afresh)
                         in place of stdout and stderr
   -h, --help            show this help
@@ -69,6 +72,7 @@ const OPTIONS = {
   player: { type: 'string' },
   'player-command': { type: 'string' },
   tv: { type: 'boolean' },
+  'no-mdns': { type: 'boolean' },
   'log-file': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
   version: { type: 'boolean', short: 'v' },
@@ -128,6 +132,7 @@ export function parseCommandLine(argv: readonly string[], around: Surroundings):
       player: player.options.player,
       playerCommand: player.options.playerCommand,
       tv: values.tv === true,
+      mdns: values['no-mdns'] !== true,
     },
   };
 }

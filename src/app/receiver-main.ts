@@ -1,11 +1,11 @@
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { flushLogSync } from '../platform/log.js';
 import { describeFailure, installUncaughtReport } from '../platform/failures.js';
 import { anyDestination } from '../platform/web-fetch.js';
 import { sayLine } from '../platform/stderr-lines.js';
-import { parseCommandLine, USAGE, withoutLogFile } from './cli.js';
+import { parseCommandLine, USAGE, withoutLogFile, type ReceiverOptions } from './cli.js';
 import { runWithLogFile, STOP_MESSAGE } from './log-file.js';
+import { packageVersion } from './package-version.js';
 import { startReceiver, type RunningReceiver } from './receiver-shell.js';
 import { runService } from './service.js';
 
@@ -50,7 +50,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
 
   installUncaughtReport();
   // Listening before the start: a signal during it ends the receiver once it is up.
-  const starting = startReceiver(command.options, {
+  const starting = startReceiver(testOptions(command.options), {
     ...testExtras(),
     // Nobody can press Start again: ending with a failure lets a service manager start it anew.
     onUnservable: (failure) => {
@@ -73,6 +73,14 @@ function testExtras(): { destinations?: typeof anyDestination } {
   return process.env[ALLOW_LOOPBACK_FOR_TESTS] === '1' ? { destinations: anyDestination } : {};
 }
 
+// For the test suites: a receiver they start is never advertised on the host's
+// network; the advertising tests run in a network namespace of their own.
+const NO_MDNS_FOR_TESTS = 'VANTORIA_TEST_NO_MDNS';
+
+function testOptions(options: ReceiverOptions): ReceiverOptions {
+  return process.env[NO_MDNS_FOR_TESTS] === '1' ? { ...options, mdns: false } : options;
+}
+
 /**
  * Started by a receiver given --log-file (log-file.ts): its stop message is
  * the first signal, and its end (killed, say) ends this receiver too.
@@ -80,7 +88,9 @@ function testExtras(): { destinations?: typeof anyDestination } {
 function listenToLoggingParent(stop: () => void): void {
   if (process.channel === undefined) return;
   process.on('message', (message) => {
-    if (message === STOP_MESSAGE) stop();
+    if (message !== STOP_MESSAGE) return;
+    stop();
+    absorbGroupSignal();
   });
   process.once('disconnect', stop);
   // The channel alone keeps nothing running: the receiver ends as it would without it.
@@ -89,14 +99,30 @@ function listenToLoggingParent(stop: () => void): void {
 
 let shuttingDown = false;
 
+// A signal to the whole group reaches this receiver both as the parent's stop
+// message and as itself, in either order: one that follows the message this
+// closely is that same signal, not a second one. The window ends only after two
+// more turns of the event loop, so a copy already waiting (a loaded machine,
+// a long first step of the stop) still falls in it.
+const SAME_SIGNAL_MS = 500;
+let absorbing = false;
+
+function absorbGroupSignal(): void {
+  absorbing = true;
+  setTimeout(() => setImmediate(() => setImmediate(() => (absorbing = false))), SAME_SIGNAL_MS).unref();
+}
+
 /** Stops the receiver and ends the process: with `code` once stopped, with 1 when that fails or takes too long. */
 function shutDown(starting: Promise<RunningReceiver>, code = 0): void {
   if (shuttingDown) return;
   shuttingDown = true;
   // A second signal ends the process at once.
-  const force = () => process.exit(1);
-  process.once('SIGINT', force);
-  process.once('SIGTERM', force);
+  const force = () => {
+    if (absorbing) return;
+    process.exit(1);
+  };
+  process.on('SIGINT', force);
+  process.on('SIGTERM', force);
   const bound = setTimeout(() => {
     sayLine('vantoria: shutdown took too long, ending now');
     flushLogSync();
@@ -114,12 +140,6 @@ function shutDown(starting: Promise<RunningReceiver>, code = 0): void {
       process.exit(1);
     },
   );
-}
-
-function packageVersion(): string {
-  // The same path from src/app and from dist/app.
-  const file = new URL('../../package.json', import.meta.url);
-  return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
 }
 
 /** Runs the receiver for the process's own command line; main.ts calls it once Node is known to be new enough. */

@@ -4,6 +4,8 @@ import { PageFallback } from '../host/page/page-fallback.js';
 import { PagePlayer } from '../host/page/page-player.js';
 import { endOrphanMpvs } from '../host/mpv/mpv-orphans.js';
 import { playbackFailures, registerHost, type Host, type HostOptions } from '../host/register-host.js';
+import { interfaceKind, lanAddresses } from '../host/system/network-info.js';
+import { NetworkAdvertiser, type AdvertiserOptions } from '../host/system/network-advertiser.js';
 import { flushLogSync } from '../platform/log.js';
 import { describeFailure, reportUncaught } from '../platform/failures.js';
 import { sayLine } from '../platform/stderr-lines.js';
@@ -25,6 +27,8 @@ import { openDisplayPage } from '../host/system/kiosk-browser.js';
 import type { ReceiverOptions } from './cli.js';
 import { ReceiverApp } from './receiver-app.js';
 import { UndoSteps } from './undo-steps.js';
+import { packageVersion } from './package-version.js';
+import { hostname, networkInterfaces } from 'node:os';
 
 // Long enough to read from the sofa after the player's window has gone.
 const PLAYBACK_FAILED_MS = 6_000;
@@ -55,6 +59,8 @@ export interface ShellExtras {
   onUnservable?: (failure: string) => void;
   /** Whether a desktop session is here (DISPLAY or WAYLAND_DISPLAY); from the environment by default. */
   desktop?: boolean;
+  /** How the receiver is advertised on the network (tests: the interfaces of their own namespace). */
+  advertiser?: Partial<AdvertiserOptions>;
 }
 
 export interface RunningReceiver {
@@ -108,7 +114,8 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
     await applySystemChrome(messenger, say);
     const displayServer = await startDisplayServer(start, runtime, relay);
     const firstStart = new FirstStart();
-    mountScreen(runtime, messenger, options.port, undo, (failure) => firstStart.settle(failure));
+    const app = mountScreen(runtime, messenger, options.port, undo, (failure) => firstStart.settle(failure));
+    if (options.mdns) advertiseServer(start, app);
 
     const displayUrl = displayServer?.url ?? null;
     say(displayUrl === null ? 'Vantoria: running without a display' : `Vantoria display: ${displayUrl}`);
@@ -252,13 +259,37 @@ function mountScreen(
   port: number,
   undo: UndoSteps,
   onFirstStart: (failure: string | null) => void,
-): void {
+): ReceiverApp {
   const app = new ReceiverApp({ messenger, port, onFirstStart });
   runtime.mount(app);
   undo.push('remove the screen', async () => {
     // The screen's disposal starts the server's stop without waiting for it.
     await runtime.unmount();
     await app.screen?.server.stop();
+  });
+  return app;
+}
+
+/**
+ * The network hears of the phones' server while it listens, whoever starts,
+ * stops or moves it (the screen's buttons and its port dialog). Withdrawn
+ * before the screen goes: its disposal closes the stream that would say so.
+ */
+function advertiseServer({ extras, say, undo }: Start, app: ReceiverApp): void {
+  const server = app.screen?.server;
+  if (server === undefined) return;
+  const advertiser = new NetworkAdvertiser({
+    hostName: hostname(),
+    version: packageVersion(),
+    interfaces: () => lanAddresses(networkInterfaces(), (name) => interfaceKind(name)),
+    say,
+    ...(extras.searchPath === undefined ? {} : { searchPath: extras.searchPath }),
+    ...extras.advertiser,
+  });
+  const subscription = advertiser.followServer(server);
+  undo.push('withdraw the receiver from the network', async () => {
+    await subscription.cancel();
+    await advertiser.close();
   });
 }
 

@@ -21,7 +21,7 @@ const UPGRADE_ONLY = 'This port accepts WebSocket connections only.';
 // What a 426 says of the upgrade it wants (RFC 6455 4.2.2).
 const UPGRADE_WANTED = { Upgrade: 'websocket', 'Sec-WebSocket-Version': '13' };
 
-/** The answer to a plain HTTP request: upgrade or go away. */
+/** The answer to a request that asks for an upgrade the receiver does not take: upgrade properly or go away. */
 export function answerPlainRequest(response: ServerResponse): void {
   answerPlain(response, 426, { text: UPGRADE_ONLY, headers: { Connection: 'close', ...UPGRADE_WANTED } });
 }

@@ -6,6 +6,7 @@ import type { PlayerLauncher } from '../bridge/player-launcher.js';
 import { registerClient, type ConnectionContext, type DisconnectCallback } from './client-connections.js';
 import { EventStream } from '../platform/event-stream.js';
 import { answerPlainRequest, isUpgradeRequest, refuseWebSocket } from './handshake.js';
+import { answerPageRequest, loadRemotePage, type RemotePage } from './remote-page.js';
 import { logLine } from '../platform/log.js';
 import { within } from '../platform/timeouts.js';
 import { describeFailure, reportUncaught } from '../platform/failures.js';
@@ -23,6 +24,8 @@ export interface ReceiverServerOptions {
   closeTimeoutMs?: number;
   /** How long a phone held back for not reading its answers may stay so before it is closed with 1008. */
   unreadTimeoutMs?: number;
+  /** The built remote page's folder; dist/remote by default. */
+  remotePageDir?: string;
 }
 
 // Phones send a Close frame and may never read our answer; without a bound,
@@ -61,6 +64,8 @@ export class ReceiverServer {
   startTime: Date | null = null;
   readonly clientCountChanged = new EventStream<number>();
   readonly messageReceived = new EventStream<string>();
+  /** The bound port after each successful start, null once a stop is done: what the network is told. */
+  readonly listeningChanged = new EventStream<number | null>();
 
   readonly #clock: MonotonicClock;
   #startTick: number | null = null;
@@ -72,6 +77,7 @@ export class ReceiverServer {
   readonly #refusals = new WeakMap<Duplex, (error: Error) => void>();
   readonly #upgrader: WebSocketServer;
   readonly #connections: ConnectionContext;
+  readonly #page: RemotePage | null;
 
   /** `launcher` is where play requests go. */
   constructor(launcher: PlayerLauncher, options: ReceiverServerOptions = {}) {
@@ -89,6 +95,7 @@ export class ReceiverServer {
     this.#clock = options.clock ?? monotonicMicros;
     this.#closeTimeoutMs = options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS;
     this.#unreadTimeoutMs = options.unreadTimeoutMs ?? UNREAD_TIMEOUT_MS;
+    this.#page = loadRemotePage(options.remotePageDir);
     const upgraderOptions: ServerOptions & { closeTimeout: number } = {
       noServer: true,
       clientTracking: false,
@@ -137,10 +144,16 @@ export class ReceiverServer {
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       this.handleRequest(request, socket, head).catch(reportUncaught);
     });
-    // Requests without upgrade headers never reach the upgrade event; they are not served either.
-    server.on('request', (_request, response) => answerPlainRequest(response));
+    // Requests without "Connection: upgrade" never reach the upgrade event. A
+    // browser's plain request gets the remote page; a broken handshake, as ever, 426.
+    const page = this.#page;
+    server.on('request', (request, response) => {
+      if (request.headers.upgrade !== undefined) answerPlainRequest(response);
+      else answerPageRequest(page, request, response);
+    });
     server.on('error', reportUncaught);
     logLine(`✅ Android WebSocket Server بدأ على البورت ${port}`);
+    this.listeningChanged.emit(this.port);
     return true;
   }
 
@@ -182,6 +195,7 @@ export class ReceiverServer {
     this.startTime = null;
     this.#startTick = null;
     this.clientCountChanged.emit(0);
+    this.listeningChanged.emit(null);
     logLine('✅ تم إيقاف الخادم');
   }
 
@@ -189,6 +203,7 @@ export class ReceiverServer {
   dispose(): void {
     this.clientCountChanged.close();
     this.messageReceived.close();
+    this.listeningChanged.close();
     void this.stop();
   }
 

@@ -17,6 +17,7 @@ const defaults: ReceiverOptions = {
   player: 'auto',
   playerCommand: null,
   tv: false,
+  mdns: true,
 };
 
 function run(argv: string[], around: Surroundings = headless): ReceiverOptions {
@@ -36,6 +37,7 @@ describe('parseCommandLine', () => {
     { argv: ['--open'], options: { open: true } },
     { argv: ['--tv', '--player', 'vlc'], options: { tv: true, player: 'vlc' } },
     { argv: ['--player-command', 'mpv --fs -- {url}'], options: { playerCommand: 'mpv --fs -- {url}' } },
+    { argv: ['--no-mdns'], options: { mdns: false } },
   ] as const)('$argv', ({ argv, options }) => {
     expect(run([...argv])).toEqual({ ...defaults, ...options });
   });

@@ -3,6 +3,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
+import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { freePort, takePort } from '../support/capture.js';
@@ -163,6 +164,35 @@ describe('the receiver process', () => {
     expect(await exited).toBe(0);
     expect(await read()).toContain('✅ تم إيقاف الخادم\n');
     expect(output).toBe('');
+  });
+
+  it.each([
+    { name: "a group signal that comes after the logging parent's stop message counts once", first: 'message', code: 0 },
+    { name: 'a second signal during the stop ends the receiver at once', first: 'signal', code: 1 },
+  ] as const)('$name: code $code', async ({ first, code }) => {
+    const port = await freePort();
+    // As the logging parent starts it, with the channel its stop message comes by.
+    const child = spawn(process.execPath, [MAIN, '--port', String(port), '--no-display'], { stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+    onTestFinished(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    });
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = once(child, 'exit').then(([code]) => code as number | null);
+    await until(() => output.includes('✅ تم بدء الخادم بنجاح'), 'the receiver');
+    // A phone that never answers the Close frame holds the stop for a while.
+    const silent = connect(port, '127.0.0.1');
+    onTestFinished(() => {
+      silent.destroy();
+    });
+    silent.write('GET / HTTP/1.1\r\nHost: tv\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n');
+    await until(() => output.includes('📱 جهاز جديد متصل'), 'the phone');
+    if (first === 'message') await new Promise<void>((resolve, reject) => child.send('vantoria:stop', (error) => (error ? reject(error) : resolve())));
+    else child.kill('SIGTERM');
+    // The first is read: its stop has begun when the next signal comes.
+    await until(() => output.includes('🛑 إيقاف WebSocket Server...'), 'the stop');
+    child.kill('SIGTERM');
+    expect(await exited).toBe(code);
   });
 
   it('ends the mpv a killed receiver left, and removes its folder; the mpv of a receiver that runs is left alone', async () => {

@@ -1,24 +1,27 @@
 import { once } from 'node:events';
+import { hostname } from 'node:os';
 import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { ReceiverOptions } from '../../src/app/cli.js';
 import { RECEIVER_SETTINGS } from '../../src/app/receiver-app.js';
-import { startReceiver } from '../../src/app/receiver-shell.js';
+import { startReceiver, type ShellExtras } from '../../src/app/receiver-shell.js';
+import { packageVersion } from '../../src/app/package-version.js';
+import { standInAvahi } from '../host/fixtures/stand-in-avahi.js';
 import { TestDisplay } from '../support/test-display.js';
 import { captureLog, captureReports, freePort } from '../support/capture.js';
 import { connectPhone } from '../support/phone.js';
 import { until } from '../support/wait.js';
 import { fakeBin } from '../host/fixtures/fake-programs.js';
 
-async function started(options: Partial<ReceiverOptions> = {}) {
+async function started(options: Partial<ReceiverOptions> = {}, extras: Partial<ShellExtras> = {}) {
   const log = { lines: captureLog(), uncaught: captureReports() };
   const said: string[] = [];
   const port = await freePort();
   const receiver = await startReceiver(
-    { port, displayPort: 0, display: true, open: false, player: 'display', playerCommand: null, tv: false, ...options },
-    { say: (line) => said.push(line), searchPath: '' },
+    { port, displayPort: 0, display: true, open: false, player: 'display', playerCommand: null, tv: false, mdns: false, ...options },
+    { say: (line) => said.push(line), searchPath: '', ...extras },
   );
   onTestFinished(() => receiver.stop());
   return { receiver, port, log, said };
@@ -119,7 +122,7 @@ describe('a stream that cannot be played', () => {
     const said: string[] = [];
     const port = await freePort();
     const receiver = await startReceiver(
-      { port, displayPort: 0, display: true, open: false, player: 'mpv', playerCommand: null, tv: true },
+      { port, displayPort: 0, display: true, open: false, player: 'mpv', playerCommand: null, tv: true, mdns: false },
       // `true` as the opener: the fallback address counts as opened, nothing appears.
       { say: (line) => said.push(line), host: { playerExtraArgs: ['--vo=null', '--ao=null'], opener: 'true' } },
     );
@@ -149,7 +152,7 @@ describe('a stream that cannot be played', () => {
     const said: string[] = [];
     const port = await freePort();
     const receiver = await startReceiver(
-      { port, displayPort: 0, display: true, open: false, player, playerCommand: null, tv: true },
+      { port, displayPort: 0, display: true, open: false, player, playerCommand: null, tv: true, mdns: false },
       { say: (line) => said.push(line), searchPath: bin.dir, host: { opener: 'true' } },
     );
     onTestFinished(() => receiver.stop());
@@ -172,5 +175,52 @@ describe('a stream that cannot be played', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(said.filter((said) => said.includes('could not play') || said.includes('could not be played'))).toEqual([line]);
     expect(display.snacks).toEqual(snack ? [{ text: 'تعذّر تشغيل هذا البث', ms: 6_000 }] : []);
+  });
+});
+
+describe('the receiver on the network', () => {
+  // Through a stand-in avahi-publish: nothing goes out on the host's network.
+  const quiet = (dir: string): Partial<ShellExtras> => ({
+    searchPath: dir,
+    advertiser: { interfaces: () => [], avahiSocket: '/nonexistent/avahi-daemon/socket' },
+  });
+
+  it('is advertised while the server runs, whoever stops, starts or moves it, and withdrawn when the receiver stops', async () => {
+    const avahi = standInAvahi('publishes');
+    const { receiver, port, log } = await started({ mdns: true }, quiet(avahi.dir));
+    const display = new TestDisplay();
+    receiver.runtime.attachDisplay(display);
+    const name = `Vantoria on ${hostname().split('.')[0]}`;
+    const both = (at: number, ended: boolean) => [
+      { args: ['-s', name, '_http._tcp', String(at), 'path=/'], ended },
+      { args: ['-s', name, '_vantoria._tcp', String(at), `version=${packageVersion()}`], ended },
+    ];
+    await until(() => log.lines.includes('✅ تم بدء الخادم بنجاح') && avahi.runs().length === 2, 'the first advertisement');
+    expect(avahi.runs()).toEqual(both(port, false));
+
+    display.press('stop-server');
+    // The server's line, then the screen's, which ends its stop flow: only then does Start take a press.
+    const stopped = () => log.lines.filter((line) => line === '✅ تم إيقاف الخادم').length === 2;
+    await until(() => stopped() && avahi.runs().every((run) => run.ended), 'the stop');
+    display.press('start-server');
+    await until(() => avahi.runs().length === 4, 'the advertisement after the start');
+
+    const moved = await freePort();
+    display.press('change-port');
+    await until(() => display.dialogs.length === 1, 'the port dialog');
+    display.answerDialog(display.dialogs[0]!.id, String(moved));
+    await until(() => avahi.runs().length === 6, 'the advertisement at the new port');
+    expect(avahi.runs()).toEqual([...both(port, true), ...both(port, true), ...both(moved, false)]);
+
+    await receiver.stop();
+    expect(avahi.runs()).toEqual([...both(port, true), ...both(port, true), ...both(moved, true)]);
+  });
+
+  it('is not advertised with --no-mdns', async () => {
+    const avahi = standInAvahi('publishes');
+    const { receiver, log } = await started({ mdns: false }, quiet(avahi.dir));
+    await until(() => log.lines.includes('✅ تم بدء الخادم بنجاح'), 'the first start');
+    await receiver.stop();
+    expect(avahi.runs()).toEqual([]);
   });
 });

@@ -70,7 +70,6 @@ async function responseHead(port: number, request: string): Promise<string> {
 
 describe('requests that are not WebSocket handshakes', () => {
   it.each([
-    { name: 'a plain GET', request: handshake(['GET / HTTP/1.1', 'Host: tv']), status: 426 },
     { name: 'a GET with Upgrade but no Connection: upgrade', request: upgradeRequest({ Connection: 'keep-alive' }), status: 426 },
     { name: 'version 8', request: upgradeRequest({ 'Sec-WebSocket-Version': '8' }), status: 426 },
     { name: 'no key', request: upgradeRequest({ 'Sec-WebSocket-Key': null }), status: 426 },

@@ -10,15 +10,21 @@ export type InterfaceList = NodeJS.Dict<NetworkInterfaceInfo[]>;
  * interfaces (bridges, containers, tunnels) are never offered.
  */
 export function lanAddress(interfaces: InterfaceList, kindOf: (name: string) => InterfaceKind): string | null {
-  let wired: string | null = null;
+  return lanAddresses(interfaces, kindOf)[0] ?? null;
+}
+
+/** One usable IPv4 address per LAN interface, wireless ones first: where the receiver is advertised. */
+export function lanAddresses(interfaces: InterfaceList, kindOf: (name: string) => InterfaceKind): string[] {
+  const wireless: string[] = [];
+  const wired: string[] = [];
   for (const [name, addresses] of Object.entries(interfaces)) {
     const address = addresses?.find(isUsableIPv4)?.address;
     if (address === undefined) continue;
     const kind = kindOf(name);
-    if (kind === 'wireless') return address;
-    if (kind === 'wired') wired ??= address;
+    if (kind === 'wireless') wireless.push(address);
+    else if (kind === 'wired') wired.push(address);
   }
-  return wired;
+  return [...wireless, ...wired];
 }
 
 function isUsableIPv4(info: NetworkInterfaceInfo): boolean {

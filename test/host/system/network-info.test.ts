@@ -3,6 +3,7 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import {
   interfaceKindByName,
   lanAddress,
+  lanAddresses,
   linuxInterfaceKind,
   type InterfaceKind,
 } from '../../../src/host/system/network-info.js';
@@ -41,6 +42,16 @@ describe('lanAddress', () => {
   it('takes the numeric family of older Node versions', () => {
     const old = { ...ipv4('192.168.1.20'), family: 4 } as unknown as NetworkInterfaceInfo;
     expect(lanAddress({ wlan0: [old] }, kindOf)).toBe('192.168.1.20');
+  });
+});
+
+describe('lanAddresses', () => {
+  it.each([
+    { case: 'wired, container bridge and two Wi-Fi', list: { eth0: [ipv4('10.0.0.7')], docker0: [ipv4('172.17.0.1')], wlan1: [ipv4('192.168.2.2')], wlan0: [ipv4('192.168.1.20')] }, addresses: ['192.168.2.2', '192.168.1.20', '10.0.0.7'] },
+    { case: 'one address per interface, link-local and loopback left out', list: { lo, eth0: [ipv4('169.254.9.9'), ipv4('10.0.0.7'), ipv4('10.0.0.8')] }, addresses: ['10.0.0.7'] },
+    { case: 'nothing usable', list: { lo, tun0: [ipv4('10.8.0.2')] }, addresses: [] },
+  ])('$case', ({ list, addresses }) => {
+    expect(lanAddresses(list, kindOf)).toEqual(addresses);
   });
 });
 
