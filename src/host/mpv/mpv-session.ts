@@ -119,6 +119,13 @@ export class MpvSession {
       case 'file-loaded':
         if (this.#active !== null) this.#settle(this.#entry(this.#active), { kind: 'loaded' });
         return;
+      case 'playback-restart':
+        // A restore asked right after an iconify can be lost: mpv's X11 output
+        // writes the window manager's late "hidden" over the request before
+        // acting on it. By the first picture mpv has settled that, so the
+        // restore is asked again; when the first one held, this changes nothing.
+        if (this.#keepWindow && this.#shown) this.#askWindow();
+        return;
       case 'end-file':
         if (this.#keepWindow) {
           void this.ipc
@@ -157,7 +164,11 @@ export class MpvSession {
   #show(shown: boolean): void {
     if (!this.#keepWindow || shown === this.#shown) return;
     this.#shown = shown;
-    void this.ipc.command('set_property', 'window-minimized', !shown).catch(() => {});
+    this.#askWindow();
+  }
+
+  #askWindow(): void {
+    void this.ipc.command('set_property', 'window-minimized', !this.#shown).catch(() => {});
   }
 }
 

@@ -87,10 +87,11 @@ describe('player argv', () => {
   });
 
   it.each([
-    { player: 'mpv', programs: ['cvlc'], wayland: '', fixed: MPV_FIXED },
-    { player: 'auto', programs: ['cvlc', 'vlc'], wayland: '', fixed: MPV_FIXED },
-    { player: 'mpv', programs: [], wayland: 'wayland-0', fixed: MPV_FIXED_WAYLAND },
-  ] as const)('$player with mpv and $programs (WAYLAND_DISPLAY "$wayland") drives mpv over its IPC, the address as data', async ({ player, programs, wayland, fixed }) => {
+    // The kept window's restore is asked again at the first picture.
+    { player: 'mpv', programs: ['cvlc'], wayland: '', fixed: MPV_FIXED, window: [['set_property', 'window-minimized', false]] },
+    { player: 'auto', programs: ['cvlc', 'vlc'], wayland: '', fixed: MPV_FIXED, window: [['set_property', 'window-minimized', false]] },
+    { player: 'mpv', programs: [], wayland: 'wayland-0', fixed: MPV_FIXED_WAYLAND, window: [] },
+  ] as const)('$player with mpv and $programs (WAYLAND_DISPLAY "$wayland") drives mpv over its IPC, the address as data', async ({ player, programs, wayland, fixed, window }) => {
     vi.stubEnv('WAYLAND_DISPLAY', wayland);
     onTestFinished(() => {
       vi.unstubAllEnvs();
@@ -110,11 +111,12 @@ describe('player argv', () => {
     expect(args.filter((arg) => arg.startsWith('--input-conf='))).toEqual(['--input-conf=<dir>/input.conf']);
     expect(args.filter((arg) => arg.includes('h/a.m3u8'))).toEqual([]);
     // The last command is not waited for by the play.
-    await until(() => (bin.commandsOf('mpv', pid).length >= 3 ? true : undefined), 'the commands');
+    await until(() => (bin.commandsOf('mpv', pid).length >= 3 + window.length ? true : undefined), 'the commands');
     expect(bin.commandsOf('mpv', pid)).toEqual([
       ['request_log_messages', 'warn'],
       ['loadfile', 'http://h/a.m3u8', 'replace'],
       ['set_property', 'pause', false],
+      ...window,
     ]);
     // Nobody else may reach the socket or rewrite the bindings.
     expect(statSync(dir).mode & 0o777).toBe(0o700);
@@ -269,6 +271,24 @@ describe('a player that cannot start', () => {
       message: `mpv could not play the stream: ${reason}`,
     });
     expect(failures).toEqual([['http://h/gone.ts', reason]]);
+  });
+
+  it.each([
+    { manager: 'that does as asked', late: false },
+    { manager: 'that hides the window late, over the restore', late: true },
+  ])('the phone\'s fallback right after a failed stream, with a window manager $manager: iconified in between, shown while it plays', async ({ late }) => {
+    vi.stubEnv('WAYLAND_DISPLAY', '');
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
+    const bin = fakeBin();
+    bin.fakeMpv('mpv', { failWith: 'http: HTTP error 404 Not Found', failOnly: '/gone', lateWindowManager: late });
+    const { play } = hosted({ player: 'mpv', searchPath: bin.dir });
+    expect(await failureOf(play('http://h/gone.ts'))).toMatchObject({ code: 'stream-failed' });
+    const { pid } = await mpvCall(bin);
+    await until(() => bin.windowOf('mpv', pid) === 'iconified', 'the window to be iconified');
+    expect(await play('http://h/fallback.ts')).toBeNull();
+    await until(() => bin.windowOf('mpv', pid) === 'shown', 'the window to be shown');
   });
 
   it('lines from mpv that are not JSON objects are passed over', async () => {
