@@ -12,6 +12,8 @@ import { isAlive } from '../fixtures/fake-programs.js';
 import { until } from '../../support/wait.js';
 import { makeStreams, startOrigin } from '../../support/streams.js';
 import { virtualScreen } from '../../support/xvfb.js';
+import { radioServer } from '../../support/radio.js';
+import type { SoundOnly } from '../../../src/host/playback/player.js';
 
 /** Twenty seconds of 8 kHz, 8-bit mono silence: long enough to be still playing when looked at. */
 function silentWav(seconds = 20): Buffer {
@@ -130,7 +132,7 @@ describe('real mpv', () => {
     expect(await control.property('path')).toBe(`${base}/two.wav`);
   });
 
-  it('the remote keys: OK pauses and resumes, Up and Down the volume, desktop keys do nothing', async () => {
+  it('the remote keys: OK pauses and resumes, Up and Down the volume up to 100, desktop keys do nothing', async () => {
     const { base } = await wavServer();
     const { host, play } = realMpv();
     await play(`${base}/one.wav`);
@@ -141,8 +143,11 @@ describe('real mpv', () => {
       { key: 'SPACE', property: 'pause', value: false },
       { key: 'KP_ENTER', property: 'pause', value: true },
       { key: 'ENTER', property: 'pause', value: false },
-      { key: 'UP', property: 'volume', value: 105 },
-      { key: 'DOWN', property: 'volume', value: 100 },
+      { key: 'DOWN', property: 'volume', value: 95 },
+      { key: 'UP', property: 'volume', value: 100 },
+      // 100 is the most: never "105%".
+      { key: 'UP', property: 'volume', value: 100 },
+      { key: 'DOWN', property: 'volume', value: 95 },
       // mpv's desktop defaults: full screen off, slower, quit.
       { key: 'f', property: 'fullscreen', value: true },
       { key: '[', property: 'speed', value: 1 },
@@ -260,3 +265,78 @@ async function closedPortAddress(): Promise<string> {
   await once(server, 'close');
   return `http://127.0.0.1:${port}/gone.wav`;
 }
+describe('real mpv playing a radio (sound only)', () => {
+  it('the card gets the ICY title as it changes, and the remote keys go to mpv over its IPC while it plays', async () => {
+    const { url, station } = await radioServer();
+    const states: Array<SoundOnly | null> = [];
+    const messenger = new HostMessenger();
+    const host = registerHost(messenger, {
+      tv: false,
+      player: 'mpv',
+      playerExtraArgs: ['--vo=null', '--ao=null'],
+      pausedText: MPV_PAUSED_STATUS,
+      onPlaybackFailed: () => {},
+      onSoundOnly: (state) => states.push(state),
+    });
+    onTestFinished(() => host.dispose());
+    expect(host.takesKeys).toBe(false);
+    expect(host.remoteKey({ kind: 'down', key: 'Back' })).toBe(false);
+
+    await messenger.send(PLAYER_CHANNEL, START_PLAYER_METHOD, { data: url, scheme: 'http' });
+    const control = await controlOf(host.runningPlayer!.pid!);
+    await until(() => states.at(-1)?.title === 'Tone FM');
+    expect(station.asked[0]).toBe('1');
+    expect(states.at(-1)).toEqual({ title: 'Tone FM', paused: false });
+    expect(host.takesKeys).toBe(true);
+
+    station.title = 'خبر عاجل — Next Song';
+    await until(() => states.at(-1)?.title === 'خبر عاجل — Next Song');
+
+    const volume = (await control.property('volume')) as number;
+    const steps = [
+      { key: 'Enter', property: 'pause', value: true },
+      { key: 'Select', property: 'pause', value: false },
+      { key: 'ArrowDown', property: 'volume', value: volume - 5 },
+      { key: 'ArrowUp', property: 'volume', value: volume },
+      { key: 'Space', property: 'pause', value: true },
+    ];
+    for (const { key, property, value } of steps) {
+      expect(host.remoteKey({ kind: 'down', key })).toBe(true);
+      await control.until(property, value);
+    }
+    await until(() => states.at(-1)?.paused === true);
+    // The key's up and a key mpv has no use for are kept from the screen all the same.
+    expect(host.remoteKey({ kind: 'up', key: 'Space' })).toBe(true);
+    expect(host.remoteKey({ kind: 'down', key: 'ArrowLeft' })).toBe(true);
+
+    expect(host.remoteKey({ kind: 'down', key: 'Back' })).toBe(true);
+    await control.until('idle-active', true);
+    await until(() => states.at(-1) === null);
+    expect(host.takesKeys).toBe(false);
+    expect(host.remoteKey({ kind: 'down', key: 'Enter' })).toBe(false);
+  });
+
+  it('a stream with a picture is no radio: no card, and the keys stay the screen\'s', async () => {
+    const files = await makeStreams();
+    onTestFinished(() => files.remove());
+    const origin = await startOrigin(files);
+    onTestFinished(() => origin.close());
+    const states: Array<SoundOnly | null> = [];
+    const messenger = new HostMessenger();
+    const host = registerHost(messenger, {
+      tv: false,
+      player: 'mpv',
+      playerExtraArgs: ['--vo=null', '--ao=null'],
+      onPlaybackFailed: () => {},
+      onSoundOnly: (state) => states.push(state),
+    });
+    onTestFinished(() => host.dispose());
+    await messenger.send(PLAYER_CHANNEL, START_PLAYER_METHOD, { data: `${origin.base}/tv/stream.ts`, scheme: 'http' });
+    const control = await controlOf(host.runningPlayer!.pid!);
+    await control.until('vid', 1);
+    expect(host.takesKeys).toBe(false);
+    expect(host.remoteKey({ kind: 'down', key: 'Enter' })).toBe(false);
+    expect(await control.property('pause')).toBe(false);
+    expect(states.filter((state) => state !== null)).toEqual([]);
+  });
+});
