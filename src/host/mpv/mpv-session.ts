@@ -139,6 +139,8 @@ export class MpvSession {
         this.#active = id;
         this.#notes = [];
         this.#loaded = false;
+        // What the last file (or the idle player) said of its video says nothing of this one.
+        this.#properties.delete('vid');
         this.#updateSoundOnly();
         this.#show(true);
         return;
@@ -150,10 +152,20 @@ export class MpvSession {
       case 'file-loaded':
         if (this.#active !== null) this.#settle(this.#entry(this.#active), { kind: 'loaded' });
         this.#loaded = true;
-        this.#updateSoundOnly();
+        const loaded = this.#active;
+        // Asked, not waited for: an unchanged value (one radio after another) is never reported again.
+        void this.ipc.command('get_property', 'vid').then(
+          (vid) => {
+            if (!this.#loaded || this.#active !== loaded) return;
+            this.#properties.set('vid', vid);
+            this.#updateSoundOnly();
+          },
+          () => {},
+        );
         return;
       case 'property-change':
-        if (typeof event.name === 'string') {
+        // The video track is taken as loaded files have it: while one loads it is not yet chosen.
+        if (typeof event.name === 'string' && (event.name !== 'vid' || this.#properties.has('vid'))) {
           this.#properties.set(event.name, event.data);
           this.#updateSoundOnly();
         }
@@ -215,6 +227,7 @@ export class MpvSession {
     this.#soundOnly = now;
     // No window to see while it plays: the receiver screen shows the card.
     if (now !== null && before === null) this.#show(false);
+    else if (now === null && before !== null && this.#loaded) this.#show(true);
     this.#onSoundOnly(now);
   }
 }

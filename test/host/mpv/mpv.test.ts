@@ -64,17 +64,20 @@ async function wavServer() {
 function realMpv(startGraceMs?: number, extraArgs: readonly string[] = ['--vo=null', '--ao=null']) {
   const messenger = new HostMessenger();
   const failures: Array<Parameters<PlaybackFailed>> = [];
+  // What the card of a sound-only stream was told, in order.
+  const states: Array<SoundOnly | null> = [];
   const host = registerHost(messenger, {
     tv: false,
     player: 'mpv',
     playerExtraArgs: extraArgs,
     pausedText: MPV_PAUSED_STATUS,
     onPlaybackFailed: (address, reason) => failures.push([address, reason]),
+    onSoundOnly: (state) => states.push(state),
     ...(startGraceMs === undefined ? {} : { startGraceMs }),
   });
   onTestFinished(() => host.dispose());
   const play = (data: string) => messenger.send(PLAYER_CHANNEL, START_PLAYER_METHOD, { data, scheme: 'http' });
-  return { host, play, failures };
+  return { host, play, failures, states };
 }
 
 /** A second IPC client of the host's mpv, as a remote or a script would be. */
@@ -268,21 +271,11 @@ async function closedPortAddress(): Promise<string> {
 describe('real mpv playing a radio (sound only)', () => {
   it('the card gets the ICY title as it changes, and the remote keys go to mpv over its IPC while it plays', async () => {
     const { url, station } = await radioServer();
-    const states: Array<SoundOnly | null> = [];
-    const messenger = new HostMessenger();
-    const host = registerHost(messenger, {
-      tv: false,
-      player: 'mpv',
-      playerExtraArgs: ['--vo=null', '--ao=null'],
-      pausedText: MPV_PAUSED_STATUS,
-      onPlaybackFailed: () => {},
-      onSoundOnly: (state) => states.push(state),
-    });
-    onTestFinished(() => host.dispose());
+    const { host, play, states } = realMpv();
     expect(host.takesKeys).toBe(false);
     expect(host.remoteKey({ kind: 'down', key: 'Back' })).toBe(false);
 
-    await messenger.send(PLAYER_CHANNEL, START_PLAYER_METHOD, { data: url, scheme: 'http' });
+    await play(url);
     const control = await controlOf(host.runningPlayer!.pid!);
     await until(() => states.at(-1)?.title === 'Tone FM');
     expect(station.asked[0]).toBe('1');
@@ -321,17 +314,8 @@ describe('real mpv playing a radio (sound only)', () => {
     onTestFinished(() => files.remove());
     const origin = await startOrigin(files);
     onTestFinished(() => origin.close());
-    const states: Array<SoundOnly | null> = [];
-    const messenger = new HostMessenger();
-    const host = registerHost(messenger, {
-      tv: false,
-      player: 'mpv',
-      playerExtraArgs: ['--vo=null', '--ao=null'],
-      onPlaybackFailed: () => {},
-      onSoundOnly: (state) => states.push(state),
-    });
-    onTestFinished(() => host.dispose());
-    await messenger.send(PLAYER_CHANNEL, START_PLAYER_METHOD, { data: `${origin.base}/tv/stream.ts`, scheme: 'http' });
+    const { host, play, states } = realMpv();
+    await play(`${origin.base}/tv/stream.ts`);
     const control = await controlOf(host.runningPlayer!.pid!);
     await control.until('vid', 1);
     expect(host.takesKeys).toBe(false);

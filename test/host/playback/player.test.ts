@@ -112,7 +112,7 @@ describe('player argv', () => {
     expect(args.filter((arg) => arg.startsWith('--input-conf='))).toEqual(['--input-conf=<dir>/input.conf']);
     expect(args.filter((arg) => arg.includes('h/a.m3u8'))).toEqual([]);
     // The last command is not waited for by the play.
-    await until(() => (bin.commandsOf('mpv', pid).length >= 6 ? true : undefined), 'the commands');
+    await until(() => (bin.commandsOf('mpv', pid).length >= 7 ? true : undefined), 'the commands');
     expect(bin.commandsOf('mpv', pid)).toEqual([
       // What the card of a sound-only stream shows, reported as it changes.
       ['observe_property', 1, 'vid'],
@@ -121,6 +121,8 @@ describe('player argv', () => {
       ['request_log_messages', 'warn'],
       ['loadfile', 'http://h/a.m3u8', 'replace'],
       ['set_property', 'pause', false],
+      // Once loaded: is there a picture?
+      ['get_property', 'vid'],
     ]);
     // Nobody else may reach the socket or rewrite the bindings.
     expect(statSync(dir).mode & 0o777).toBe(0o700);
