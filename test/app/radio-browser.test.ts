@@ -119,8 +119,14 @@ describe('a radio (sound only) on the TV', () => {
     await expect.poll(nowPlaying.shown, { timeout: 15_000 }).toBe(true);
     expect(await nowPlaying.title()).toBe(radio.url);
     await shot(page, 'page-radio');
-    // Started muted where the page had no gesture yet: the first OK then turns the sound on.
-    if (await page.evaluate(() => document.querySelector<HTMLVideoElement>('#vt-player video')!.muted)) await page.keyboard.press('Enter');
+    const audio = () =>
+      page.evaluate(() => {
+        const element = document.querySelector<HTMLVideoElement>('#vt-player video')!;
+        return { playing: !element.paused && element.currentTime > 0, muted: element.muted };
+      });
+    // OK pauses a stream that plays; one started muted, where the page had no gesture yet, is first given its sound.
+    await expect.poll(async () => (await audio()).playing, { timeout: 15_000 }).toBe(true);
+    if ((await audio()).muted) await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
     await expect.poll(nowPlaying.paused).toBe(PAGE_PLAYER_PAUSED);
     // One pause sign: the card's, not the video's besides.

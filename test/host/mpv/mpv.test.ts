@@ -309,6 +309,18 @@ describe('real mpv playing a radio (sound only)', () => {
     expect(host.remoteKey({ kind: 'down', key: 'Enter' })).toBe(false);
   });
 
+  it('a radio after a radio has its card too (mpv reports no change of its video track then)', async () => {
+    const { url } = await radioServer();
+    const { host, play, states } = realMpv();
+    await play(url);
+    await until(() => states.at(-1)?.title === 'Tone FM');
+    const shown = states.length;
+    await play(`${url}?second`);
+    await until(() => states.length > shown + 1 && states.at(-1)?.title === 'Tone FM');
+    expect(states.slice(shown)).toEqual([null, { title: 'Tone FM', paused: false }]);
+    expect(host.takesKeys).toBe(true);
+  });
+
   it('a stream with a picture is no radio: no card, and the keys stay the screen\'s', async () => {
     const files = await makeStreams();
     onTestFinished(() => files.remove());
