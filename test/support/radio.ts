@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { onTestFinished } from 'vitest';
 
@@ -43,6 +43,11 @@ export async function radioServer() {
     }, 250);
     response.on('close', () => clearInterval(timer));
   });
+  return { url: `${await serveOnLoopback(server)}/live.mp3`, station };
+}
+
+/** Listens on a free loopback port until the test ends; gives the server's base address. */
+export async function serveOnLoopback(server: Server): Promise<string> {
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   onTestFinished(() => {
@@ -50,6 +55,6 @@ export async function radioServer() {
     server.close();
   });
   const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/live.mp3`, station };
+  return `http://127.0.0.1:${port}`;
 }
 

@@ -12,7 +12,7 @@ import { isAlive } from '../fixtures/fake-programs.js';
 import { until } from '../../support/wait.js';
 import { makeStreams, startOrigin } from '../../support/streams.js';
 import { virtualScreen } from '../../support/xvfb.js';
-import { radioServer } from '../../support/radio.js';
+import { radioServer, serveOnLoopback } from '../../support/radio.js';
 import type { SoundOnly } from '../../../src/host/playback/player.js';
 
 /** Twenty seconds of 8 kHz, 8-bit mono silence: long enough to be still playing when looked at. */
@@ -51,14 +51,7 @@ async function wavServer() {
     response.writeHead(200, { 'content-type': 'audio/wav', 'content-length': wav.length });
     response.end(wav);
   });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  onTestFinished(() => {
-    server.closeAllConnections();
-    server.close();
-  });
-  const { port } = server.address() as AddressInfo;
-  return { base: `http://127.0.0.1:${port}`, requested };
+  return { base: await serveOnLoopback(server), requested };
 }
 
 function realMpv(startGraceMs?: number, extraArgs: readonly string[] = ['--vo=null', '--ao=null']) {
