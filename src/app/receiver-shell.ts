@@ -16,6 +16,7 @@ import {
   FALLBACK_CARD_TITLE,
   FALLBACK_QR_LABEL,
   MPV_PAUSED_STATUS,
+  NOW_PLAYING_PAUSED,
   PAGE_PLAYER_PAUSED,
   PLAYBACK_FAILED,
   PLAYER_RECONNECTING,
@@ -179,8 +180,22 @@ function startHostSide({ options, extras, say, undo }: Start, messenger: HostMes
     say,
     pausedText: MPV_PAUSED_STATUS,
     onPlaybackFailed: playbackFailed,
+    // A sound-only stream of mpv's: the card on every display, the remote's keys mpv's.
+    onSoundOnly: (state) =>
+      runtime.displays.setSticky('nowPlaying', {
+        shown: state !== null,
+        title: state?.title ?? '',
+        paused: state?.paused ?? false,
+        pausedText: NOW_PLAYING_PAUSED,
+      }),
     ...(extras.searchPath === undefined ? {} : { searchPath: extras.searchPath }),
     ...extras.host,
+  });
+  runtime.interceptKeys({
+    get active() {
+      return host.takesKeys;
+    },
+    onKey: (event) => void host.remoteKey(event),
   });
   undo.push('remove the host side', async () => {
     // What the screen asked as it went (its wake release) is answered, not refused as a channel gone.

@@ -15,6 +15,16 @@ export interface PlayerTexts {
   reconnecting: string;
 }
 
+/** What the now-playing card of a stream without a picture shows. */
+export type NowPlaying = {
+  shown: boolean;
+  /** The station's or the file's title when the stream names one, else its address. */
+  title: string;
+  paused: boolean;
+  /** Beside the pause sign. */
+  pausedText: string;
+};
+
 export type StreamKind = 'hls' | 'mpegts' | 'native';
 
 /** The words the page shows around a fallback address. */

@@ -23,6 +23,7 @@ import { PlayerHost, type DisplayPlayer } from './playback/player-host.js';
 import { playbackFailures, type PlaybackFailed } from './playback/playback-failures.js';
 import { START_GRACE_MS, type PlayerProcess } from './playback/player-process.js';
 import type { PlayerChoice } from './playback/player-options.js';
+import type { RemoteKey, SoundOnly } from './playback/player.js';
 import { NO_STICKY_DISPLAYS, type DisplayPort } from './page/display-port.js';
 
 export type { DisplayPlayer } from './playback/player-host.js';
@@ -65,6 +66,8 @@ export interface HostOptions {
   onPlaybackFailed?: PlaybackFailed;
   /** Called as each play comes in, before any player takes it: what the screen shows above itself gives way. */
   beforePlay?: () => void;
+  /** mpv started or stopped playing sound only, or its title or pause changed: the TV shows its card. */
+  onSoundOnly?: (state: SoundOnly | null) => void;
 }
 
 export interface Host {
@@ -72,6 +75,10 @@ export interface Host {
   describePlayer(): string;
   /** The running player process, if any. */
   readonly runningPlayer: PlayerProcess | null;
+  /** Whether the player takes the remote's keys now (mpv playing sound only), in the screen's place. */
+  readonly takesKeys: boolean;
+  /** A remote key for the player; false when it does not take it. */
+  remoteKey(event: RemoteKey): boolean;
   /** Removes the handlers and stops a running player. */
   dispose(): Promise<void>;
 }
@@ -107,6 +114,10 @@ export function registerHost(messenger: HostMessenger, options: HostOptions): Ho
     get runningPlayer() {
       return player.current;
     },
+    get takesKeys() {
+      return player.takesKeys;
+    },
+    remoteKey: (event) => player.remoteKey(event),
     async dispose() {
       for (const remove of unregister) remove();
       await player.dispose();
@@ -131,6 +142,7 @@ function playerHost(
     extraArgs: options.playerExtraArgs ?? [],
     onPlaybackFailed: options.onPlaybackFailed ?? playbackFailures(),
     pausedText: options.pausedText ?? '‖',
+    ...(options.onSoundOnly ? { onSoundOnly: options.onSoundOnly } : {}),
     clearTheWay,
   });
 }

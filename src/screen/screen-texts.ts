@@ -81,3 +81,5 @@ export const PLAYER_RECONNECTING = 'انقطع البث، جارٍ إعادة ا
 export const PROBE_TIMED_OUT = 'انتهت مهلة انتظار رد الجهاز';
 // mpv's own line while paused: it draws no icon, so the sign is in the text
 export const MPV_PAUSED_STATUS = '‖ متوقّف مؤقتًا';
+// Under the title on the card of a radio (or any stream without a picture) while paused
+export const NOW_PLAYING_PAUSED = 'متوقّف مؤقتًا';

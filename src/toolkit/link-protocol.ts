@@ -4,7 +4,7 @@
  * here may import Node or DOM code.
  */
 
-import type { FallbackTexts, PlayerTexts, QrPath, StreamKind } from '../display-protocol/page-services.js';
+import type { FallbackTexts, NowPlaying, PlayerTexts, QrPath, StreamKind } from '../display-protocol/page-services.js';
 
 export const KEY_KINDS = ['down', 'repeat', 'up'] as const;
 export type KeyKind = (typeof KEY_KINDS)[number];
@@ -71,6 +71,8 @@ export interface ServiceArgs {
   /** `qr` only with a card, and null when the address is too long for one. */
   fallback: { url: string; mode: 'frame' | 'card'; qr?: QrPath | null; texts: FallbackTexts };
   fallbackClose: Record<string, never>;
+  /** The card of a sound-only stream another player plays; `shown: false` takes it away. */
+  nowPlaying: NowPlaying;
 }
 
 /** Each service's answer. The page is served by the same build, so both ends agree. */
@@ -82,6 +84,7 @@ export interface ServiceAnswers {
   player: { state: 'playing' | 'replaced' | 'closed'; engine: StreamKind };
   fallback: null;
   fallbackClose: null;
+  nowPlaying: null;
 }
 
 export type ServiceName = keyof ServiceArgs & keyof ServiceAnswers;

@@ -33,6 +33,16 @@ export interface RuntimeOptions {
   say?: (line: string) => void;
 }
 
+/**
+ * Something that takes the remote's keys before the screen while it is
+ * active (a player with no window of its own): the screen then gets neither
+ * keys nor presses.
+ */
+export interface KeyInterceptor {
+  readonly active: boolean;
+  onKey(event: KeyEvent): void;
+}
+
 /** How long `unmount` lets the displays answer what the screen asked while leaving. */
 const RELEASE_WAIT_MS = 1_000;
 
@@ -56,6 +66,7 @@ export class Runtime {
   #frame: Frame | null = null;
   #seq = 0;
   #postFrame: Array<() => void> = [];
+  #interceptor: KeyInterceptor | null = null;
 
   constructor(options: RuntimeOptions = {}) {
     this.#options = {
@@ -236,7 +247,16 @@ export class Runtime {
     }
   }
 
+  /** Keys go to `interceptor` first, whenever it is active. */
+  interceptKeys(interceptor: KeyInterceptor | null): void {
+    this.#interceptor = interceptor;
+  }
+
   #key(event: KeyEvent): void {
+    if (this.#interceptor?.active === true) {
+      this.#interceptor.onKey(event);
+      return;
+    }
     // The dialog lies above the screen: while it is open the screen gets no keys.
     if (this.#dialogs.isOpen || this.#app === null) return;
     for (const area of this.#registry.chainOf(this.#focus.primary?.id ?? null)) {
@@ -246,6 +266,8 @@ export class Runtime {
   }
 
   #press(id: string): void {
+    // The card of what plays lies over the screen: its buttons are out of reach.
+    if (this.#interceptor?.active === true) return;
     if (this.#dialogs.isOpen || this.#app === null) return;
     const button = this.#registry.buttons.get(id);
     if (button === undefined || button.disabled) return;

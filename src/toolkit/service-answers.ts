@@ -37,4 +37,5 @@ export const ANSWER_CHECKS: { readonly [S in ServiceName]: AnswerCheck<ServiceAn
     isRecord(value) && oneOf(value.state, PLAYER_STATES) && oneOf(value.engine, STREAM_KINDS),
   fallback: isNull,
   fallbackClose: isNull,
+  nowPlaying: isNull,
 };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { renderToString } from 'preact-render-to-string';
 import type { FocusNode } from '../../src/toolkit/focus.js';
+import type { KeyEvent } from '../../src/toolkit/keys.js';
 import { Screen } from '../../src/toolkit/screen.js';
 import { high, textSize, wide } from '../../src/toolkit/units.js';
 import { Button, Card, Column, FocusArea, Icon, Row, ScrollList, Text } from '../../src/toolkit/widgets.js';
@@ -122,6 +123,28 @@ describe('button presses', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
+  });
+
+  it('while a key interceptor is active (a radio\'s card over the screen), it gets the keys and no button is pressed', async () => {
+    const unhandled: KeyEvent[] = [];
+    const { runtime, screen, display } = showScreen(new Buttons(), { onUnhandledKey: (event) => unhandled.push(event) });
+    await vi.runOnlyPendingTimersAsync();
+    const taken: KeyEvent[] = [];
+    const interceptor = { active: true, onKey: (event: KeyEvent) => taken.push(event) };
+    runtime.interceptKeys(interceptor);
+    display.key('down', 'Enter');
+    display.key('up', 'Enter');
+    display.press('start');
+    expect(taken).toEqual([{ kind: 'down', key: 'Enter' }, { kind: 'up', key: 'Enter' }]);
+    expect(unhandled).toEqual([]);
+    expect(screen.pressed).toEqual([]);
+
+    interceptor.active = false;
+    display.key('down', 'Back');
+    display.press('start');
+    expect(taken).toHaveLength(2);
+    expect(unhandled).toEqual([{ kind: 'down', key: 'Back' }]);
+    expect(screen.pressed).toEqual(['start']);
   });
 
   it('runs the handler of an enabled button and ignores a disabled or unknown one', async () => {

@@ -6,6 +6,7 @@ import type { ServiceAnswers, ServiceArgs, Unchecked } from '../../toolkit/link-
 import type { Overlay } from '../key-router.js';
 import { isBackKey } from '../keys.js';
 import type { Snackbar } from '../snackbar.js';
+import { NowPlayingCard } from './now-playing.js';
 import { PlayerControls } from './player-controls.js';
 import { webAddress } from './web-address.js';
 import { describe, ServiceError } from './service-error.js';
@@ -85,6 +86,9 @@ export class BuiltInPlayer implements Overlay {
   // Loads the current session's stream again after a drop.
   #reload: (() => void) | null = null;
   #controlsTimer: ReturnType<typeof setTimeout> | undefined;
+  // A stream without a picture shows this instead of a black screen.
+  readonly #nowPlaying: NowPlayingCard;
+  #address = '';
 
   constructor(snackbar: Pick<Snackbar, 'show'>, parent: HTMLElement = document.body) {
     this.#snackbar = snackbar;
@@ -112,9 +116,12 @@ export class BuiltInPlayer implements Overlay {
     close.setAttribute('aria-label', 'Close');
     close.addEventListener('click', () => this.close());
     controls.append(close);
-    this.#overlay.append(this.#video, this.#pauseSign, this.#notice, controls);
+    this.#overlay.append(this.#video);
+    this.#nowPlaying = new NowPlayingCard(this.#overlay, 'vt-player');
+    this.#overlay.append(this.#pauseSign, this.#notice, controls);
     this.#controls = new PlayerControls(this.#video, this.#overlay);
     parent.append(this.#overlay);
+    this.#video.addEventListener('loadedmetadata', () => this.#showNowPlaying());
 
     this.#overlay.addEventListener('pointermove', () => this.#showControls());
     this.#video.addEventListener('ended', () => this.close());
@@ -170,6 +177,8 @@ export class BuiltInPlayer implements Overlay {
         },
       };
       this.#session = session;
+      this.#address = url;
+      this.#nowPlaying.hide();
       this.#notice.hidden = true;
       this.#controls.reset();
       this.#pauseText.textContent = texts.paused;
@@ -328,6 +337,7 @@ export class BuiltInPlayer implements Overlay {
     this.#notice.hidden = true;
     this.#pauseSign.hidden = true;
     this.#controls.reset();
+    this.#nowPlaying.hide();
     clearTimeout(this.#controlsTimer);
   }
 
@@ -343,7 +353,23 @@ export class BuiltInPlayer implements Overlay {
   /** The sign stays while the user paused, and only then: not while a stream loads or after it closed. */
   #showPaused(): void {
     const video = this.#video;
-    this.#pauseSign.hidden = this.#session === null || !video.paused || video.ended || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA;
+    const paused = this.#session !== null && video.paused && !video.ended && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
+    // The card has a pause sign of its own.
+    this.#pauseSign.hidden = !paused || this.#nowPlaying.shown;
+    if (this.#nowPlaying.shown) this.#showNowPlaying();
+  }
+
+  /** Sound only (no video track, or one of no size): the card, with the address as its title. */
+  #showNowPlaying(): void {
+    const session = this.#session;
+    const video = this.#video;
+    if (session === null || video.videoWidth > 0) {
+      this.#nowPlaying.hide();
+      return;
+    }
+    const paused = video.paused && !video.ended && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
+    this.#nowPlaying.show({ title: this.#address, paused, pausedText: session.texts.paused });
+    this.#pauseSign.hidden = true;
   }
 
   /** Every key while open, and the repeats and ups of those that went down then. */

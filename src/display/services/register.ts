@@ -2,6 +2,7 @@ import type { Overlay } from '../key-router.js';
 import { registerService } from '../service-registry.js';
 import type { Snackbar } from '../snackbar.js';
 import { FallbackView } from './fallback.js';
+import { NowPlayingCard } from './now-playing.js';
 import { BuiltInPlayer } from './player.js';
 import { ScreenMode } from './screen-mode.js';
 import { WakeLock } from './wake-lock.js';
@@ -24,6 +25,8 @@ export function registerServices({ snackbar, onLinkDown }: ServiceNeeds): readon
   const screenMode = new ScreenMode();
   const player = new BuiltInPlayer(snackbar);
   const fallback = new FallbackView();
+  // The card of a sound-only stream another player (mpv) plays: the receiver has its keys.
+  const nowPlaying = new NowPlayingCard(document.body);
   onLinkDown(() => wakeLock.linkDown());
 
   registerService('wakeLock', (args) => wakeLock.set(args));
@@ -39,5 +42,6 @@ export function registerServices({ snackbar, onLinkDown }: ServiceNeeds): readon
     return fallback.open(args);
   });
   registerService('fallbackClose', () => fallback.close());
+  registerService('nowPlaying', (args) => nowPlaying.set(args));
   return [player, fallback];
 }

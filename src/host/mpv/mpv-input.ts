@@ -4,6 +4,10 @@
  * we keep for the next channel). A TV remote sends few keys; each does what a
  * person on the sofa expects, and nothing else is bound.
  */
+const VOLUME_STEP = 5;
+// The volume as the OSD says it; mpv fills in the property.
+const VOLUME_TEXT = 'الصوت: ${volume}٪';
+
 export const MPV_INPUT_CONF = `# Back: stop and hand the TV back to the receiver screen; mpv stays for the next play.
 ESC stop
 BS stop
@@ -30,10 +34,36 @@ LEFT seek -10
 RIGHT seek 10
 REWIND seek -30
 FORWARD seek 30
-UP add volume 5
-DOWN add volume -5
-VOLUME_UP add volume 5
-VOLUME_DOWN add volume -5
+# mpv's own volume line is in English ("Volume: 50%"): ours instead.
+UP no-osd add volume 5; show-text "${VOLUME_TEXT}"
+DOWN no-osd add volume -5; show-text "${VOLUME_TEXT}"
+VOLUME_UP no-osd add volume 5; show-text "${VOLUME_TEXT}"
+VOLUME_DOWN no-osd add volume -5; show-text "${VOLUME_TEXT}"
 MUTE cycle mute
 m cycle mute
 `;
+
+/**
+ * What a remote key (as the screen reports it) asks of mpv over its IPC,
+ * while mpv plays sound only and has no window to take the keys: the same
+ * as the bindings above. Null for a key that does nothing (it is still
+ * kept from the screen behind the card).
+ */
+export function remoteCommand(event: { kind: string; key: string }): readonly unknown[] | null {
+  if (event.kind === 'up') return null;
+  const repeats = event.kind === 'repeat';
+  switch (event.key) {
+    case 'Back':
+      return repeats ? null : ['stop'];
+    case 'Enter':
+    case 'Select':
+    case 'Space':
+      return repeats ? null : ['cycle', 'pause'];
+    case 'ArrowUp':
+      return ['add', 'volume', VOLUME_STEP];
+    case 'ArrowDown':
+      return ['add', 'volume', -VOLUME_STEP];
+    default:
+      return null;
+  }
+}

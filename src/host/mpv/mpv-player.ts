@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { HostError } from '../../bridge/host-channel.js';
 import { deferred } from '../../platform/timeouts.js';
-import type { Player } from '../playback/player.js';
+import type { Player, SoundOnly } from '../playback/player.js';
 import type { PlaybackFailed } from '../playback/playback-failures.js';
 import { MpvIpc } from './mpv-ipc.js';
 import { MpvSession, type Outcome } from './mpv-session.js';
-import { MPV_INPUT_CONF } from './mpv-input.js';
+import { MPV_INPUT_CONF, remoteCommand } from './mpv-input.js';
 import { PlayerProcess } from '../playback/player-process.js';
 import { claimMpvFolder } from './mpv-orphans.js';
 
@@ -25,6 +25,8 @@ export interface MpvPlayerOptions {
   onFailed: PlaybackFailed;
   /** mpv's status line while paused (mpv draws no icon, so the sign is in the text). */
   pausedText: string;
+  /** A stream started or stopped playing sound only, or its title or pause changed: its card is the TV's face. */
+  onSoundOnly?: (state: SoundOnly | null) => void;
 }
 
 // A stream mpv is still reaching (ffmpeg reconnects with back-off) is waited
@@ -73,6 +75,9 @@ function mpvOptions(dir: string, pausedText: string, keepWindow: boolean): strin
     `--input-ipc-server=${path.join(dir, 'mpv.sock')}`,
     '--cursor-autohide=always',
     '--osd-level=3',
+    // A seek shows the bar only (mpv's time line is in its own words); 100 is as loud as it goes.
+    '--osd-on-seek=bar',
+    '--volume-max=100',
     `--osd-status-msg=\${?pause==yes:${pausedText}}`,
     '--stream-lavf-o=reconnect=1,reconnect_streamed=1,reconnect_on_network_error=1,reconnect_delay_max=4',
     '--network-timeout=15',
@@ -105,6 +110,25 @@ export class MpvPlayer implements Player {
   /** The running mpv, if any. */
   get running(): PlayerProcess | null {
     return this.#current?.alive ? this.#current.process : null;
+  }
+
+  /**
+   * A remote key while mpv plays sound only: no window of mpv's has the
+   * keys then, so they come from the screen and go to mpv over its IPC.
+   * False when mpv does not take it (a picture plays, or nothing).
+   */
+  remoteKey(event: { kind: string; key: string }): boolean {
+    const session = this.#current;
+    if (!this.takesKeys || session === null) return false;
+    const command = remoteCommand(event);
+    if (command !== null) void session.ipc.command(...command).catch(() => {});
+    return true;
+  }
+
+  /** Whether mpv plays sound only now, so that the remote's keys are its own. */
+  get takesKeys(): boolean {
+    const session = this.#current;
+    return session !== null && session.alive && session.soundOnly !== null;
   }
 
   /** Answers once mpv has the stream; a HostError when it cannot start or play it. The scheme is mpv's to find out. */
@@ -194,7 +218,10 @@ export class MpvPlayer implements Player {
       await child.stop();
       throw new HostError('player-failed', 'mpv did not open its IPC socket', null);
     }
-    const session = new MpvSession(child, ipc, this.#options.onFailed, keepWindow);
+    const session = new MpvSession(child, ipc, this.#options.onFailed, keepWindow, (state) => {
+      if (this.#current === session || this.#current === null) this.#options.onSoundOnly?.(state);
+    });
+    await session.observe();
     // Reasons for failures come from mpv's own log, errors and warnings only.
     await ipc.command('request_log_messages', 'warn').catch(() => {});
     return session;

@@ -1,6 +1,7 @@
 import { sleep } from '../../platform/timeouts.js';
 import type { PlaybackFailed } from '../playback/playback-failures.js';
 import type { PlayerProcess } from '../playback/player-process.js';
+import type { SoundOnly } from '../playback/player.js';
 import type { MpvEvent, MpvIpc } from './mpv-ipc.js';
 
 // Kept per stream to say why it failed: ffmpeg's line ("HTTP error 404 Not Found") says more than mpv's.
@@ -9,6 +10,10 @@ const NOTES_KEPT = 4;
 // say why a stream failed may come just after its end-file. What the log says
 // this soon after is taken as part of the reason.
 export const LOG_WINDOW_MS = 250;
+
+
+// Properties mpv reports as they change: whether a picture plays, the pause, the stream's names.
+const OBSERVED = ['vid', 'pause', 'metadata'] as const;
 
 export type Outcome = { kind: 'loaded' } | { kind: 'ended'; error: string | null } | { kind: 'exited' };
 
@@ -37,13 +42,36 @@ export class MpvSession {
   readonly #keepWindow: boolean;
   // mpv shows its kept window from its start.
   #shown = true;
+  readonly #onSoundOnly: (state: SoundOnly | null) => void;
+  // The current file, as far as the card needs it: loaded, its video track, what mpv has said of it.
+  #loaded = false;
+  #address = '';
+  readonly #properties = new Map<string, unknown>();
+  #soundOnly: SoundOnly | null = null;
 
-  constructor(process: PlayerProcess, ipc: MpvIpc, onFailed: PlaybackFailed, keepWindow: boolean) {
+  constructor(
+    process: PlayerProcess,
+    ipc: MpvIpc,
+    onFailed: PlaybackFailed,
+    keepWindow: boolean,
+    onSoundOnly: (state: SoundOnly | null) => void = () => {},
+  ) {
     this.process = process;
     this.ipc = ipc;
     this.#onFailed = onFailed;
     this.#keepWindow = keepWindow;
+    this.#onSoundOnly = onSoundOnly;
     ipc.onEvent((event) => this.#event(event));
+  }
+
+  /** Asks mpv to report what the now-playing card shows. */
+  async observe(): Promise<void> {
+    await Promise.all(OBSERVED.map((name, i) => this.ipc.command('observe_property', i + 1, name).catch(() => {})));
+  }
+
+  /** The stream plays sound only: its card is up and the remote's keys are mpv's. */
+  get soundOnly(): SoundOnly | null {
+    return this.#soundOnly;
   }
 
   get alive(): boolean {
@@ -63,6 +91,7 @@ export class MpvSession {
     const answer = (await loading) as { playlist_entry_id?: unknown } | null;
     const id = typeof answer?.playlist_entry_id === 'number' ? answer.playlist_entry_id : null;
     if (id === null) return undefined;
+    this.#address = url;
     const entry = this.#entry(id);
     entry.address = url;
     const known = entry.outcome;
@@ -109,6 +138,10 @@ export class MpvSession {
       case 'start-file':
         this.#active = id;
         this.#notes = [];
+        this.#loaded = false;
+        // What the last file (or the idle player) said of its video says nothing of this one.
+        this.#properties.delete('vid');
+        this.#updateSoundOnly();
         this.#show(true);
         return;
       case 'log-message':
@@ -118,6 +151,24 @@ export class MpvSession {
         return;
       case 'file-loaded':
         if (this.#active !== null) this.#settle(this.#entry(this.#active), { kind: 'loaded' });
+        this.#loaded = true;
+        const loaded = this.#active;
+        // Asked, not waited for: an unchanged value (one radio after another) is never reported again.
+        void this.ipc.command('get_property', 'vid').then(
+          (vid) => {
+            if (!this.#loaded || this.#active !== loaded) return;
+            this.#properties.set('vid', vid);
+            this.#updateSoundOnly();
+          },
+          () => {},
+        );
+        return;
+      case 'property-change':
+        // The video track is taken as loaded files have it: while one loads it is not yet chosen.
+        if (typeof event.name === 'string' && (event.name !== 'vid' || this.#properties.has('vid'))) {
+          this.#properties.set(event.name, event.data);
+          this.#updateSoundOnly();
+        }
         return;
       case 'playback-restart':
         // A restore asked right after an iconify can be lost: mpv's X11 output
@@ -127,6 +178,8 @@ export class MpvSession {
         if (this.#keepWindow && this.#shown) this.#askWindow();
         return;
       case 'end-file':
+        this.#loaded = false;
+        this.#updateSoundOnly();
         if (this.#keepWindow) {
           void this.ipc
             .command('get_property', 'idle-active')
@@ -135,6 +188,8 @@ export class MpvSession {
         if (id !== null) void this.#ended(id, event);
         return;
       case 'ipc-closed':
+        this.#loaded = false;
+        this.#updateSoundOnly();
         for (const entry of this.#entries.values()) this.#settle(entry, { kind: 'exited' });
         this.#entries.clear();
         return;
@@ -170,6 +225,33 @@ export class MpvSession {
   #askWindow(): void {
     void this.ipc.command('set_property', 'window-minimized', !this.#shown).catch(() => {});
   }
+
+  /** The card's state, told to the host only when it changes. */
+  #updateSoundOnly(): void {
+    // mpv reports vid as false once a loaded file has no video track (an audio file, a radio).
+    const now: SoundOnly | null =
+      this.#loaded && this.#properties.get('vid') === false
+        ? { title: streamTitle(this.#properties, this.#address), paused: this.#properties.get('pause') === true }
+        : null;
+    const before = this.#soundOnly;
+    if (before?.title === now?.title && before?.paused === now?.paused) return;
+    this.#soundOnly = now;
+    // No window to see while it plays: the receiver screen shows the card.
+    if (now !== null && before === null) this.#show(false);
+    else if (now === null && before !== null && this.#loaded) this.#show(true);
+    this.#onSoundOnly(now);
+  }
+}
+
+/** The station's current title (ICY), else the file's or station's name, else the address. */
+function streamTitle(properties: ReadonlyMap<string, unknown>, address: string): string {
+  const metadata = properties.get('metadata');
+  const tags = typeof metadata === 'object' && metadata !== null ? (metadata as Record<string, unknown>) : {};
+  const tag = (name: string): string | null => {
+    const found = Object.entries(tags).find(([key]) => key.toLowerCase() === name)?.[1];
+    return typeof found === 'string' && found.trim() !== '' ? found.trim() : null;
+  };
+  return tag('icy-title') ?? tag('title') ?? tag('icy-name') ?? address;
 }
 
 function why(fileError: unknown, notes: readonly string[]): string {

@@ -4,7 +4,7 @@ import { checkPlayerAddress } from '../system/address-check.js';
 import { findExecutable } from '../system/executables.js';
 import { MpvPlayer } from '../mpv/mpv-player.js';
 import { CommandTemplate, checkSchemeWord } from './command-template.js';
-import type { Player } from './player.js';
+import type { Player, RemoteKey, SoundOnly } from './player.js';
 import type { PlayerProcess } from './player-process.js';
 import type { PlayerChoice } from './player-options.js';
 import type { PlaybackFailed } from './playback-failures.js';
@@ -28,6 +28,8 @@ export interface PlayerHostOptions {
   onPlaybackFailed: PlaybackFailed;
   /** What mpv shows while paused. */
   pausedText: string;
+  /** mpv started or stopped playing sound only (or its title or pause changed): the TV shows its card. */
+  onSoundOnly?: (state: SoundOnly | null) => void;
   /** Called as each play comes in, before any player takes it: what is shown above the screen gives way. */
   clearTheWay: () => void;
 }
@@ -64,6 +66,15 @@ export class PlayerHost {
   /** The running player process, if any. */
   get current(): PlayerProcess | null {
     return this.#player.running;
+  }
+
+  /** The remote's keys, while the player takes them in the screen's place (mpv playing a radio). */
+  get takesKeys(): boolean {
+    return this.#player.takesKeys === true;
+  }
+
+  remoteKey(event: RemoteKey): boolean {
+    return this.#player.remoteKey?.(event) ?? false;
   }
 
   /** "startPlayerActivity": answers once the player has started, with a HostError when it cannot. */
@@ -128,7 +139,8 @@ export class PlayerHost {
     };
     const { extraArgs, platform, graceMs, onPlaybackFailed: onFailed } = this.#options;
     if (kind === 'mpv') {
-      return new MpvPlayer({ description, file, extraArgs, platform, graceMs, onFailed, pausedText: this.#options.pausedText });
+      const { pausedText, onSoundOnly } = this.#options;
+      return new MpvPlayer({ description, file, extraArgs, platform, graceMs, onFailed, pausedText, ...(onSoundOnly ? { onSoundOnly } : {}) });
     }
     return new ProcessPlayer({
       description,

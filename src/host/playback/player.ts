@@ -1,5 +1,17 @@
 import type { PlayerProcess } from './player-process.js';
 
+/** A key of the remote as the screen reports it. */
+export interface RemoteKey {
+  kind: 'down' | 'repeat' | 'up';
+  key: string;
+}
+
+/** A stream played with no picture (a radio): what its card on the TV shows. */
+export interface SoundOnly {
+  title: string;
+  paused: boolean;
+}
+
 /** One way of playing streams: the host chooses one at its start and hands it every play. */
 export interface Player {
   /** Answers once the stream has started, as far as this player can tell; a HostError when it cannot play it. */
@@ -8,6 +20,10 @@ export interface Player {
   describe(): string;
   /** The running player process, if any. */
   readonly running: PlayerProcess | null;
+  /** Takes a remote key the screen would otherwise get, while the player has no window of its own to take it. */
+  remoteKey?(event: RemoteKey): boolean;
+  /** Whether remoteKey takes keys now: the screen behind gets neither keys nor presses. */
+  readonly takesKeys?: boolean;
   /** Stops what plays; the receiver is going. */
   dispose(): Promise<void>;
 }

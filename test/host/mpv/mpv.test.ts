@@ -12,6 +12,8 @@ import { isAlive } from '../fixtures/fake-programs.js';
 import { until } from '../../support/wait.js';
 import { makeStreams, startOrigin } from '../../support/streams.js';
 import { virtualScreen } from '../../support/xvfb.js';
+import { radioServer, serveOnLoopback } from '../../support/radio.js';
+import type { SoundOnly } from '../../../src/host/playback/player.js';
 
 /** Twenty seconds of 8 kHz, 8-bit mono silence: long enough to be still playing when looked at. */
 function silentWav(seconds = 20): Buffer {
@@ -49,30 +51,26 @@ async function wavServer() {
     response.writeHead(200, { 'content-type': 'audio/wav', 'content-length': wav.length });
     response.end(wav);
   });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  onTestFinished(() => {
-    server.closeAllConnections();
-    server.close();
-  });
-  const { port } = server.address() as AddressInfo;
-  return { base: `http://127.0.0.1:${port}`, requested };
+  return { base: await serveOnLoopback(server), requested };
 }
 
 function realMpv(startGraceMs?: number, extraArgs: readonly string[] = ['--vo=null', '--ao=null']) {
   const messenger = new HostMessenger();
   const failures: Array<Parameters<PlaybackFailed>> = [];
+  // What the card of a sound-only stream was told, in order.
+  const states: Array<SoundOnly | null> = [];
   const host = registerHost(messenger, {
     tv: false,
     player: 'mpv',
     playerExtraArgs: extraArgs,
     pausedText: MPV_PAUSED_STATUS,
     onPlaybackFailed: (address, reason) => failures.push([address, reason]),
+    onSoundOnly: (state) => states.push(state),
     ...(startGraceMs === undefined ? {} : { startGraceMs }),
   });
   onTestFinished(() => host.dispose());
   const play = (data: string) => messenger.send(PLAYER_CHANNEL, START_PLAYER_METHOD, { data, scheme: 'http' });
-  return { host, play, failures };
+  return { host, play, failures, states };
 }
 
 /** A second IPC client of the host's mpv, as a remote or a script would be. */
@@ -130,7 +128,7 @@ describe('real mpv', () => {
     expect(await control.property('path')).toBe(`${base}/two.wav`);
   });
 
-  it('the remote keys: OK pauses and resumes, Up and Down the volume, desktop keys do nothing', async () => {
+  it('the remote keys: OK pauses and resumes, Up and Down the volume up to 100, desktop keys do nothing', async () => {
     const { base } = await wavServer();
     const { host, play } = realMpv();
     await play(`${base}/one.wav`);
@@ -141,8 +139,11 @@ describe('real mpv', () => {
       { key: 'SPACE', property: 'pause', value: false },
       { key: 'KP_ENTER', property: 'pause', value: true },
       { key: 'ENTER', property: 'pause', value: false },
-      { key: 'UP', property: 'volume', value: 105 },
-      { key: 'DOWN', property: 'volume', value: 100 },
+      { key: 'DOWN', property: 'volume', value: 95 },
+      { key: 'UP', property: 'volume', value: 100 },
+      // 100 is the most: never "105%".
+      { key: 'UP', property: 'volume', value: 100 },
+      { key: 'DOWN', property: 'volume', value: 95 },
       // mpv's desktop defaults: full screen off, slower, quit.
       { key: 'f', property: 'fullscreen', value: true },
       { key: '[', property: 'speed', value: 1 },
@@ -260,3 +261,71 @@ async function closedPortAddress(): Promise<string> {
   await once(server, 'close');
   return `http://127.0.0.1:${port}/gone.wav`;
 }
+describe('real mpv playing a radio (sound only)', () => {
+  it('the card gets the ICY title as it changes, and the remote keys go to mpv over its IPC while it plays', async () => {
+    const { url, station } = await radioServer();
+    const { host, play, states } = realMpv();
+    expect(host.takesKeys).toBe(false);
+    expect(host.remoteKey({ kind: 'down', key: 'Back' })).toBe(false);
+
+    await play(url);
+    const control = await controlOf(host.runningPlayer!.pid!);
+    await until(() => states.at(-1)?.title === 'Tone FM');
+    expect(station.asked[0]).toBe('1');
+    expect(states.at(-1)).toEqual({ title: 'Tone FM', paused: false });
+    expect(host.takesKeys).toBe(true);
+
+    station.title = 'خبر عاجل — Next Song';
+    await until(() => states.at(-1)?.title === 'خبر عاجل — Next Song');
+
+    const volume = (await control.property('volume')) as number;
+    const steps = [
+      { key: 'Enter', property: 'pause', value: true },
+      { key: 'Select', property: 'pause', value: false },
+      { key: 'ArrowDown', property: 'volume', value: volume - 5 },
+      { key: 'ArrowUp', property: 'volume', value: volume },
+      { key: 'Space', property: 'pause', value: true },
+    ];
+    for (const { key, property, value } of steps) {
+      expect(host.remoteKey({ kind: 'down', key })).toBe(true);
+      await control.until(property, value);
+    }
+    await until(() => states.at(-1)?.paused === true);
+    // The key's up and a key mpv has no use for are kept from the screen all the same.
+    expect(host.remoteKey({ kind: 'up', key: 'Space' })).toBe(true);
+    expect(host.remoteKey({ kind: 'down', key: 'ArrowLeft' })).toBe(true);
+
+    expect(host.remoteKey({ kind: 'down', key: 'Back' })).toBe(true);
+    await control.until('idle-active', true);
+    await until(() => states.at(-1) === null);
+    expect(host.takesKeys).toBe(false);
+    expect(host.remoteKey({ kind: 'down', key: 'Enter' })).toBe(false);
+  });
+
+  it('a radio after a radio has its card too (mpv reports no change of its video track then)', async () => {
+    const { url } = await radioServer();
+    const { host, play, states } = realMpv();
+    await play(url);
+    await until(() => states.at(-1)?.title === 'Tone FM');
+    const shown = states.length;
+    await play(`${url}?second`);
+    await until(() => states.length > shown + 1 && states.at(-1)?.title === 'Tone FM');
+    expect(states.slice(shown)).toEqual([null, { title: 'Tone FM', paused: false }]);
+    expect(host.takesKeys).toBe(true);
+  });
+
+  it('a stream with a picture is no radio: no card, and the keys stay the screen\'s', async () => {
+    const files = await makeStreams();
+    onTestFinished(() => files.remove());
+    const origin = await startOrigin(files);
+    onTestFinished(() => origin.close());
+    const { host, play, states } = realMpv();
+    await play(`${origin.base}/tv/stream.ts`);
+    const control = await controlOf(host.runningPlayer!.pid!);
+    await control.until('vid', 1);
+    expect(host.takesKeys).toBe(false);
+    expect(host.remoteKey({ kind: 'down', key: 'Enter' })).toBe(false);
+    expect(await control.property('pause')).toBe(false);
+    expect(states.filter((state) => state !== null)).toEqual([]);
+  });
+});

@@ -25,6 +25,8 @@ const mpvFixed = (window: readonly string[]) => [
   '--input-ipc-server=<dir>/mpv.sock',
   '--cursor-autohide=always',
   '--osd-level=3',
+  '--osd-on-seek=bar',
+  '--volume-max=100',
   '--osd-status-msg=${?pause==yes:‖ متوقّف مؤقتًا}',
   '--stream-lavf-o=reconnect=1,reconnect_streamed=1,reconnect_on_network_error=1,reconnect_delay_max=4',
   '--network-timeout=15',
@@ -111,11 +113,17 @@ describe('player argv', () => {
     expect(args.filter((arg) => arg.startsWith('--input-conf='))).toEqual(['--input-conf=<dir>/input.conf']);
     expect(args.filter((arg) => arg.includes('h/a.m3u8'))).toEqual([]);
     // The last command is not waited for by the play.
-    await until(() => (bin.commandsOf('mpv', pid).length >= 3 + window.length ? true : undefined), 'the commands');
+    await until(() => (bin.commandsOf('mpv', pid).length >= 7 + window.length ? true : undefined), 'the commands');
     expect(bin.commandsOf('mpv', pid)).toEqual([
+      // What the card of a sound-only stream shows, reported as it changes.
+      ['observe_property', 1, 'vid'],
+      ['observe_property', 2, 'pause'],
+      ['observe_property', 3, 'metadata'],
       ['request_log_messages', 'warn'],
       ['loadfile', 'http://h/a.m3u8', 'replace'],
       ['set_property', 'pause', false],
+      // Once loaded: is there a picture?
+      ['get_property', 'vid'],
       ...window,
     ]);
     // Nobody else may reach the socket or rewrite the bindings.
