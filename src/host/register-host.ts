@@ -65,6 +65,16 @@ export interface HostOptions {
   onPlaybackFailed?: PlaybackFailed;
   /** Called as each play comes in, before any player takes it: what the screen shows above itself gives way. */
   beforePlay?: () => void;
+  /** A stream with no frame and no sound this long after its play has failed; VANTORIA_OPEN_BOUND_MS, else 20 s. */
+  openBoundMs?: number;
+}
+
+/** How long a stream may open; tests of the whole process shorten it through the environment. */
+export const OPEN_BOUND_MS = 20_000;
+
+function openBound(env: NodeJS.ProcessEnv): number {
+  const given = Number(env.VANTORIA_OPEN_BOUND_MS);
+  return Number.isInteger(given) && given > 0 ? given : OPEN_BOUND_MS;
 }
 
 export interface Host {
@@ -132,6 +142,7 @@ function playerHost(
     onPlaybackFailed: options.onPlaybackFailed ?? playbackFailures(),
     pausedText: options.pausedText ?? '‖',
     clearTheWay,
+    openBoundMs: options.openBoundMs ?? openBound(process.env),
   });
 }
 

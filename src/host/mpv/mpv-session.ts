@@ -10,7 +10,8 @@ const NOTES_KEPT = 4;
 // this soon after is taken as part of the reason.
 export const LOG_WINDOW_MS = 250;
 
-export type Outcome = { kind: 'loaded' } | { kind: 'ended'; error: string | null } | { kind: 'exited' };
+/** 'loaded': the first frame or sound; 'silent': neither within the wait. */
+export type Outcome = { kind: 'loaded' } | { kind: 'ended'; error: string | null } | { kind: 'exited' } | { kind: 'silent' };
 
 /**
  * What mpv has said of one playlist entry. Kept until both loadfile's answer
@@ -50,12 +51,17 @@ export class MpvSession {
     return this.process.running && !this.ipc.closed;
   }
 
+  /** What mpv's log has said so far of the stream it is opening, when it names the server's answer. */
+  get heardSoFar(): string | null {
+    return serverSaid(this.#notes);
+  }
+
   /** Entries still waiting for their answer or their end. */
   get pending(): number {
     return this.#entries.size;
   }
 
-  /** Replaces whatever plays; settles with the new stream's outcome, or undefined after `waitMs`. */
+  /** Replaces whatever plays; settles with the new stream's outcome, 'silent' after `waitMs`; undefined when mpv named no entry. */
   async load(url: string, waitMs: number): Promise<Outcome | undefined> {
     const loading = this.ipc.command('loadfile', url, 'replace');
     // mpv keeps the pause from one file to the next: a new channel should play, not wait paused.
@@ -73,7 +79,7 @@ export class MpvSession {
     return new Promise<Outcome | undefined>((resolve) => {
       timer = setTimeout(() => {
         entry.waiter = null;
-        resolve(undefined);
+        resolve({ kind: 'silent' });
       }, waitMs);
       entry.waiter = resolve;
     }).finally(() => clearTimeout(timer));
@@ -109,14 +115,17 @@ export class MpvSession {
       case 'start-file':
         this.#active = id;
         this.#notes = [];
-        this.#show(true);
         return;
       case 'log-message':
         if (this.#notes.length < NOTES_KEPT && typeof event.text === 'string' && event.text.trim() !== '') {
           this.#notes.push(event.text.trim());
         }
         return;
-      case 'file-loaded':
+      // The first frame or the first sound: only now has the stream started.
+      // The window shows from here, so the receiver's opening card is seen
+      // until there is a picture (a channel change keeps the window shown).
+      case 'playback-restart':
+        this.#show(true);
         if (this.#active !== null) this.#settle(this.#entry(this.#active), { kind: 'loaded' });
         return;
       case 'end-file':
@@ -161,8 +170,22 @@ export class MpvSession {
   }
 }
 
-function why(fileError: unknown, notes: readonly string[]): string {
+/** The reason in plain words: what the server said, else the decoder's own. */
+export function why(fileError: unknown, notes: readonly string[]): string {
+  const said = serverSaid(notes);
+  if (said !== null) return said;
   const what = typeof fileError === 'string' && fileError !== '' ? fileError : 'playback failed';
+  if (what === 'unrecognized file format') return 'not a media stream';
   const detail = notes.find((note) => !note.startsWith('Failed to open'));
   return detail === undefined ? what : `${what} (${detail})`;
+}
+
+/** An HTTP status or a refused connection, as ffmpeg's lines tell them. */
+function serverSaid(notes: readonly string[]): string | null {
+  for (const note of notes) {
+    const status = /HTTP error (\d{3})(?: (.*))?$/s.exec(note);
+    if (status !== null) return `HTTP ${status[1]}${status[2] ? ` ${status[2]}` : ''}`;
+    if (/connection refused/i.test(note)) return 'connection refused';
+  }
+  return null;
 }

@@ -30,6 +30,8 @@ export interface PlayerHostOptions {
   pausedText: string;
   /** Called as each play comes in, before any player takes it: what is shown above the screen gives way. */
   clearTheWay: () => void;
+  /** A stream with no frame and no sound this long after its play has failed. */
+  openBoundMs: number;
 }
 
 // Fixed options first, nothing the phone chose among them. VLC's keys as far
@@ -128,7 +130,7 @@ export class PlayerHost {
     };
     const { extraArgs, platform, graceMs, onPlaybackFailed: onFailed } = this.#options;
     if (kind === 'mpv') {
-      return new MpvPlayer({ description, file, extraArgs, platform, graceMs, onFailed, pausedText: this.#options.pausedText });
+      return new MpvPlayer({ description, file, extraArgs, platform, graceMs, onFailed, pausedText: this.#options.pausedText, openBoundMs: this.#options.openBoundMs });
     }
     return new ProcessPlayer({
       description,

@@ -263,7 +263,7 @@ describe('a player that cannot start', () => {
     bin.fakeMpv('mpv', { failWith: 'http: HTTP error 404 Not Found' });
     const failures: Array<Parameters<PlaybackFailed>> = [];
     const { play } = hosted({ player: 'mpv', searchPath: bin.dir, onPlaybackFailed: (...failure) => failures.push(failure) });
-    const reason = 'loading failed (http: HTTP error 404 Not Found)';
+    const reason = 'HTTP 404 Not Found';
     expect(await failureOf(play('http://h/gone.ts'))).toMatchObject({
       code: 'stream-failed',
       message: `mpv could not play the stream: ${reason}`,
