@@ -3,7 +3,7 @@ import { SystemChrome } from '../bridge/system-chrome.js';
 import { PageFallback } from '../host/page/page-fallback.js';
 import { PagePlayer } from '../host/page/page-player.js';
 import { endOrphanMpvs } from '../host/mpv/mpv-orphans.js';
-import { playbackFailures, registerHost, type Host, type HostOptions } from '../host/register-host.js';
+import { playbackFailures, registerHost, type Host, type HostOptions, type OpeningSign } from '../host/register-host.js';
 import { flushLogSync } from '../platform/log.js';
 import { describeFailure, reportUncaught } from '../platform/failures.js';
 import { sayLine } from '../platform/stderr-lines.js';
@@ -17,6 +17,7 @@ import {
   PAGE_PLAYER_PAUSED,
   PLAYBACK_FAILED,
   PLAYER_RECONNECTING,
+  STREAM_OPENING,
 } from '../screen/screen-texts.js';
 import { DisplayServer } from '../toolkit/display-server.js';
 import { Runtime } from '../toolkit/index.js';
@@ -172,15 +173,30 @@ function startHostSide({ options, extras, say, undo }: Start, messenger: HostMes
     say,
     pausedText: MPV_PAUSED_STATUS,
     onPlaybackFailed: playbackFailed,
+    ...(options.display ? { opening: openingCard(runtime) } : {}),
     ...(extras.searchPath === undefined ? {} : { searchPath: extras.searchPath }),
     ...extras.host,
   });
+  const stopNotices = runtime.displays.onNotice((notice) => {
+    if (notice.kind === 'openingCancelled') host.cancelPlay();
+    // A page stream that failed after it played: the page has said so on the screen.
+    else playbackFailed(notice.url, notice.reason, 'page');
+  });
   undo.push('remove the host side', async () => {
+    stopNotices();
     // What the screen asked as it went (its wake release) is answered, not refused as a channel gone.
     await messenger.delivered();
     await host.dispose();
   });
   return host;
+}
+
+/** The opening card on the most recent display; a page that is gone or refuses changes nothing for the play. */
+function openingCard(runtime: Runtime): OpeningSign {
+  return {
+    show: (url, delayMs) => void runtime.displays.request('opening', { url, text: STREAM_OPENING, delayMs }).catch(() => {}),
+    hide: () => void runtime.displays.request('openingClose', {}).catch(() => {}),
+  };
 }
 
 /** Landscape only, then the bars hidden, each applied before the next and both before the UI. */

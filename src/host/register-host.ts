@@ -19,13 +19,13 @@ import { registerScreenWake } from './page/wake.js';
 import { fallbackOpener } from './page/fallback-opener.js';
 import { interfaceKind, lanAddress, type InterfaceKind, type InterfaceList } from './system/network-info.js';
 import { systemOpener, type OpenerOptions } from './system/opener.js';
-import { PlayerHost, type DisplayPlayer } from './playback/player-host.js';
+import { NO_OPENING_SIGN, PlayerHost, type DisplayPlayer, type OpeningSign } from './playback/player-host.js';
 import { playbackFailures, type PlaybackFailed } from './playback/playback-failures.js';
 import { START_GRACE_MS, type PlayerProcess } from './playback/player-process.js';
 import type { PlayerChoice } from './playback/player-options.js';
 import { NO_STICKY_DISPLAYS, type DisplayPort } from './page/display-port.js';
 
-export type { DisplayPlayer } from './playback/player-host.js';
+export type { DisplayPlayer, OpeningSign } from './playback/player-host.js';
 export { playbackFailures, playbackFailedLine, type PlaybackFailed } from './playback/playback-failures.js';
 export type { DisplayFallback } from './page/page-fallback.js';
 export type { DisplayPort } from './page/display-port.js';
@@ -67,6 +67,8 @@ export interface HostOptions {
   beforePlay?: () => void;
   /** A stream with no frame and no sound this long after its play has failed; VANTORIA_OPEN_BOUND_MS, else 20 s. */
   openBoundMs?: number;
+  /** The card on the TV while a stream opens; none by default. */
+  opening?: OpeningSign;
 }
 
 /** How long a stream may open; tests of the whole process shorten it through the environment. */
@@ -82,6 +84,8 @@ export interface Host {
   describePlayer(): string;
   /** The running player process, if any. */
   readonly runningPlayer: PlayerProcess | null;
+  /** Back on the opening card: the stream that opens stops. */
+  cancelPlay(): void;
   /** Removes the handlers and stops a running player. */
   dispose(): Promise<void>;
 }
@@ -117,6 +121,7 @@ export function registerHost(messenger: HostMessenger, options: HostOptions): Ho
     get runningPlayer() {
       return player.current;
     },
+    cancelPlay: () => player.cancel(),
     async dispose() {
       for (const remove of unregister) remove();
       await player.dispose();
@@ -143,6 +148,7 @@ function playerHost(
     pausedText: options.pausedText ?? '‖',
     clearTheWay,
     openBoundMs: options.openBoundMs ?? openBound(process.env),
+    opening: options.opening ?? NO_OPENING_SIGN,
   });
 }
 

@@ -4,7 +4,7 @@
  * here may import Node or DOM code.
  */
 
-import type { FallbackTexts, PlayerTexts, QrPath, StreamKind } from '../display-protocol/page-services.js';
+import type { FallbackTexts, PageNotice, PlayerTexts, QrPath, StreamKind } from '../display-protocol/page-services.js';
 
 export const KEY_KINDS = ['down', 'repeat', 'up'] as const;
 export type KeyKind = (typeof KEY_KINDS)[number];
@@ -71,6 +71,9 @@ export interface ServiceArgs {
   /** `qr` only with a card, and null when the address is too long for one. */
   fallback: { url: string; mode: 'frame' | 'card'; qr?: QrPath | null; texts: FallbackTexts };
   fallbackClose: Record<string, never>;
+  /** The card a stream opens behind; `delayMs`: shown only if not closed before (a channel change). */
+  opening: { url: string; text: string; delayMs?: number };
+  openingClose: Record<string, never>;
 }
 
 /** Each service's answer. The page is served by the same build, so both ends agree. */
@@ -82,6 +85,8 @@ export interface ServiceAnswers {
   player: { state: 'playing' | 'replaced' | 'closed'; engine: StreamKind };
   fallback: null;
   fallbackClose: null;
+  opening: null;
+  openingClose: null;
 }
 
 export type ServiceName = keyof ServiceArgs & keyof ServiceAnswers;
@@ -139,7 +144,9 @@ export type FromDisplay =
   | { t: 'resync' }
   | { t: 'dialogResult'; id: number; text: string | null }
   | { t: 'answer'; id: number; ok: true; value: unknown }
-  | { t: 'answer'; id: number; ok: false; code: ServiceErrorCode; message: string };
+  | { t: 'answer'; id: number; ok: false; code: ServiceErrorCode; message: string }
+  /** News the page has for the receiver unasked: a play given up, a stream that failed after it answered. */
+  | { t: 'notice'; notice: PageNotice };
 
 export const LINK_PATH = '/link';
 /** How often the receiver speaks on an idle link. */

@@ -37,4 +37,6 @@ export const ANSWER_CHECKS: { readonly [S in ServiceName]: AnswerCheck<ServiceAn
     isRecord(value) && oneOf(value.state, PLAYER_STATES) && oneOf(value.engine, STREAM_KINDS),
   fallback: isNull,
   fallbackClose: isNull,
+  opening: isNull,
+  openingClose: isNull,
 };

@@ -29,6 +29,8 @@ const PAGE_ANSWERS: { [S in ServiceName]: (args: Record<string, unknown>) => Ser
   player: () => ({ state: 'playing', engine: 'native' }),
   fallback: () => null,
   fallbackClose: () => null,
+  opening: () => null,
+  openingClose: () => null,
 };
 
 /** What a page that does all it is asked answers; null for a service it does not know. */

@@ -59,7 +59,8 @@ export function keepsWindow(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): 
 function mpvOptions(dir: string, pausedText: string, keepWindow: boolean): string[] {
   return [
     '--idle=yes',
-    ...(keepWindow ? ['--force-window=yes', '--script-opts=osc-idlescreen=no'] : ['--force-window=no']),
+    // The kept window starts iconified: it shows at the first frame, and the opening card is seen until then.
+    ...(keepWindow ? ['--force-window=yes', '--window-minimized=yes', '--script-opts=osc-idlescreen=no'] : ['--force-window=no']),
     `--vo=${VIDEO_OUTPUTS}`,
     '--fullscreen',
     '--border=no',
@@ -98,6 +99,15 @@ export class MpvPlayer implements Player {
 
   describe(): string {
     return this.#options.description;
+  }
+
+  get playing(): boolean {
+    return this.#current?.playing === true;
+  }
+
+  cancel(): void {
+    // Its end-file says 'stop': the play answers as ended, nothing failed.
+    void this.#current?.ipc.command('stop').catch(() => {});
   }
 
   /** The running mpv, if any. */

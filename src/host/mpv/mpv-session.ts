@@ -36,8 +36,10 @@ export class MpvSession {
   #active: number | null = null;
   #notes: string[] = [];
   readonly #keepWindow: boolean;
-  // mpv shows its kept window from its start.
-  #shown = true;
+  // mpv's kept window starts iconified (see mpvOptions).
+  #shown = false;
+  /** A stream shows: from its first frame or sound until mpv is idle. */
+  playing = false;
 
   constructor(process: PlayerProcess, ipc: MpvIpc, onFailed: PlaybackFailed, keepWindow: boolean) {
     this.process = process;
@@ -125,15 +127,19 @@ export class MpvSession {
       // The window shows from here, so the receiver's opening card is seen
       // until there is a picture (a channel change keeps the window shown).
       case 'playback-restart':
+        this.playing = true;
         this.#show(true);
         if (this.#active !== null) this.#settle(this.#entry(this.#active), { kind: 'loaded' });
         return;
       case 'end-file':
-        if (this.#keepWindow) {
-          void this.ipc
-            .command('get_property', 'idle-active')
-            .then((idle) => idle === true && this.#show(false), () => {});
-        }
+        void this.ipc.command('get_property', 'idle-active').then(
+          (idle) => {
+            if (idle !== true) return;
+            this.playing = false;
+            this.#show(false);
+          },
+          () => {},
+        );
         if (id !== null) void this.#ended(id, event);
         return;
       case 'ipc-closed':

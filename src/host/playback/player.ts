@@ -8,6 +8,10 @@ export interface Player {
   describe(): string;
   /** The running player process, if any. */
   readonly running: PlayerProcess | null;
+  /** Whether a stream shows now (a channel change keeps it until the next one starts). */
+  readonly playing?: boolean;
+  /** The person gave the opening stream up: it stops, and its play answers as ended, not failed. */
+  cancel?(): void;
   /** Stops what plays; the receiver is going. */
   dispose(): Promise<void>;
 }
