@@ -7,10 +7,8 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { MAIN } from './display-client.mjs';
 import { encodeTs, endAll, kioskReceiver, sleep, start, startXvfb } from './x-session.mjs';
-
-const MAIN = fileURLToPath(new URL('../dist/main.js', import.meta.url));
 const out = process.argv[2] ?? '.';
 
 async function main() {

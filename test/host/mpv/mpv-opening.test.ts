@@ -97,4 +97,16 @@ describe('mpv: one outcome for every way a stream opens', () => {
       expect(opened).toEqual(['https://example.invalid/more']);
     }
   });
+
+  it('Back on the opening card stops the stream: the play ends, nothing failed, no fallback', async () => {
+    const { launcher, lines, opened, host } = receiver();
+    const playing = launcher.startPlayer(`${server.base}/hang.ts`, 'http', 'https://example.invalid/more');
+    await until(() => host.runningPlayer, 'mpv');
+    // Still opening: the server has not answered.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    host.cancelPlay();
+    await playing;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect({ lines, opened }).toEqual({ lines: [], opened: [] });
+  });
 });
