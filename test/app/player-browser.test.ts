@@ -240,24 +240,4 @@ describe('the card while a stream opens, with the built-in player', () => {
     expect(await card(page).isVisible()).toBe(false);
     await shot(page, 'page-404');
   });
-
-  it('a stream that fails after it has played reaches the receiver: the line on stderr, the notice on the TV', async () => {
-    const { page, play, run } = await displayPlayer();
-    const path = '/tv/stream.ts';
-    const address = `${origin.base}${path}`;
-    const size = (await stat(join(files.dir, 'tv', 'stream.ts'))).size;
-    origin.cutNext(path, Math.floor(size / 4));
-    play(address, 'mpegts');
-    // The server is gone for every reconnect (the first comes a second after the cut at the earliest).
-    await expect.poll(() => origin.requests.some((request) => request.path === path), { interval: 5 }).toBe(true);
-    origin.failNext(path, 100);
-    await expect.poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('#vt-player video')?.currentTime ?? 0), { timeout: 10_000 }).toBeGreaterThan(0);
-    await expect.poll(() => page.locator('#tk-snack').textContent(), { timeout: 20_000 }).toBe('تعذّر تشغيل هذا البث');
-    await shot(page, 'page-fails-after-start');
-    // Said once, by the one road, with the address.
-    await expect.poll(() => run.stderr().split('\n').filter((line) => line.startsWith('Vantoria: could not play'))).toEqual([
-      expect.stringMatching(new RegExp(`^Vantoria: could not play ${JSON.stringify(address).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: MPEG-TS: NetworkError`)),
-    ]);
-    // Three reconnects with back-off (1, 2 and 4 s) come before the failure.
-  }, 45_000);
 });

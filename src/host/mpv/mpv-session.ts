@@ -36,8 +36,8 @@ export class MpvSession {
   #active: number | null = null;
   #notes: string[] = [];
   readonly #keepWindow: boolean;
-  // mpv's kept window starts iconified (see mpvOptions).
-  #shown = false;
+  // mpv shows its kept window from its start.
+  #shown = true;
   /** A stream shows: from its first frame or sound until mpv is idle. */
   playing = false;
 
@@ -117,6 +117,7 @@ export class MpvSession {
       case 'start-file':
         this.#active = id;
         this.#notes = [];
+        this.#show(true);
         return;
       case 'log-message':
         if (this.#notes.length < NOTES_KEPT && typeof event.text === 'string' && event.text.trim() !== '') {
@@ -124,11 +125,8 @@ export class MpvSession {
         }
         return;
       // The first frame or the first sound: only now has the stream started.
-      // The window shows from here, so the receiver's opening card is seen
-      // until there is a picture (a channel change keeps the window shown).
       case 'playback-restart':
         this.playing = true;
-        this.#show(true);
         if (this.#active !== null) this.#settle(this.#entry(this.#active), { kind: 'loaded' });
         return;
       case 'end-file':

@@ -30,7 +30,7 @@ const mpvFixed = (window: readonly string[]) => [
   '--network-timeout=15',
 ];
 // On X11 the window is made once and kept; on Wayland mpv cannot restore an iconified window.
-const MPV_FIXED = mpvFixed(['--force-window=yes', '--window-minimized=yes', '--script-opts=osc-idlescreen=no']);
+const MPV_FIXED = mpvFixed(['--force-window=yes', '--script-opts=osc-idlescreen=no']);
 const MPV_FIXED_WAYLAND = mpvFixed(['--force-window=no']);
 const VLC_FIXED = [
   '--fullscreen',
@@ -110,14 +110,11 @@ describe('player argv', () => {
     expect(args.filter((arg) => arg.startsWith('--input-conf='))).toEqual(['--input-conf=<dir>/input.conf']);
     expect(args.filter((arg) => arg.includes('h/a.m3u8'))).toEqual([]);
     // The last command is not waited for by the play.
-    // A window kept (not on Wayland), iconified from mpv's start, shows at the first frame.
-    const shown = wayland === '' ? [['set_property', 'window-minimized', false]] : [];
-    await until(() => (bin.commandsOf('mpv', pid).length >= 3 + shown.length ? true : undefined), 'the commands');
+    await until(() => (bin.commandsOf('mpv', pid).length >= 3 ? true : undefined), 'the commands');
     expect(bin.commandsOf('mpv', pid)).toEqual([
       ['request_log_messages', 'warn'],
       ['loadfile', 'http://h/a.m3u8', 'replace'],
       ['set_property', 'pause', false],
-      ...shown,
     ]);
     // Nobody else may reach the socket or rewrite the bindings.
     expect(statSync(dir).mode & 0o777).toBe(0o700);
