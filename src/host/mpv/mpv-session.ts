@@ -25,6 +25,8 @@ interface Entry {
   /** Why the entry ended with an error, once it has ended; null for an end without one. */
   end: { error: string | null } | null;
   waiter: ((outcome: Outcome) => void) | null;
+  /** Its wait ran out: the player has reported it, its later end is not a second failure. */
+  silent: boolean;
 }
 
 /** One running mpv and what it has said about the streams it was given. */
@@ -81,6 +83,7 @@ export class MpvSession {
     return new Promise<Outcome | undefined>((resolve) => {
       timer = setTimeout(() => {
         entry.waiter = null;
+        entry.silent = true;
         resolve({ kind: 'silent' });
       }, waitMs);
       entry.waiter = resolve;
@@ -90,7 +93,7 @@ export class MpvSession {
   #entry(id: number): Entry {
     let entry = this.#entries.get(id);
     if (entry === undefined) {
-      entry = { address: null, outcome: null, end: null, waiter: null };
+      entry = { address: null, outcome: null, end: null, waiter: null, silent: false };
       this.#entries.set(id, entry);
     }
     return entry;
@@ -108,7 +111,7 @@ export class MpvSession {
   #complete(id: number, entry: Entry): void {
     if (entry.address === null || entry.end === null) return;
     this.#entries.delete(id);
-    if (entry.end.error !== null) this.#onFailed(entry.address, entry.end.error);
+    if (entry.end.error !== null && !entry.silent) this.#onFailed(entry.address, entry.end.error);
   }
 
   #event(event: MpvEvent): void {
