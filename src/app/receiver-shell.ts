@@ -3,7 +3,7 @@ import { SystemChrome } from '../bridge/system-chrome.js';
 import { PageFallback } from '../host/page/page-fallback.js';
 import { PagePlayer } from '../host/page/page-player.js';
 import { endOrphanMpvs } from '../host/mpv/mpv-orphans.js';
-import { playbackFailures, registerHost, type Host, type HostOptions } from '../host/register-host.js';
+import { playbackFailures, registerHost, type Host, type HostOptions, type OpeningSign } from '../host/register-host.js';
 import { interfaceKind, lanAddresses } from '../host/system/network-info.js';
 import { NetworkAdvertiser, type AdvertiserOptions } from '../host/system/network-advertiser.js';
 import { flushLogSync } from '../platform/log.js';
@@ -20,6 +20,7 @@ import {
   PAGE_PLAYER_PAUSED,
   PLAYBACK_FAILED,
   PLAYER_RECONNECTING,
+  STREAM_OPENING,
 } from '../screen/screen-texts.js';
 import { DisplayServer } from '../toolkit/display-server.js';
 import { Runtime } from '../toolkit/index.js';
@@ -180,7 +181,6 @@ function startHostSide({ options, extras, say, undo }: Start, messenger: HostMes
     say,
     pausedText: MPV_PAUSED_STATUS,
     onPlaybackFailed: playbackFailed,
-    // A sound-only stream of mpv's: the card on every display, the remote's keys mpv's.
     onSoundOnly: (state) =>
       runtime.displays.setSticky('nowPlaying', {
         shown: state !== null,
@@ -188,6 +188,7 @@ function startHostSide({ options, extras, say, undo }: Start, messenger: HostMes
         paused: state?.paused ?? false,
         pausedText: NOW_PLAYING_PAUSED,
       }),
+    ...(options.display ? { opening: openingCard(runtime) } : {}),
     ...(extras.searchPath === undefined ? {} : { searchPath: extras.searchPath }),
     ...extras.host,
   });
@@ -197,12 +198,26 @@ function startHostSide({ options, extras, say, undo }: Start, messenger: HostMes
     },
     onKey: (event) => void host.remoteKey(event),
   });
+  const stopNotices = runtime.displays.onNotice((notice) => {
+    if (notice.kind === 'openingCancelled') host.cancelPlay();
+    // A page stream that failed after it played: the page has said so on the screen.
+    else playbackFailed(notice.url, notice.reason, 'page');
+  });
   undo.push('remove the host side', async () => {
+    stopNotices();
     // What the screen asked as it went (its wake release) is answered, not refused as a channel gone.
     await messenger.delivered();
     await host.dispose();
   });
   return host;
+}
+
+/** The opening card on the most recent display; a page that is gone or refuses changes nothing for the play. */
+function openingCard(runtime: Runtime): OpeningSign {
+  return {
+    show: (url, delayMs) => void runtime.displays.request('opening', { url, text: STREAM_OPENING, delayMs }).catch(() => {}),
+    hide: () => void runtime.displays.request('openingClose', {}).catch(() => {}),
+  };
 }
 
 /** Landscape only, then the bars hidden, each applied before the next and both before the UI. */

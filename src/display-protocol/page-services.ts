@@ -44,3 +44,10 @@ export interface QrPath {
   /** `d` of a path: one run of dark modules a command, nothing else. */
   path: string;
 }
+
+/** What the page tells the receiver unasked. */
+export type PageNotice =
+  /** Back on the opening card: the play is given up. */
+  | { kind: 'openingCancelled' }
+  /** The built-in player's stream failed after its play had answered. */
+  | { kind: 'playbackFailed'; url: string; reason: string };

@@ -31,7 +31,15 @@ const dialog = new PageDialog(
 );
 const linkDownListeners: Array<() => void> = [];
 // The player and the fallback lie above the dialog: Back closes them first.
-const overlays = [dialog, ...registerServices({ snackbar, onLinkDown: (listener) => linkDownListeners.push(listener) })];
+const overlays = [
+  dialog,
+  ...registerServices({
+    snackbar,
+    onLinkDown: (listener) => linkDownListeners.push(listener),
+    notify: (notice) => link.send({ t: 'notice', notice }),
+    passKey: (event) => sendKey(event),
+  }),
+];
 
 const link = new PageLink(token, {
   onOpen() {

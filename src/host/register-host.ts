@@ -19,14 +19,14 @@ import { registerScreenWake } from './page/wake.js';
 import { fallbackOpener } from './page/fallback-opener.js';
 import { interfaceKind, lanAddress, type InterfaceKind, type InterfaceList } from './system/network-info.js';
 import { systemOpener, type OpenerOptions } from './system/opener.js';
-import { PlayerHost, type DisplayPlayer } from './playback/player-host.js';
+import { NO_OPENING_SIGN, PlayerHost, type DisplayPlayer, type OpeningSign } from './playback/player-host.js';
 import { playbackFailures, type PlaybackFailed } from './playback/playback-failures.js';
 import { START_GRACE_MS, type PlayerProcess } from './playback/player-process.js';
 import type { PlayerChoice } from './playback/player-options.js';
 import type { RemoteKey, SoundOnly } from './playback/player.js';
 import { NO_STICKY_DISPLAYS, type DisplayPort } from './page/display-port.js';
 
-export type { DisplayPlayer } from './playback/player-host.js';
+export type { DisplayPlayer, OpeningSign } from './playback/player-host.js';
 export { playbackFailures, playbackFailedLine, type PlaybackFailed } from './playback/playback-failures.js';
 export type { DisplayFallback } from './page/page-fallback.js';
 export type { DisplayPort } from './page/display-port.js';
@@ -68,6 +68,18 @@ export interface HostOptions {
   beforePlay?: () => void;
   /** mpv started or stopped playing sound only, or its title or pause changed: the TV shows its card. */
   onSoundOnly?: (state: SoundOnly | null) => void;
+  /** A stream with no frame and no sound this long after its play has failed; VANTORIA_OPEN_BOUND_MS, else 20 s. */
+  openBoundMs?: number;
+  /** The card on the TV while a stream opens; none by default. */
+  opening?: OpeningSign;
+}
+
+/** How long a stream may open; tests of the whole process shorten it through the environment. */
+export const OPEN_BOUND_MS = 20_000;
+
+function openBound(env: NodeJS.ProcessEnv): number {
+  const given = Number(env.VANTORIA_OPEN_BOUND_MS);
+  return Number.isInteger(given) && given > 0 ? given : OPEN_BOUND_MS;
 }
 
 export interface Host {
@@ -79,6 +91,8 @@ export interface Host {
   readonly takesKeys: boolean;
   /** A remote key for the player; false when it does not take it. */
   remoteKey(event: RemoteKey): boolean;
+  /** Back on the opening card: the stream that opens stops. */
+  cancelPlay(): void;
   /** Removes the handlers and stops a running player. */
   dispose(): Promise<void>;
 }
@@ -118,6 +132,7 @@ export function registerHost(messenger: HostMessenger, options: HostOptions): Ho
       return player.takesKeys;
     },
     remoteKey: (event) => player.remoteKey(event),
+    cancelPlay: () => player.cancel(),
     async dispose() {
       for (const remove of unregister) remove();
       await player.dispose();
@@ -144,6 +159,8 @@ function playerHost(
     pausedText: options.pausedText ?? '‖',
     ...(options.onSoundOnly ? { onSoundOnly: options.onSoundOnly } : {}),
     clearTheWay,
+    openBoundMs: options.openBoundMs ?? openBound(process.env),
+    opening: options.opening ?? NO_OPENING_SIGN,
   });
 }
 

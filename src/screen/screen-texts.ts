@@ -73,6 +73,8 @@ export const FALLBACK_QR_LABEL = 'رمز QR للرابط';
 
 // Playback on the TV: a stream that failed, in any player
 export const PLAYBACK_FAILED = 'تعذّر تشغيل هذا البث';
+/** On the card while a stream opens. */
+export const STREAM_OPENING = 'جارٍ فتح البث…';
 // The display's built-in player
 export const PAGE_PLAYER_PAUSED = 'إيقاف مؤقت';
 export const PLAYER_RECONNECTING = 'انقطع البث، جارٍ إعادة الاتصال…';

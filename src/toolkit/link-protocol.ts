@@ -4,7 +4,7 @@
  * here may import Node or DOM code.
  */
 
-import type { FallbackTexts, NowPlaying, PlayerTexts, QrPath, StreamKind } from '../display-protocol/page-services.js';
+import type { FallbackTexts, NowPlaying, PageNotice, PlayerTexts, QrPath, StreamKind } from '../display-protocol/page-services.js';
 
 export const KEY_KINDS = ['down', 'repeat', 'up'] as const;
 export type KeyKind = (typeof KEY_KINDS)[number];
@@ -73,6 +73,9 @@ export interface ServiceArgs {
   fallbackClose: Record<string, never>;
   /** The card of a sound-only stream another player plays; `shown: false` takes it away. */
   nowPlaying: NowPlaying;
+  /** The card a stream opens behind; `delayMs`: shown only if not closed before (a channel change). */
+  opening: { url: string; text: string; delayMs?: number };
+  openingClose: Record<string, never>;
 }
 
 /** Each service's answer. The page is served by the same build, so both ends agree. */
@@ -85,6 +88,8 @@ export interface ServiceAnswers {
   fallback: null;
   fallbackClose: null;
   nowPlaying: null;
+  opening: null;
+  openingClose: null;
 }
 
 export type ServiceName = keyof ServiceArgs & keyof ServiceAnswers;
@@ -142,7 +147,9 @@ export type FromDisplay =
   | { t: 'resync' }
   | { t: 'dialogResult'; id: number; text: string | null }
   | { t: 'answer'; id: number; ok: true; value: unknown }
-  | { t: 'answer'; id: number; ok: false; code: ServiceErrorCode; message: string };
+  | { t: 'answer'; id: number; ok: false; code: ServiceErrorCode; message: string }
+  /** News the page has for the receiver unasked: a play given up, a stream that failed after it answered. */
+  | { t: 'notice'; notice: PageNotice };
 
 export const LINK_PATH = '/link';
 /** How often the receiver speaks on an idle link. */

@@ -242,6 +242,9 @@ export class Runtime {
       case 'resync':
         if (this.#frame !== null) this.#displaySet.send(link, this.#frame);
         return;
+      case 'notice':
+        this.displays.notice(message.notice);
+        return;
       default:
         return;
     }

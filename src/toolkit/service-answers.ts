@@ -38,4 +38,6 @@ export const ANSWER_CHECKS: { readonly [S in ServiceName]: AnswerCheck<ServiceAn
   fallback: isNull,
   fallbackClose: isNull,
   nowPlaying: isNull,
+  opening: isNull,
+  openingClose: isNull,
 };

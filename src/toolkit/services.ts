@@ -3,6 +3,7 @@ import type { DisplayLink } from './display-link.js';
 import type { DisplaySet } from './display-set.js';
 import { failedServiceCode, type ServiceAnswers, type ServiceArgs, type ServiceErrorCode, type ServiceName, type ToDisplay } from './link-protocol.js';
 import { ANSWER_CHECKS } from './service-answers.js';
+import type { PageNotice } from '../display-protocol/page-services.js';
 
 export type { ServiceAnswers, ServiceArgs, ServiceErrorCode, ServiceName } from './link-protocol.js';
 
@@ -42,6 +43,7 @@ export class DisplayServices {
   readonly #numbers = new WeakMap<DisplayLink, number>();
   #connected = 0;
   #nextId = 1;
+  readonly #noticeListeners = new Set<(notice: PageNotice) => void>();
 
   /** @internal made by the runtime; `say` tells the person running it what a page refused */
   constructor(displays: DisplaySet, say: (line: string) => void) {
@@ -82,6 +84,17 @@ export class DisplayServices {
 
   clearSticky(service: ServiceName): void {
     this.#sticky.delete(service);
+  }
+
+  /** Listens to what the pages tell the receiver unasked; the result stops it. */
+  onNotice(listener: (notice: PageNotice) => void): () => void {
+    this.#noticeListeners.add(listener);
+    return () => this.#noticeListeners.delete(listener);
+  }
+
+  /** @internal a page's notice */
+  notice(notice: PageNotice): void {
+    for (const listener of [...this.#noticeListeners]) listener(notice);
   }
 
   /** @internal a display has connected */

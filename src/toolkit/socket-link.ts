@@ -1,6 +1,7 @@
 import type { RawData, WebSocket } from 'ws';
 import type { DisplayLink } from './display-link.js';
 import { reportUncaught } from '../platform/failures.js';
+import type { PageNotice } from '../display-protocol/page-services.js';
 import { HEARTBEAT_MS, isKeyKind, serviceErrorCode, type FromDisplay } from './link-protocol.js';
 
 /**
@@ -41,9 +42,18 @@ export function parseFromDisplay(text: string): FromDisplay | null {
         return { t: 'answer', id: m.id, ok: false, code: serviceErrorCode(m.code), message: m.message };
       }
       return null;
+    case 'notice':
+      return isNotice(m.notice) ? { t: 'notice', notice: m.notice } : null;
     default:
       return null;
   }
+}
+
+function isNotice(value: unknown): value is PageNotice {
+  if (typeof value !== 'object' || value === null) return false;
+  const n = value as Record<string, unknown>;
+  if (n.kind === 'openingCancelled') return true;
+  return n.kind === 'playbackFailed' && typeof n.url === 'string' && typeof n.reason === 'string';
 }
 
 function isFiniteNumber(value: unknown): value is number {

@@ -14,6 +14,9 @@ import { makeStreams, startOrigin, type Origin, type StreamFiles } from '../supp
 // The player's own words, as a person reads them on the TV.
 const FAILED = 'تعذّر تشغيل هذا البث';
 const PAUSED = 'إيقاف مؤقت';
+const OPENING = 'جارٍ فتح البث…';
+// A folder to keep what the TV showed in, for a person to look at.
+const SHOTS = process.env.VANTORIA_SHOTS;
 
 let browser: Browser;
 let files: StreamFiles;
@@ -191,5 +194,50 @@ describe('the built-in player, through the relay', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => sign.isVisible()).toBe(false);
     expect((await video(page)).paused).toBe(false);
+  });
+});
+
+const card = (page: Page) => page.locator('#vt-opening');
+const shot = async (page: Page, name: string) => {
+  if (SHOTS !== undefined) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+};
+
+describe('the card while a stream opens, with the built-in player', () => {
+  it('shows at the play with the address on one line, and goes at the first frame', async () => {
+    const { page, play } = await displayPlayer();
+    // The server is down at first: hls.js tries again after a second, so the stream opens late.
+    origin.failNext('/hls/master.m3u8', 2);
+    const address = `${origin.base}/hls/master.m3u8`;
+    play(address, 'hls');
+    await expect.poll(() => card(page).isVisible()).toBe(true);
+    await shot(page, 'page-delayed-card');
+    expect(await card(page).locator('.vt-opening-text').textContent()).toBe(OPENING);
+    expect(await card(page).locator('.vt-opening-address').textContent()).toBe(address);
+    // One line, whatever the address's length.
+    const box = await card(page).locator('.vt-opening-address').evaluate((element) => getComputedStyle(element).whiteSpace);
+    expect(box).toBe('nowrap');
+    await expect.poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('#vt-player video')?.currentTime ?? 0), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => card(page).isVisible()).toBe(false);
+    await shot(page, 'page-delayed-playing');
+  });
+
+  it('Back on it gives the play up: the screen is back, nothing failed', async () => {
+    const { page, play, run } = await displayPlayer();
+    play(`${origin.base}/hang`, 'mpegts');
+    await expect.poll(() => card(page).isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => card(page).isVisible()).toBe(false);
+    expect(await page.locator('#vt-player').isVisible()).toBe(false);
+    await shot(page, 'page-back-on-card');
+    expect(await page.locator('#tk-snack').textContent()).not.toContain('تعذّر');
+    expect(run.stderr()).not.toContain('could not play');
+  });
+
+  it('a stream that cannot be played: the card goes and the failure is said', async () => {
+    const { page, play } = await displayPlayer();
+    play(`${origin.base}/missing.m3u8`, 'hls');
+    await expect.poll(() => page.locator('#tk-snack').textContent(), { timeout: 20_000 }).toBe('تعذّر تشغيل هذا البث');
+    expect(await card(page).isVisible()).toBe(false);
+    await shot(page, 'page-404');
   });
 });

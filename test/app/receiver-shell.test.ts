@@ -135,7 +135,7 @@ describe('a stream that cannot be played', () => {
     phone.send(JSON.stringify({ action: 'play', data: address, scheme: 'ts', updateurl: 'http://127.0.0.1:1/update' }));
     await until(() => display.snacks.length > 0, 'the message on the TV');
     expect(display.snacks).toEqual([{ text: 'تعذّر تشغيل هذا البث', ms: 6_000 }]);
-    expect(said).toContain(`Vantoria: could not play "${address}": loading failed (http: HTTP error 404 Not Found)`);
+    expect(said).toContain(`Vantoria: could not play "${address}": HTTP 404 Not Found`);
   });
 
   type Road = { player: 'mpv' | 'display'; failWhen?: 'playing' | 'before-answer'; snack: boolean };
@@ -167,7 +167,7 @@ describe('a stream that cannot be played', () => {
     onTestFinished(() => phone.close());
     const address = 'http://127.0.0.1:9/live/1.m3u8';
     phone.send(JSON.stringify({ action: 'play', data: address, scheme: 'hls', updateurl: 'http://127.0.0.1:1/update' }));
-    const reason = player === 'mpv' ? 'loading failed (http: HTTP error 404 Not Found)' : 'HLS: manifestLoadError';
+    const reason = player === 'mpv' ? 'HTTP 404 Not Found' : 'HLS: manifestLoadError';
     const line = `Vantoria: could not play "${address}": ${reason}`;
     await until(() => said.includes(line), 'the line on stderr');
     if (snack) await until(() => display.snacks.length > 0, 'the message on the TV');

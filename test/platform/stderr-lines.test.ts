@@ -49,7 +49,7 @@ const PATHS = [
       const host = registerHost(messenger, { tv: false, player: 'mpv', searchPath: bin.dir, platform: 'linux', startGraceMs: 500 });
       onTestFinished(() => host.dispose());
       await messenger.send(PLAYER_CHANNEL, START_PLAYER_METHOD, { data: 'http://127.0.0.1:9/gone.ts', scheme: 'http' }).catch(() => {});
-      return `Vantoria: could not play "http://127.0.0.1:9/gone.ts": loading failed (http: HTTP error 404 Not${written}Found)`;
+      return `Vantoria: could not play "http://127.0.0.1:9/gone.ts": HTTP 404 Not${written}Found`;
     },
   },
   {

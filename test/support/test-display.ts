@@ -30,6 +30,8 @@ const PAGE_ANSWERS: { [S in ServiceName]: (args: Record<string, unknown>) => Ser
   fallback: () => null,
   fallbackClose: () => null,
   nowPlaying: () => null,
+  opening: () => null,
+  openingClose: () => null,
 };
 
 /** What a page that does all it is asked answers; null for a service it does not know. */

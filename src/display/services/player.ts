@@ -61,6 +61,9 @@ interface Engine {
 interface Session {
   /** Answers the request once; later outcomes change nothing. */
   finish(outcome: 'playing' | 'replaced' | 'closed' | ServiceError): void;
+  /** Its play has been answered: a failure from now on reaches nobody who waits. */
+  answered: boolean;
+  url: string;
   engine: Engine | null;
   texts: PlayerTexts;
   reconnects: number;
@@ -68,6 +71,16 @@ interface Session {
 }
 
 export type PlayAnswer = ServiceAnswers['player'];
+
+/** What the page around the player hears of its streams. */
+export interface PlayerEvents {
+  /** The first frame or sound of a stream. */
+  started(): void;
+  /** A stream failed after its play had answered: only the receiver can still tell the person running it. */
+  failedLater(url: string, reason: string): void;
+}
+
+const NO_EVENTS: PlayerEvents = { started: () => {}, failedLater: () => {} };
 
 /**
  * The display's own player: a full-screen video above the frames, outside
@@ -90,8 +103,11 @@ export class BuiltInPlayer implements Overlay {
   readonly #nowPlaying: NowPlayingCard;
   #address = '';
 
-  constructor(snackbar: Pick<Snackbar, 'show'>, parent: HTMLElement = document.body) {
+  readonly #events: PlayerEvents;
+
+  constructor(snackbar: Pick<Snackbar, 'show'>, events: PlayerEvents = NO_EVENTS, parent: HTMLElement = document.body) {
     this.#snackbar = snackbar;
+    this.#events = events;
     this.#overlay = element('div', 'vt-player');
     this.#overlay.id = 'vt-player';
     this.#overlay.hidden = true;
@@ -168,8 +184,11 @@ export class BuiltInPlayer implements Overlay {
         texts,
         reconnects: 0,
         reconnectTimer: undefined,
+        answered: false,
+        url,
         finish: (outcome) => {
           session.finish = () => {};
+          session.answered = true;
           clearTimeout(timer);
           // Replaced or closed before it played: the user moved on, nothing failed.
           if (outcome instanceof ServiceError) reject(outcome);
@@ -185,7 +204,13 @@ export class BuiltInPlayer implements Overlay {
       this.#overlay.hidden = false;
       this.#showControls();
       video.muted = false;
-      video.addEventListener('playing', () => this.#session === session && session.finish('playing'), { once: true });
+      // The first frame, or the first sound of a stream without pictures.
+      const started = () => {
+        if (this.#session !== session || session.answered) return;
+        this.#events.started();
+        session.finish('playing');
+      };
+      video.addEventListener('playing', started, { once: true });
       this.#load(session, kind, source);
     });
   }
@@ -305,6 +330,7 @@ export class BuiltInPlayer implements Overlay {
     this.#hide();
     const text = session.texts.failed === '' ? error.message : session.texts.failed;
     this.#snackbar.show(text, FAILED_NOTICE_MS);
+    if (session.answered) this.#events.failedLater(session.url, error.message);
     session.finish(error);
   }
 

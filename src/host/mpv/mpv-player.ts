@@ -27,12 +27,10 @@ export interface MpvPlayerOptions {
   pausedText: string;
   /** A stream started or stopped playing sound only, or its title or pause changed: its card is the TV's face. */
   onSoundOnly?: (state: SoundOnly | null) => void;
+  /** A stream with no frame and no sound this long after its play has failed. */
+  openBoundMs: number;
 }
 
-// A stream mpv is still reaching (ffmpeg reconnects with back-off) is waited
-// for, up to this, before its play counts as started: so a server that is
-// gone is answered as refused, and the phone's fallback address opens.
-const LOAD_WAIT_MS = 20_000;
 // How long mpv may take to open its IPC socket before it counts as not starting.
 const IPC_WAIT_MS = 10_000;
 
@@ -107,6 +105,15 @@ export class MpvPlayer implements Player {
     return this.#options.description;
   }
 
+  get playing(): boolean {
+    return this.#current?.playing === true;
+  }
+
+  cancel(): void {
+    // Its end-file says 'stop': the play answers as ended, nothing failed.
+    void this.#current?.ipc.command('stop').catch(() => {});
+  }
+
   /** The running mpv, if any. */
   get running(): PlayerProcess | null {
     return this.#current?.alive ? this.#current.process : null;
@@ -162,6 +169,16 @@ export class MpvPlayer implements Player {
       outcome = await session.load(url, this.#loadWaitMs);
     }
     if (outcome === undefined || outcome.kind === 'loaded') return;
+    if (outcome.kind === 'silent') {
+      if (turn !== this.#plays) return;
+      // Neither a frame nor a sound: the stream goes, as any failed one does.
+      void session.ipc.command('stop').catch(() => {});
+      // A server still refused after ffmpeg's retries is said as such.
+      const reason = session.heardSoFar ?? `no answer within ${seconds(this.#loadWaitMs)} s`;
+      // mpv reports nothing of a bound it does not know of: the player does.
+      this.#options.onFailed(url, reason);
+      throw new HostError('stream-failed', reason, { reason });
+    }
     if (outcome.kind === 'exited') {
       // A later play has already gone to the next mpv: this one was replaced, not failed.
       if (turn !== this.#plays) return;
@@ -177,7 +194,7 @@ export class MpvPlayer implements Player {
   }
 
   get #loadWaitMs(): number {
-    return Math.max(this.#options.graceMs, LOAD_WAIT_MS);
+    return Math.max(this.#options.graceMs, this.#options.openBoundMs);
   }
 
   #ensure(): Promise<MpvSession> {
@@ -237,6 +254,10 @@ export class MpvPlayer implements Player {
     await session?.process.stop();
     if (this.#dir !== null) rmSync(this.#dir, { recursive: true, force: true });
   }
+}
+
+function seconds(ms: number): string {
+  return String(Math.round(ms / 100) / 10);
 }
 
 /** A directory only we can enter, for the socket and the bindings: never a fixed path in /tmp. */

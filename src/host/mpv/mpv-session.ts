@@ -15,7 +15,8 @@ export const LOG_WINDOW_MS = 250;
 // Properties mpv reports as they change: whether a picture plays, the pause, the stream's names.
 const OBSERVED = ['vid', 'pause', 'metadata'] as const;
 
-export type Outcome = { kind: 'loaded' } | { kind: 'ended'; error: string | null } | { kind: 'exited' };
+/** 'loaded': the first frame or sound; 'silent': neither within the wait. */
+export type Outcome = { kind: 'loaded' } | { kind: 'ended'; error: string | null } | { kind: 'exited' } | { kind: 'silent' };
 
 /**
  * What mpv has said of one playlist entry. Kept until both loadfile's answer
@@ -29,6 +30,8 @@ interface Entry {
   /** Why the entry ended with an error, once it has ended; null for an end without one. */
   end: { error: string | null } | null;
   waiter: ((outcome: Outcome) => void) | null;
+  /** Its wait ran out: the player has reported it, its later end is not a second failure. */
+  silent: boolean;
 }
 
 /** One running mpv and what it has said about the streams it was given. */
@@ -48,6 +51,8 @@ export class MpvSession {
   #address = '';
   readonly #properties = new Map<string, unknown>();
   #soundOnly: SoundOnly | null = null;
+  /** A stream shows: from its first frame or sound until mpv is idle. */
+  playing = false;
 
   constructor(
     process: PlayerProcess,
@@ -78,12 +83,17 @@ export class MpvSession {
     return this.process.running && !this.ipc.closed;
   }
 
+  /** What mpv's log has said so far of the stream it is opening, when it names the server's answer. */
+  get heardSoFar(): string | null {
+    return serverSaid(this.#notes);
+  }
+
   /** Entries still waiting for their answer or their end. */
   get pending(): number {
     return this.#entries.size;
   }
 
-  /** Replaces whatever plays; settles with the new stream's outcome, or undefined after `waitMs`. */
+  /** Replaces whatever plays; settles with the new stream's outcome, 'silent' after `waitMs`; undefined when mpv named no entry. */
   async load(url: string, waitMs: number): Promise<Outcome | undefined> {
     const loading = this.ipc.command('loadfile', url, 'replace');
     // mpv keeps the pause from one file to the next: a new channel should play, not wait paused.
@@ -102,7 +112,8 @@ export class MpvSession {
     return new Promise<Outcome | undefined>((resolve) => {
       timer = setTimeout(() => {
         entry.waiter = null;
-        resolve(undefined);
+        entry.silent = true;
+        resolve({ kind: 'silent' });
       }, waitMs);
       entry.waiter = resolve;
     }).finally(() => clearTimeout(timer));
@@ -111,7 +122,7 @@ export class MpvSession {
   #entry(id: number): Entry {
     let entry = this.#entries.get(id);
     if (entry === undefined) {
-      entry = { address: null, outcome: null, end: null, waiter: null };
+      entry = { address: null, outcome: null, end: null, waiter: null, silent: false };
       this.#entries.set(id, entry);
     }
     return entry;
@@ -129,7 +140,7 @@ export class MpvSession {
   #complete(id: number, entry: Entry): void {
     if (entry.address === null || entry.end === null) return;
     this.#entries.delete(id);
-    if (entry.end.error !== null) this.#onFailed(entry.address, entry.end.error);
+    if (entry.end.error !== null && !entry.silent) this.#onFailed(entry.address, entry.end.error);
   }
 
   #event(event: MpvEvent): void {
@@ -149,7 +160,14 @@ export class MpvSession {
           this.#notes.push(event.text.trim());
         }
         return;
-      case 'file-loaded':
+      // The first frame or the first sound: only now has the stream started.
+      case 'playback-restart':
+        this.playing = true;
+        // A restore asked right after an iconify can be lost: mpv's X11 output
+        // writes the window manager's late "hidden" over the request before
+        // acting on it. By the first picture mpv has settled that, so the
+        // restore is asked again; when the first one held, this changes nothing.
+        if (this.#keepWindow && this.#shown) this.#askWindow();
         if (this.#active !== null) this.#settle(this.#entry(this.#active), { kind: 'loaded' });
         this.#loaded = true;
         const loaded = this.#active;
@@ -170,21 +188,17 @@ export class MpvSession {
           this.#updateSoundOnly();
         }
         return;
-      case 'playback-restart':
-        // A restore asked right after an iconify can be lost: mpv's X11 output
-        // writes the window manager's late "hidden" over the request before
-        // acting on it. By the first picture mpv has settled that, so the
-        // restore is asked again; when the first one held, this changes nothing.
-        if (this.#keepWindow && this.#shown) this.#askWindow();
-        return;
       case 'end-file':
         this.#loaded = false;
         this.#updateSoundOnly();
-        if (this.#keepWindow) {
-          void this.ipc
-            .command('get_property', 'idle-active')
-            .then((idle) => idle === true && this.#show(false), () => {});
-        }
+        void this.ipc.command('get_property', 'idle-active').then(
+          (idle) => {
+            if (idle !== true) return;
+            this.playing = false;
+            this.#show(false);
+          },
+          () => {},
+        );
         if (id !== null) void this.#ended(id, event);
         return;
       case 'ipc-closed':
@@ -254,8 +268,22 @@ function streamTitle(properties: ReadonlyMap<string, unknown>, address: string):
   return tag('icy-title') ?? tag('title') ?? tag('icy-name') ?? address;
 }
 
-function why(fileError: unknown, notes: readonly string[]): string {
+/** The reason in plain words: what the server said, else the decoder's own. */
+export function why(fileError: unknown, notes: readonly string[]): string {
+  const said = serverSaid(notes);
+  if (said !== null) return said;
   const what = typeof fileError === 'string' && fileError !== '' ? fileError : 'playback failed';
+  if (what === 'unrecognized file format') return 'not a media stream';
   const detail = notes.find((note) => !note.startsWith('Failed to open'));
   return detail === undefined ? what : `${what} (${detail})`;
+}
+
+/** An HTTP status or a refused connection, as ffmpeg's lines tell them. */
+function serverSaid(notes: readonly string[]): string | null {
+  for (const note of notes) {
+    const status = /HTTP error (\d{3})(?: (.*))?$/s.exec(note);
+    if (status !== null) return `HTTP ${status[1]}${status[2] ? ` ${status[2]}` : ''}`;
+    if (/connection refused/i.test(note)) return 'connection refused';
+  }
+  return null;
 }

@@ -15,6 +15,18 @@ export interface DisplayPlayer {
   play(url: string, scheme: string): Promise<void>;
 }
 
+/** The card on the TV while a stream opens. */
+export interface OpeningSign {
+  /** `delayMs`: shown only if the stream has not started by then. */
+  show(url: string, delayMs: number): void;
+  hide(): void;
+}
+
+export const NO_OPENING_SIGN: OpeningSign = { show() {}, hide() {} };
+
+// A channel change keeps the playing picture this long before the card covers it.
+const CHANGE_GRACE_MS = 500;
+
 export interface PlayerHostOptions {
   player: PlayerChoice;
   playerCommand: string | null;
@@ -32,6 +44,9 @@ export interface PlayerHostOptions {
   onSoundOnly?: (state: SoundOnly | null) => void;
   /** Called as each play comes in, before any player takes it: what is shown above the screen gives way. */
   clearTheWay: () => void;
+  /** A stream with no frame and no sound this long after its play has failed. */
+  openBoundMs: number;
+  opening: OpeningSign;
 }
 
 // Fixed options first, nothing the phone chose among them. VLC's keys as far
@@ -54,7 +69,15 @@ export class PlayerHost {
   #disposed = false;
 
   constructor(options: PlayerHostOptions) {
-    this.#options = options;
+    // Every player's failure: the card goes first, then the notice, then (by the refusal) the fallback.
+    const failed = options.onPlaybackFailed;
+    this.#options = {
+      ...options,
+      onPlaybackFailed: (...failure) => {
+        options.opening.hide();
+        failed(...failure);
+      },
+    };
     this.#player = this.#choose();
   }
 
@@ -83,6 +106,8 @@ export class PlayerHost {
     if (this.#disposed) throw new HostError('host-closed', 'The receiver is shutting down', null);
     const url = checkPlayerAddress(args.data);
     const scheme = typeof args.scheme === 'string' ? args.scheme : '';
+    const opening = this.#options.opening;
+    opening.show(url, this.#player.playing === true ? CHANGE_GRACE_MS : 0);
     try {
       await this.#player.play(url, scheme);
     } catch (error) {
@@ -90,8 +115,16 @@ export class PlayerHost {
       // failed nobody, and a refusal would ask for a fallback on a host that is gone.
       if (this.#disposed) return null;
       throw error;
+    } finally {
+      opening.hide();
     }
     return null;
+  }
+
+  /** Back on the opening card: the stream that opens stops. */
+  cancel(): void {
+    this.#options.opening.hide();
+    this.#player.cancel?.();
   }
 
   /** Stops the running player; later plays are refused. */
@@ -139,8 +172,8 @@ export class PlayerHost {
     };
     const { extraArgs, platform, graceMs, onPlaybackFailed: onFailed } = this.#options;
     if (kind === 'mpv') {
-      const { pausedText, onSoundOnly } = this.#options;
-      return new MpvPlayer({ description, file, extraArgs, platform, graceMs, onFailed, pausedText, ...(onSoundOnly ? { onSoundOnly } : {}) });
+      const { pausedText, onSoundOnly, openBoundMs } = this.#options;
+      return new MpvPlayer({ description, file, extraArgs, platform, graceMs, onFailed, pausedText, openBoundMs, ...(onSoundOnly ? { onSoundOnly } : {}) });
     }
     return new ProcessPlayer({
       description,

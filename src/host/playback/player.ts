@@ -24,6 +24,10 @@ export interface Player {
   remoteKey?(event: RemoteKey): boolean;
   /** Whether remoteKey takes keys now: the screen behind gets neither keys nor presses. */
   readonly takesKeys?: boolean;
+  /** Whether a stream shows now (a channel change keeps it until the next one starts). */
+  readonly playing?: boolean;
+  /** The person gave the opening stream up: it stops, and its play answers as ended, not failed. */
+  cancel?(): void;
   /** Stops what plays; the receiver is going. */
   dispose(): Promise<void>;
 }

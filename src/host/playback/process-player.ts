@@ -24,6 +24,8 @@ export class ProcessPlayer implements Player {
   #current: PlayerProcess | null = null;
   #turn: Promise<unknown> = Promise.resolve();
   #latest: symbol | null = null;
+  // Stopped by Back on the opening card: its end failed nobody.
+  #cancelled: PlayerProcess | null = null;
 
   constructor(options: ProcessPlayerOptions) {
     this.#options = options;
@@ -35,6 +37,15 @@ export class ProcessPlayer implements Player {
 
   get running(): PlayerProcess | null {
     return this.#current?.running ? this.#current : null;
+  }
+
+  get playing(): boolean {
+    return this.running !== null;
+  }
+
+  cancel(): void {
+    this.#cancelled = this.#current;
+    void this.#current?.stop();
   }
 
   /** Stops the running player and starts the next; settles when the next has started. */
@@ -57,6 +68,7 @@ export class ProcessPlayer implements Player {
     try {
       await started?.started(this.#options.graceMs);
     } catch (error) {
+      if (started !== null && this.#cancelled === started) return;
       if (error instanceof HostError && error.code === 'player-exited') this.#options.onFailed(url, error.message);
       throw error;
     }

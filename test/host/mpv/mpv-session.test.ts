@@ -28,6 +28,7 @@ describe('MpvSession', () => {
       await Promise.resolve();
       send({ event: 'start-file', playlist_entry_id: id });
       send({ event: 'file-loaded' });
+      send({ event: 'playback-restart' });
       expect(await loading).toEqual({ kind: 'loaded' });
       // The next play replaces it; the last one fails while it plays.
       if (id < 20) send({ event: 'end-file', reason: 'stop', playlist_entry_id: id });

@@ -173,8 +173,8 @@ describe('real mpv', () => {
   });
 
   it.each([
-    { case: 'a stream that is not there', path: '/missing.ts', says: /^loading failed \(http: HTTP error 404 Not Found\)$/ },
-    { case: 'a page that is not a stream', path: '/page.txt', says: /^(loading failed|unrecognized file format)/ },
+    { case: 'a stream that is not there', path: '/missing.ts', says: /^HTTP 404 Not Found$/ },
+    { case: 'a page that is not a stream', path: '/page.txt', says: /^not a media stream$/ },
   ])('$case: a HostError, and the failure reported with the address and its reason', async ({ path, says }) => {
     const { base } = await wavServer();
     // A generous grace: a loaded machine must not turn mpv's refusal into a start.
@@ -193,7 +193,7 @@ describe('real mpv', () => {
     // Still retrying when the short grace is over: the play waits for mpv's verdict.
     const failure = await play(address).catch((error: unknown) => error);
     expect(failure).toMatchObject({ name: 'HostError', code: 'stream-failed' });
-    expect(failures).toEqual([[address, expect.stringMatching(/Connection refused/)]]);
+    expect(failures).toEqual([[address, 'connection refused']]);
     expect(host.runningPlayer).not.toBeNull();
   });
 

@@ -122,9 +122,9 @@ describe('player argv', () => {
       ['request_log_messages', 'warn'],
       ['loadfile', 'http://h/a.m3u8', 'replace'],
       ['set_property', 'pause', false],
-      // Once loaded: is there a picture?
-      ['get_property', 'vid'],
+      // At the first frame or sound: the kept window asked again, then is there a picture?
       ...window,
+      ['get_property', 'vid'],
     ]);
     // Nobody else may reach the socket or rewrite the bindings.
     expect(statSync(dir).mode & 0o777).toBe(0o700);
@@ -273,7 +273,7 @@ describe('a player that cannot start', () => {
     bin.fakeMpv('mpv', { failWith: 'http: HTTP error 404 Not Found' });
     const failures: Array<Parameters<PlaybackFailed>> = [];
     const { play } = hosted({ player: 'mpv', searchPath: bin.dir, onPlaybackFailed: (...failure) => failures.push(failure) });
-    const reason = 'loading failed (http: HTTP error 404 Not Found)';
+    const reason = 'HTTP 404 Not Found';
     expect(await failureOf(play('http://h/gone.ts'))).toMatchObject({
       code: 'stream-failed',
       message: `mpv could not play the stream: ${reason}`,

@@ -1,0 +1,112 @@
+import { describe, it, expect, onTestFinished, beforeAll, afterAll } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { once } from 'node:events';
+import type { AddressInfo, Socket } from 'node:net';
+import { join } from 'node:path';
+import { HostMessenger } from '../../../src/bridge/host-channel.js';
+import { PlayerLauncher } from '../../../src/bridge/player-launcher.js';
+import { registerHost, playbackFailures } from '../../../src/host/register-host.js';
+import { MPV_PAUSED_STATUS } from '../../../src/screen/screen-texts.js';
+import { until } from '../../support/wait.js';
+import { makeStreams, type StreamFiles } from '../../support/streams.js';
+
+const BOUND_MS = 2_000;
+
+/** A stream server of the test's own, no CORS: each path one way for a stream to open or fail. */
+async function origin(ts: Buffer): Promise<{ base: string; refused: string; close(): void }> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((request, response) => {
+    switch (request.url) {
+      case '/slow.ts':
+        setTimeout(() => response.writeHead(200, { 'content-type': 'video/mp2t' }).end(ts), 1_000);
+        return;
+      case '/page.ts':
+        response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>x</title>' + '<p>no stream here</p>'.repeat(200));
+        return;
+      case '/hang.ts':
+        return; // accepted, never answered
+      default:
+        response.writeHead(404, { 'content-type': 'text/plain' }).end('not here');
+    }
+  });
+  server.on('connection', (socket) => sockets.add(socket));
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  const gone = createServer();
+  gone.listen(0, '127.0.0.1');
+  await once(gone, 'listening');
+  const refused = `http://127.0.0.1:${(gone.address() as AddressInfo).port}/gone.ts`;
+  gone.close();
+  return {
+    base: `http://127.0.0.1:${port}`,
+    refused,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    },
+  };
+}
+
+let streams: StreamFiles;
+let server: Awaited<ReturnType<typeof origin>>;
+beforeAll(async () => {
+  streams = await makeStreams();
+  server = await origin(readFileSync(join(streams.dir, 'tv', 'stream.ts')));
+});
+afterAll(async () => {
+  server.close();
+  await streams.remove();
+});
+
+function receiver() {
+  const messenger = new HostMessenger();
+  const lines: string[] = [];
+  const opened: string[] = [];
+  const host = registerHost(messenger, {
+    tv: false,
+    player: 'mpv',
+    playerExtraArgs: ['--vo=null', '--ao=null'],
+    pausedText: MPV_PAUSED_STATUS,
+    openBoundMs: BOUND_MS,
+    onPlaybackFailed: playbackFailures({ say: (line) => lines.push(line) }),
+    displayFallback: { open: async (url) => (opened.push(url), true), dismiss: () => {} },
+  });
+  onTestFinished(() => host.dispose());
+  return { launcher: new PlayerLauncher(messenger), lines, opened, host };
+}
+
+describe('mpv: one outcome for every way a stream opens', () => {
+  it.each([
+    { row: 'a video that opens after a delay', path: '/slow.ts', line: null },
+    { row: 'a 404', path: '/missing.ts', line: 'HTTP 404 Not Found' },
+    { row: 'a refused connection', path: 'refused', line: 'connection refused' },
+    { row: 'a server that accepts and never answers', path: '/hang.ts', line: `no answer within ${BOUND_MS / 1000} s` },
+    { row: 'an HTML page sent as a stream', path: '/page.ts', line: 'not a media stream' },
+  ])('$row', async ({ path, line }) => {
+    const { launcher, lines, opened } = receiver();
+    const address = path === 'refused' ? server.refused : `${server.base}${path}`;
+    await launcher.startPlayer(address, 'http', 'https://example.invalid/more');
+    if (line === null) {
+      expect(lines).toEqual([]);
+      expect(opened).toEqual([]);
+    } else {
+      expect(lines).toEqual([`Vantoria: could not play ${JSON.stringify(address)}: ${line}`]);
+      await until(() => opened.length > 0, 'the fallback');
+      expect(opened).toEqual(['https://example.invalid/more']);
+    }
+  });
+
+  it('Back on the opening card stops the stream: the play ends, nothing failed, no fallback', async () => {
+    const { launcher, lines, opened, host } = receiver();
+    const playing = launcher.startPlayer(`${server.base}/hang.ts`, 'http', 'https://example.invalid/more');
+    await until(() => host.runningPlayer, 'mpv');
+    // Still opening: the server has not answered.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    host.cancelPlay();
+    await playing;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect({ lines, opened }).toEqual({ lines: [], opened: [] });
+  });
+});
