@@ -5,11 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { freePort } from '../support/capture.js';
-import { connectPhone } from '../support/phone.js';
-import { spawnReceiver, whenUp } from '../support/receiver-process.js';
-import { launchChromium, openPage } from '../support/browser.js';
+import { launchChromium } from '../support/browser.js';
 import { makeStreams, startOrigin, type Origin, type StreamFiles } from '../support/streams.js';
+import { pagePlayerReceiver } from '../support/page-player.js';
 
 // The player's own words, as a person reads them on the TV.
 const FAILED = 'تعذّر تشغيل هذا البث';
@@ -32,18 +30,9 @@ afterAll(async () => {
 });
 
 async function displayPlayer() {
-  const port = await freePort();
-  const run = spawnReceiver(['--port', String(port), '--display-port', '0', '--no-open', '--player', 'display']);
-  const url = await whenUp(run);
-  const opened = await openPage(browser, url);
-  const requested: string[] = [];
-  opened.page.on('request', (request) => requested.push(request.url()));
-  await expect.poll(() => opened.page.getByTestId('status-text').textContent()).toBe(`الحالة: يعمل على البورت ${port}`);
-  const phone = await connectPhone(port);
+  const player = await pagePlayerReceiver(browser, `${origin.base}/update`);
   origin.requests.length = 0;
-  const play = (data: string, scheme: string) =>
-    phone.socket.send(JSON.stringify({ action: 'play', data, scheme, updateurl: `${origin.base}/update` }));
-  return { ...opened, run, url, requested, play };
+  return player;
 }
 
 /** A server on loopback that answers 404 and notes every path it was asked for. */

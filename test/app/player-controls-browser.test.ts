@@ -4,11 +4,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { freePort } from '../support/capture.js';
-import { connectPhone } from '../support/phone.js';
-import { spawnReceiver, whenUp } from '../support/receiver-process.js';
-import { launchChromium, openPage } from '../support/browser.js';
+import { launchChromium } from '../support/browser.js';
 import { makeStreams, startOrigin, type Origin, type StreamFiles } from '../support/streams.js';
+import { pagePlayerReceiver } from '../support/page-player.js';
 
 const run = promisify(execFile);
 // Screenshots of the bars, for a person to look at, when a folder is named.
@@ -43,15 +41,8 @@ afterAll(async () => {
   await files?.remove();
 });
 
-async function displayPlayer() {
-  const port = await freePort();
-  const receiver = spawnReceiver(['--port', String(port), '--display-port', '0', '--no-open', '--player', 'display']);
-  const url = await whenUp(receiver);
-  const opened = await openPage(browser, url, { viewport: { width: 1920, height: 1080 } });
-  await expect.poll(() => opened.page.getByTestId('status-text').textContent()).toBe(`الحالة: يعمل على البورت ${port}`);
-  const phone = await connectPhone(port);
-  const play = (data: string, scheme: string) => phone.socket.send(JSON.stringify({ action: 'play', data, scheme, updateurl: `${origin.base}/update` }));
-  return { ...opened, play };
+function displayPlayer() {
+  return pagePlayerReceiver(browser, `${origin.base}/update`, { width: 1920, height: 1080 });
 }
 
 /** A live HLS stream: a window of four segments that moves on one segment a second, no end. */
