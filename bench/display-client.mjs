@@ -8,6 +8,10 @@ import { connect, createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 
+// Benchmarks talk to this machine only: the receivers they start advertise
+// nothing on the network (every bench imports this module).
+process.env.VANTORIA_TEST_NO_MDNS = '1';
+
 export const MAIN = fileURLToPath(new URL('../dist/app/main.js', import.meta.url));
 
 export async function freePort() {
