@@ -1,5 +1,3 @@
-import Hls, { type HlsConfig, type LoaderConfig, type RetryConfig } from 'hls.js';
-import mpegtsImport from 'mpegts.js';
 import './player.css';
 import type { PlayerTexts, StreamKind } from '../../display-protocol/page-services.js';
 import type { ServiceAnswers, ServiceArgs, Unchecked } from '../../toolkit/link-protocol.js';
@@ -8,13 +6,10 @@ import { isBackKey } from '../keys.js';
 import type { Snackbar } from '../snackbar.js';
 import { NowPlayingCard } from './now-playing.js';
 import { PlayerControls } from './player-controls.js';
+import { attachEngine, engineKind, type Engine } from './player-engines.js';
 import { webAddress } from './web-address.js';
 import { describe, ServiceError } from './service-error.js';
 import { streamKind } from './stream-kind.js';
-
-// The package is CommonJS whose module.exports is the library itself, while its
-// types describe an ES default export: take whichever the bundler gives.
-const mpegts = ('default' in mpegtsImport ? mpegtsImport.default : mpegtsImport) as typeof mpegtsImport.default;
 
 // A stream that neither plays nor fails in this time counts as failed, so the
 // receiver can open the fallback address rather than wait for ever.
@@ -31,32 +26,6 @@ const TOGGLE_KEYS: ReadonlySet<string> = new Set(['Enter', 'Select', ' ', 'Media
 /** Texts for a receiver that sent none: a failure still says something. */
 const NO_TEXTS: PlayerTexts = { failed: '', paused: '', reconnecting: '' };
 
-const retry = (maxNumRetry: number): RetryConfig => ({ maxNumRetry, retryDelayMs: 1_000, maxRetryDelayMs: 8_000, backoff: 'exponential' });
-const loader = (tries: number): { default: LoaderConfig } => ({
-  default: { maxTimeToFirstByteMs: 10_000, maxLoadTimeMs: 20_000, timeoutRetry: retry(tries), errorRetry: retry(tries) },
-});
-// A live playlist or segment that fails now often comes back a moment later.
-// hls.js reads a key set to undefined as that part left out.
-const HLS_CONFIG: { [K in keyof HlsConfig]?: HlsConfig[K] | undefined } = {
-  manifestLoadPolicy: loader(3),
-  playlistLoadPolicy: loader(4),
-  fragLoadPolicy: loader(4),
-  keyLoadPolicy: loader(3),
-  // Everything the page fetches is a URI of a playlist the relay rewrote. These would fetch
-  // what a playlist or its server names besides: a steering server (whose pathways move
-  // relay addresses, token and all, to a host it picks), interstitial assets and their
-  // lists, DRM licences and certificates.
-  contentSteeringController: undefined,
-  interstitialsController: undefined,
-  enableInterstitialPlayback: false,
-  emeController: undefined,
-  emeEnabled: false,
-  cmcdController: undefined,
-};
-
-interface Engine {
-  destroy(): void;
-}
 
 interface Session {
   /** Answers the request once; later outcomes change nothing. */
@@ -169,10 +138,8 @@ export class BuiltInPlayer implements Overlay {
     const scheme = typeof args.scheme === 'string' ? args.scheme : '';
     const texts = playerTexts(args.texts);
     this.#end('replaced');
-    let kind = streamKind(url, scheme);
     const video = this.#video;
-    // hls.js first, for its retries and its errors; Safari and some TV browsers without MSE play HLS themselves.
-    if (kind === 'hls' && !Hls.isSupported() && video.canPlayType('application/vnd.apple.mpegurl') !== '') kind = 'native';
+    const kind = engineKind(streamKind(url, scheme), video);
     // The page reads a stream only through the relay, which needs no CORS of its server; the
     // video element goes through it too, as the page fetches nothing from another origin.
     const source = relayAddress(args.relay) ?? url;
@@ -223,7 +190,11 @@ export class BuiltInPlayer implements Overlay {
 
   #load(session: Session, kind: StreamKind, source: string): void {
     try {
-      session.engine = this.#attach(kind, source);
+      session.engine = attachEngine(kind, source, this.#video, {
+        fail: (error) => this.#fail(error),
+        dropped: (error) => this.#dropped(error),
+        live: (live) => (this.#controls.live = live),
+      });
     } catch (error) {
       this.#fail(error instanceof ServiceError ? error : new ServiceError('unsupported', describe(error)));
       return;
@@ -241,47 +212,6 @@ export class BuiltInPlayer implements Overlay {
     };
   }
 
-  #attach(kind: StreamKind, url: string): Engine | null {
-    const video = this.#video;
-    if (kind === 'hls') {
-      if (!Hls.isSupported()) throw new ServiceError('unsupported', 'This browser cannot play HLS');
-      const hls = new Hls(HLS_CONFIG as Partial<HlsConfig>);
-      let mediaRecovered = false;
-      hls.on(Hls.Events.ERROR, (_event, data) => {
-        if (!data.fatal) return;
-        // A decoder that stumbles once is reset once; hls.js has already retried the network itself.
-        if (data.type === Hls.ErrorTypes.MEDIA_ERROR && !mediaRecovered) {
-          mediaRecovered = true;
-          hls.recoverMediaError();
-          return;
-        }
-        this.#fail(new ServiceError('playback_failed', `HLS: ${data.details}`));
-      });
-      // A live playlist's window moves under the position: seeking in it is not offered.
-      hls.on(Hls.Events.LEVEL_LOADED, (_event, data) => {
-        this.#controls.live = data.details.live;
-      });
-      hls.loadSource(url);
-      hls.attachMedia(video);
-      return hls;
-    }
-    if (kind === 'mpegts') {
-      if (!mpegts.isSupported()) throw new ServiceError('unsupported', 'This browser cannot play MPEG-TS');
-      const player = mpegts.createPlayer({ type: 'mpegts', url, isLive: true });
-      this.#controls.live = true;
-      // mpegts.js tries nothing again by itself: a drop is reloaded here, with back-off.
-      player.on(mpegts.Events.ERROR, (type: string, detail: string) => {
-        const error = new ServiceError('playback_failed', `MPEG-TS: ${type} ${detail}`);
-        if (type === mpegts.ErrorTypes.NETWORK_ERROR) this.#dropped(error);
-        else this.#fail(error);
-      });
-      player.attachMediaElement(video);
-      player.load();
-      return player;
-    }
-    video.src = url;
-    return null;
-  }
 
   #start(session: Session): void {
     const video = this.#video;

@@ -1,0 +1,92 @@
+import Hls, { type HlsConfig, type LoaderConfig, type RetryConfig } from 'hls.js';
+import mpegtsImport from 'mpegts.js';
+import type { StreamKind } from '../../display-protocol/page-services.js';
+import { ServiceError } from './service-error.js';
+
+// The package is CommonJS whose module.exports is the library itself, while its
+// types describe an ES default export: take whichever the bundler gives.
+const mpegts = ('default' in mpegtsImport ? mpegtsImport.default : mpegtsImport) as typeof mpegtsImport.default;
+
+const retry = (maxNumRetry: number): RetryConfig => ({ maxNumRetry, retryDelayMs: 1_000, maxRetryDelayMs: 8_000, backoff: 'exponential' });
+const loader = (tries: number): { default: LoaderConfig } => ({
+  default: { maxTimeToFirstByteMs: 10_000, maxLoadTimeMs: 20_000, timeoutRetry: retry(tries), errorRetry: retry(tries) },
+});
+// A live playlist or segment that fails now often comes back a moment later.
+// hls.js reads a key set to undefined as that part left out.
+const HLS_CONFIG: { [K in keyof HlsConfig]?: HlsConfig[K] | undefined } = {
+  manifestLoadPolicy: loader(3),
+  playlistLoadPolicy: loader(4),
+  fragLoadPolicy: loader(4),
+  keyLoadPolicy: loader(3),
+  // Everything the page fetches is a URI of a playlist the relay rewrote. These would fetch
+  // what a playlist or its server names besides: a steering server (whose pathways move
+  // relay addresses, token and all, to a host it picks), interstitial assets and their
+  // lists, DRM licences and certificates.
+  contentSteeringController: undefined,
+  interstitialsController: undefined,
+  enableInterstitialPlayback: false,
+  emeController: undefined,
+  emeEnabled: false,
+  cmcdController: undefined,
+};
+
+/** What plays a stream into the video element; null for the browser's own playback. */
+export interface Engine {
+  destroy(): void;
+}
+
+/** What an engine tells the player of its stream. */
+export interface EngineEvents {
+  /** The stream cannot go on. */
+  fail(error: ServiceError): void;
+  /** The stream broke off and may come back. */
+  dropped(error: ServiceError): void;
+  /** Whether the stream is live, as far as the engine knows. */
+  live(live: boolean): void;
+}
+
+/** The kind of engine a stream of this kind gets on this browser. */
+export function engineKind(kind: StreamKind, video: HTMLVideoElement): StreamKind {
+  // hls.js first, for its retries and its errors; Safari and some TV browsers without MSE play HLS themselves.
+  return kind === 'hls' && !Hls.isSupported() && video.canPlayType('application/vnd.apple.mpegurl') !== '' ? 'native' : kind;
+}
+
+/** Starts the stream of `url` on `video` with the engine its kind needs. */
+export function attachEngine(kind: StreamKind, url: string, video: HTMLVideoElement, events: EngineEvents): Engine | null {
+  if (kind === 'hls') {
+    if (!Hls.isSupported()) throw new ServiceError('unsupported', 'This browser cannot play HLS');
+    const hls = new Hls(HLS_CONFIG as Partial<HlsConfig>);
+    let mediaRecovered = false;
+    hls.on(Hls.Events.ERROR, (_event, data) => {
+      if (!data.fatal) return;
+      // A decoder that stumbles once is reset once; hls.js has already retried the network itself.
+      if (data.type === Hls.ErrorTypes.MEDIA_ERROR && !mediaRecovered) {
+        mediaRecovered = true;
+        hls.recoverMediaError();
+        return;
+      }
+      events.fail(new ServiceError('playback_failed', `HLS: ${data.details}`));
+    });
+    // A live playlist's window moves under the position: seeking in it is not offered.
+    hls.on(Hls.Events.LEVEL_LOADED, (_event, data) => events.live(data.details.live));
+    hls.loadSource(url);
+    hls.attachMedia(video);
+    return hls;
+  }
+  if (kind === 'mpegts') {
+    if (!mpegts.isSupported()) throw new ServiceError('unsupported', 'This browser cannot play MPEG-TS');
+    const player = mpegts.createPlayer({ type: 'mpegts', url, isLive: true });
+    events.live(true);
+    // mpegts.js tries nothing again by itself: a drop is reloaded by the player, with back-off.
+    player.on(mpegts.Events.ERROR, (type: string, detail: string) => {
+      const error = new ServiceError('playback_failed', `MPEG-TS: ${type} ${detail}`);
+      if (type === mpegts.ErrorTypes.NETWORK_ERROR) events.dropped(error);
+      else events.fail(error);
+    });
+    player.attachMediaElement(video);
+    player.load();
+    return player;
+  }
+  video.src = url;
+  return null;
+}
