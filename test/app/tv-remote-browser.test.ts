@@ -8,6 +8,7 @@ import { freePort } from '../support/capture.js';
 import { connectPhone } from '../support/phone.js';
 import { serveOnLoopback } from '../support/radio.js';
 import { sendRange } from '../support/ranges.js';
+import { childCommands } from '../support/processes.js';
 import { focusedArea, shownText } from '../support/receiver-page.js';
 import { spawnReceiver, whenUp } from '../support/receiver-process.js';
 import { SHOWN } from '../support/shown-texts.js';
@@ -116,5 +117,24 @@ describe("the TV's own remote over HDMI-CEC, on the screen", () => {
     await expect.poll(frame).toBe(false);
     await expect.poll(() => focusedArea(page)).toBe('start');
     expect(errors.filter((error) => !error.includes('gone.webm') && !error.includes('404'))).toEqual([]);
+  });
+});
+
+describe("the TV's own remote left alone", () => {
+  it.each([
+    { case: 'with --no-cec', args: ['--no-cec'], adapter: true },
+    { case: 'on a box with no adapter', args: [], adapter: false },
+  ])('$case: no cec-ctl runs and nothing is said', async ({ args, adapter }) => {
+    const cecCtl = await standInCecCtl();
+    const port = await freePort();
+    const run = spawnReceiver(['--port', String(port), '--display-port', '0', '--no-open', ...args], {
+      PATH: cecCtl.searchPath,
+      VANTORIA_TEST_CEC_DEVICES: adapter ? cecCtl.devices : path.join(cecCtl.devices, 'none'),
+    });
+    await whenUp(run);
+    // The remote is started (its cec-ctl spawned) before the display's address is said.
+    const cecCtls = () => childCommands(run.child.pid!).filter((argv) => argv.some((arg) => arg.endsWith('/cec-ctl')));
+    expect(cecCtls()).toEqual([]);
+    expect(run.stderr()).not.toContain('HDMI-CEC');
   });
 });

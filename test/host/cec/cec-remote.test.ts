@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { CecRemote, cecAdapters } from '../../../src/host/cec/cec-remote.js';
 import type { RemoteKey } from '../../../src/host/playback/player.js';
+import { childCommands } from '../../support/processes.js';
 import { until } from '../../support/wait.js';
 import { recordedSession, standInCecCtl, type CecCtlBehaviour } from '../fixtures/stand-in-cec-ctl.js';
 
@@ -71,12 +72,11 @@ describe('CecRemote', () => {
       const said: string[] = [];
       const remote = new CecRemote({ devices, searchPath: cecCtl.bin, name: 'Vantoria', say: (line) => said.push(line), onKey: () => {} });
       remote.start();
+      // start() spawns what it runs before it returns.
+      expect(childCommands(process.pid).filter((argv) => argv.some((arg) => arg.endsWith('/cec-ctl')))).toEqual([]);
       await remote.stop();
       expect(said).toEqual([]);
     }
-    // A start that would run it has been given every chance to.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(cecCtl.runs()).toEqual([]);
   });
 
   it('finds every adapter, cec0 first', () => {
