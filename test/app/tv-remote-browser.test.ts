@@ -116,7 +116,8 @@ describe("the TV's own remote over HDMI-CEC, on the screen", () => {
     cecCtl.feed(P('back', 0x0d));
     await expect.poll(frame).toBe(false);
     await expect.poll(() => focusedArea(page)).toBe('start');
-    expect(errors.filter((error) => !error.includes('gone.webm') && !error.includes('404'))).toEqual([]);
+    // The stream that is gone, as the page asked for it.
+    expect(errors).toEqual(['console: Failed to load resource: the server responded with a status of 404 (Not Found)']);
   });
 });
 
