@@ -1,8 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { startReceiver } from '../../src/app/receiver-shell.js';
-import { MpvIpc } from '../../src/host/mpv/mpv-ipc.js';
 import { captureLog, freePort } from '../support/capture.js';
+import { controlOf } from '../support/mpv-control.js';
 import { connectPhone } from '../support/phone.js';
 import { radioServer } from '../support/radio.js';
 import { makeStreams, startOrigin } from '../support/streams.js';
@@ -11,26 +10,6 @@ import { until } from '../support/wait.js';
 import { recordedSession, standInCecCtl } from '../host/fixtures/stand-in-cec-ctl.js';
 
 const session = recordedSession(new URL('../host/fixtures/cec/mpv-session.txt', import.meta.url));
-
-/** A second IPC client of the receiver's mpv, to read back what the keys did. */
-async function mpvOf(pid: number) {
-  const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-  const socket = argv.find((arg) => arg.startsWith('--input-ipc-server='))!.slice('--input-ipc-server='.length);
-  const ipc = await MpvIpc.connect(socket, new Promise((resolve) => setTimeout(resolve, 5_000)));
-  if (ipc === null) throw new Error('no IPC socket');
-  onTestFinished(() => ipc.close());
-  const property = (name: string) => ipc.command('get_property', name);
-  return {
-    property,
-    async until(name: string, value: unknown) {
-      for (let attempt = 0; attempt < 400; attempt++) {
-        if ((await property(name)) === value) return;
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
-      throw new Error(`gave up waiting for ${name} to be ${String(value)}, it is ${String(await property(name))}`);
-    },
-  };
-}
 
 /** A stream with a picture (a live MPEG-TS) and one of sound only (a radio), each on loopback. */
 const streams = {
@@ -71,7 +50,7 @@ describe("the TV's own remote over HDMI-CEC, into mpv", () => {
       onTestFinished(() => phone.close());
       phone.send(JSON.stringify({ action: 'play', data: address, scheme: 'http', updateurl: '' }));
       await until(() => receiver.host.runningPlayer?.pid, 'mpv');
-      const mpv = await mpvOf(receiver.host.runningPlayer!.pid!);
+      const mpv = await controlOf(receiver.host.runningPlayer!.pid!);
       await mpv.until('idle-active', false);
       await until(() => receiver.host.frontKey({ kind: 'up', key: 'Select' }), 'mpv in front');
       const volume = (await mpv.property('volume')) as number;
