@@ -56,8 +56,8 @@ describe("the TV's own remote over HDMI-CEC, on the screen", () => {
     await expect.poll(() => focusedArea(page)).toBe('start');
 
     step('configured');
-    await until(() => cecCtl.runs().length === 2, 'the announcement');
-    expect(cecCtl.runs()[1]).toEqual(['--device', path.join(cecCtl.devices, 'cec0'), '--skip-info', '--active-source', 'phys-addr=1.0.0.0']);
+    const announcement = JSON.stringify(['--device', path.join(cecCtl.devices, 'cec0'), '--skip-info', '--active-source', 'phys-addr=1.0.0.0']);
+    await until(() => cecCtl.runs().some((args) => JSON.stringify(args) === announcement), 'the announcement');
 
     step('Right, held: the focus moves once');
     await expect.poll(() => focusedArea(page)).toBe('stop');

@@ -20,7 +20,11 @@ export type CecNotice =
   /** The TV asks who is the active source, as it does when it is switched on. */
   | { kind: 'activeSourceAsked' }
   /** Another device made itself the active source: the TV shows its input now. */
-  | { kind: 'otherSource'; physical: string };
+  | { kind: 'otherSource'; physical: string }
+  /** The TV switches to the device at `physical` (this box, when it is ours). */
+  | { kind: 'streamPath'; physical: string }
+  /** A device (the TV) asks whether this box is on; `from` is its logical address. */
+  | { kind: 'powerAsked'; from: number };
 
 const STATE = /^(?:Initial )?Event: State Change: PA: ([0-9a-f.]+), LA mask: 0x([0-9a-f]{4})/i;
 const RECEIVED = /^Received from .* \((\d+) to (\d+)\): ([A-Z_]+) \(0x([0-9a-f]{2})\)/i;
@@ -31,6 +35,8 @@ const USER_CONTROL_PRESSED = 0x44;
 const USER_CONTROL_RELEASED = 0x45;
 const ACTIVE_SOURCE = 0x82;
 const REQUEST_ACTIVE_SOURCE = 0x85;
+const SET_STREAM_PATH = 0x86;
+const GIVE_DEVICE_POWER_STATUS = 0x8f;
 const NO_PHYSICAL_ADDRESS = 'f.f.f.f';
 
 /** Reads cec-ctl's output line by line; a message with arguments is told once its argument has come. */
@@ -71,7 +77,8 @@ export class CecOutputReader {
     const opcode = parseInt(received[4]!, 16);
     if (opcode === USER_CONTROL_RELEASED) this.#onNotice({ kind: 'released' });
     else if (opcode === REQUEST_ACTIVE_SOURCE) this.#onNotice({ kind: 'activeSourceAsked' });
-    else if (opcode === USER_CONTROL_PRESSED || opcode === ACTIVE_SOURCE) this.#awaiting = { opcode, from };
+    else if (opcode === GIVE_DEVICE_POWER_STATUS) this.#onNotice({ kind: 'powerAsked', from });
+    else if (opcode === USER_CONTROL_PRESSED || opcode === ACTIVE_SOURCE || opcode === SET_STREAM_PATH) this.#awaiting = { opcode, from };
   }
 
   #argument(name: string, value: string): void {
@@ -81,9 +88,10 @@ export class CecOutputReader {
       this.#awaiting = null;
       const code = CODE.exec(value);
       if (code !== null) this.#onNotice({ kind: 'pressed', code: parseInt(code[1]!, 16) });
-    } else if (awaiting.opcode === ACTIVE_SOURCE && name === 'phys-addr') {
+    } else if (name === 'phys-addr') {
       this.#awaiting = null;
-      this.#onNotice({ kind: 'otherSource', physical: value.trim().toLowerCase() });
+      const physical = value.trim().toLowerCase();
+      this.#onNotice(awaiting.opcode === ACTIVE_SOURCE ? { kind: 'otherSource', physical } : { kind: 'streamPath', physical });
     }
   }
 }

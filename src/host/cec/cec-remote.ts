@@ -57,6 +57,11 @@ export function announceArguments(device: string, physical: string): string[] {
   return ['--device', device, '--skip-info', '--active-source', `phys-addr=${physical}`];
 }
 
+/** cec-ctl's arguments that tell the device at logical address `to` that this box is on. */
+export function powerArguments(device: string, to: number): string[] {
+  return ['--device', device, '--skip-info', '--to', String(to), '--report-power-status', 'pwr-state=on'];
+}
+
 /** The TV's own remote, over each CEC adapter of the box. */
 export class CecRemote {
   readonly #options: CecRemoteOptions;
@@ -161,6 +166,15 @@ class Adapter {
         // Only the active source answers: another box the person switched to keeps the TV.
         if (this.#active) this.#announce();
         return;
+      case 'streamPath':
+        // The person chose this box in the TV's list of sources.
+        if (notice.physical === this.#physical) this.#announce();
+        else this.#active = false;
+        return;
+      case 'powerAsked':
+        // The kernel leaves this to us, its follower; a TV that hears nothing may count the box as off.
+        this.#run(powerArguments(this.#device, notice.from), () => {});
+        return;
     }
   }
 
@@ -169,14 +183,20 @@ class Adapter {
     const physical = this.#physical;
     if (physical === null || this.#stopped) return;
     this.#active = true;
-    const child = spawn(this.#program, announceArguments(this.#device, physical), { stdio: ['ignore', 'pipe', 'pipe'] });
+    this.#run(announceArguments(this.#device, physical), (failure) => this.#onFailure(failure));
+  }
+
+  /** Sends one message with a cec-ctl of its own; `onFailure` hears why it did not go out. */
+  #run(args: string[], onFailure: (reason: string) => void): void {
+    if (this.#stopped) return;
+    const child = spawn(this.#program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     const said = keptOutput(child);
-    child.once('error', (error) => this.#onFailure(explained(error.message)));
+    child.once('error', (error) => onFailure(explained(error.message)));
     child.once('exit', (code) => {
       // cec-ctl ends with 0 when the message went out badly: its status line says so.
       const status = /^\t(Tx, .*)$/m.exec(said.out())?.[1];
-      if (code !== 0) this.#onFailure(explained(said.last() ?? `cec-ctl ended with exit code ${code}`));
-      else if (status !== undefined) this.#onFailure(`the TV did not take the announcement (${status})`);
+      if (code !== 0) onFailure(explained(said.last() ?? `cec-ctl ended with exit code ${code}`));
+      else if (status !== undefined) onFailure(`the TV did not take the announcement (${status})`);
     });
   }
 }

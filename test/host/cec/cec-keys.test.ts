@@ -35,6 +35,11 @@ describe("reading cec-ctl's output", () => {
       notices: [{ kind: 'activeSourceAsked' }, { kind: 'otherSource', physical: '3.0.0.0' }],
     },
     {
+      case: "the TV asking whether we are on, and switching to a box in its list",
+      text: 'Received from TV to Playback Device 1 (0 to 4): GIVE_DEVICE_POWER_STATUS (0x8f)\nReceived from TV to all (0 to 15): SET_STREAM_PATH (0x86):\n\tphys-addr: 1.0.0.0\n',
+      notices: [{ kind: 'powerAsked', from: 0 }, { kind: 'streamPath', physical: '1.0.0.0' }],
+    },
+    {
       // A ui-cmd line belongs to the message just before it, never to one that came earlier.
       case: "other messages' arguments, and what we sent",
       text:

@@ -23,6 +23,8 @@ async function remoteWith(behaviour: CecCtlBehaviour = {}) {
 const WAIT = ['--device', '', '--playback', '--osd-name', 'Vantoria', '--no-rc-passthrough', '--skip-info', '--wait-for-msgs'];
 const waitArgs = (device: string) => WAIT.map((arg) => (arg === '' ? device : arg));
 const announceArgs = (device: string, physical: string) => ['--device', device, '--skip-info', '--active-source', `phys-addr=${physical}`];
+const powerArgs = (device: string, to: number) => ['--device', device, '--skip-info', '--to', String(to), '--report-power-status', 'pwr-state=on'];
+const sorted = (runs: string[][]) => runs.map((args) => JSON.stringify(args)).sort();
 
 describe('CecRemote', () => {
   it('makes the adapter a playback device named Vantoria, announces it as the active source once it has its address, and hands on the keys', async () => {
@@ -31,9 +33,11 @@ describe('CecRemote', () => {
     await until(() => cecCtl.waiting === 1, 'the waiting cec-ctl');
     expect(cecCtl.runs()).toEqual([waitArgs(device)]);
 
+    // Configured, with the TV's address, and asked by the TV whether it is on: the two
+    // answers go out side by side, each by a cec-ctl of its own.
     cecCtl.feed(session.get('configured')!);
-    await until(() => cecCtl.runs().length === 2, 'the announcement');
-    expect(cecCtl.runs()[1]).toEqual(announceArgs(device, '1.0.0.0'));
+    await until(() => cecCtl.runs().length === 3, 'the announcement and the power status');
+    expect(sorted(cecCtl.runs().slice(1))).toEqual(sorted([announceArgs(device, '1.0.0.0'), powerArgs(device, 0)]));
 
     cecCtl.feed(session.get('Right, held: the focus moves once')!);
     await until(() => keys.length === 4, 'the keys');
@@ -46,15 +50,23 @@ describe('CecRemote', () => {
 
     // Switched on again, the TV asks who is the source: still us. Then another box
     // takes the TV, which asks again later: that one answers, not we.
+    const announcedNext = async (physical: string) => {
+      const before = cecCtl.runs().length;
+      await until(() => cecCtl.runs().length === before + 1, `the announcement at ${physical}`);
+      expect(cecCtl.runs().at(-1)).toEqual(announceArgs(device, physical));
+    };
     cecCtl.feed('Received from TV to all (0 to 15): REQUEST_ACTIVE_SOURCE (0x85)\n');
-    await until(() => cecCtl.runs().length === 3, 'the second announcement');
-    expect(cecCtl.runs()[2]).toEqual(announceArgs(device, '1.0.0.0'));
+    await announcedNext('1.0.0.0');
     cecCtl.feed('Received from Playback Device 2 to all (8 to 15): ACTIVE_SOURCE (0x82):\n\tphys-addr: 2.0.0.0\n');
     cecCtl.feed('Received from TV to all (0 to 15): REQUEST_ACTIVE_SOURCE (0x85)\n');
     // The box moved to another of the TV's inputs: announced there.
     cecCtl.feed('\nEvent: State Change: PA: 3.0.0.0, LA mask: 0x0010, Conn Info: no\n');
-    await until(() => cecCtl.runs().length === 4, 'the announcement on the new input');
-    expect(cecCtl.runs()[3]).toEqual(announceArgs(device, '3.0.0.0'));
+    await announcedNext('3.0.0.0');
+    // Another box chosen in the TV's list, then this one.
+    cecCtl.feed('Received from TV to all (0 to 15): SET_STREAM_PATH (0x86):\n\tphys-addr: 2.0.0.0\n');
+    cecCtl.feed('Received from TV to all (0 to 15): REQUEST_ACTIVE_SOURCE (0x85)\n');
+    cecCtl.feed('Received from TV to all (0 to 15): SET_STREAM_PATH (0x86):\n\tphys-addr: 3.0.0.0\n');
+    await announcedNext('3.0.0.0');
 
     await remote.stop();
     expect(cecCtl.ended()).toBe(1);
