@@ -119,7 +119,8 @@ class Adapter {
     const said = keptOutput(this.#waiting);
     this.#waiting.stdout?.setEncoding('utf8').on('data', (chunk: string) => reader.push(chunk));
     this.#waiting.once('error', (error) => this.#ended(error.message));
-    this.#waiting.once('exit', (code, signal) => {
+    // 'close': once its last words have been read too.
+    this.#waiting.once('close', (code, signal) => {
       this.#ended(said.last() ?? (signal === null ? `cec-ctl ended with exit code ${code}` : `cec-ctl was ended by ${signal}`));
     });
   }
@@ -192,7 +193,7 @@ class Adapter {
     const child = spawn(this.#program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     const said = keptOutput(child);
     child.once('error', (error) => onFailure(explained(error.message)));
-    child.once('exit', (code) => {
+    child.once('close', (code) => {
       // cec-ctl ends with 0 when the message went out badly: its status line says so.
       const status = /^\t(Tx, .*)$/m.exec(said.out())?.[1];
       if (code !== 0) onFailure(explained(said.last() ?? `cec-ctl ended with exit code ${code}`));
