@@ -91,6 +91,8 @@ export interface Host {
   readonly takesKeys: boolean;
   /** A remote key for the player; false when it does not take it. */
   remoteKey(event: RemoteKey): boolean;
+  /** A key of the TV's own remote (HDMI-CEC) for the player in front (mpv's picture or radio); false when the screen is. */
+  frontKey(event: RemoteKey): boolean;
   /** Back on the opening card: the stream that opens stops. */
   cancelPlay(): void;
   /** Removes the handlers and stops a running player. */
@@ -132,6 +134,7 @@ export function registerHost(messenger: HostMessenger, options: HostOptions): Ho
       return player.takesKeys;
     },
     remoteKey: (event) => player.remoteKey(event),
+    frontKey: (event) => player.frontKey(event),
     cancelPlay: () => player.cancel(),
     async dispose() {
       for (const remove of unregister) remove();

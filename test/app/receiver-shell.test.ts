@@ -20,7 +20,7 @@ async function started(options: Partial<ReceiverOptions> = {}, extras: Partial<S
   const said: string[] = [];
   const port = await freePort();
   const receiver = await startReceiver(
-    { port, displayPort: 0, display: true, open: false, player: 'display', playerCommand: null, tv: false, mdns: false, ...options },
+    { port, displayPort: 0, display: true, open: false, player: 'display', playerCommand: null, tv: false, mdns: false, cec: false, ...options },
     { say: (line) => said.push(line), searchPath: '', ...extras },
   );
   onTestFinished(() => receiver.stop());
@@ -122,7 +122,7 @@ describe('a stream that cannot be played', () => {
     const said: string[] = [];
     const port = await freePort();
     const receiver = await startReceiver(
-      { port, displayPort: 0, display: true, open: false, player: 'mpv', playerCommand: null, tv: true, mdns: false },
+      { port, displayPort: 0, display: true, open: false, player: 'mpv', playerCommand: null, tv: true, mdns: false, cec: false },
       // `true` as the opener: the fallback address counts as opened, nothing appears.
       { say: (line) => said.push(line), host: { playerExtraArgs: ['--vo=null', '--ao=null'], opener: 'true' } },
     );
@@ -152,7 +152,7 @@ describe('a stream that cannot be played', () => {
     const said: string[] = [];
     const port = await freePort();
     const receiver = await startReceiver(
-      { port, displayPort: 0, display: true, open: false, player, playerCommand: null, tv: true, mdns: false },
+      { port, displayPort: 0, display: true, open: false, player, playerCommand: null, tv: true, mdns: false, cec: false },
       { say: (line) => said.push(line), searchPath: bin.dir, host: { opener: 'true' } },
     );
     onTestFinished(() => receiver.stop());

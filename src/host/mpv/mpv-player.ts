@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { HostError } from '../../bridge/host-channel.js';
 import { deferred } from '../../platform/timeouts.js';
-import type { Player, SoundOnly } from '../playback/player.js';
+import type { Player, RemoteKey, SoundOnly } from '../playback/player.js';
 import type { PlaybackFailed } from '../playback/playback-failures.js';
 import { MpvIpc } from './mpv-ipc.js';
 import { MpvSession, type Outcome } from './mpv-session.js';
-import { MPV_INPUT_CONF, remoteCommand } from './mpv-input.js';
+import { MPV_INPUT_CONF, mpvKeyName, remoteCommand } from './mpv-input.js';
 import { PlayerProcess } from '../playback/player-process.js';
 import { claimMpvFolder } from './mpv-orphans.js';
 
@@ -129,6 +129,19 @@ export class MpvPlayer implements Player {
     if (!this.takesKeys || session === null) return false;
     const command = remoteCommand(event);
     if (command !== null) void session.ipc.command(...command).catch(() => {});
+    return true;
+  }
+
+  /**
+   * A key of the TV's remote (read by the receiver, not by mpv's window) while
+   * a stream plays, picture or sound only: pressed in mpv over its IPC, so it
+   * acts as the same key on mpv's window would. False once mpv is idle.
+   */
+  frontKey(event: RemoteKey): boolean {
+    const session = this.#current;
+    if (session === null || !session.alive || !(session.playing || session.soundOnly !== null)) return false;
+    const name = mpvKeyName(event);
+    if (name !== null) void session.ipc.command('keypress', name).catch(() => {});
     return true;
   }
 

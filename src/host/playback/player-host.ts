@@ -100,6 +100,11 @@ export class PlayerHost {
     return this.#player.remoteKey?.(event) ?? false;
   }
 
+  /** A key of the TV's own remote for the player in front of the screen; false when the screen is in front. */
+  frontKey(event: RemoteKey): boolean {
+    return this.#player.frontKey?.(event) ?? false;
+  }
+
   /** "startPlayerActivity": answers once the player has started, with a HostError when it cannot. */
   async play(args: HostArguments): Promise<null> {
     this.#options.clearTheWay();

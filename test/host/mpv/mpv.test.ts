@@ -1,15 +1,14 @@
 import { describe, it, expect, onTestFinished, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { HostMessenger } from '../../../src/bridge/host-channel.js';
 import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../../src/bridge/channels.js';
 import { registerHost, type PlaybackFailed } from '../../../src/host/register-host.js';
-import { MpvIpc } from '../../../src/host/mpv/mpv-ipc.js';
 import { MPV_PAUSED_STATUS } from '../../../src/screen/screen-texts.js';
 import { isAlive } from '../fixtures/fake-programs.js';
 import { until } from '../../support/wait.js';
+import { controlOf } from '../../support/mpv-control.js';
 import { makeStreams, startOrigin } from '../../support/streams.js';
 import { virtualScreen } from '../../support/xvfb.js';
 import { radioServer, serveOnLoopback } from '../../support/radio.js';
@@ -71,24 +70,6 @@ function realMpv(startGraceMs?: number, extraArgs: readonly string[] = ['--vo=nu
   onTestFinished(() => host.dispose());
   const play = (data: string) => messenger.send(PLAYER_CHANNEL, START_PLAYER_METHOD, { data, scheme: 'http' });
   return { host, play, failures, states };
-}
-
-/** A second IPC client of the host's mpv, as a remote or a script would be. */
-async function controlOf(pid: number) {
-  const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-  const socket = argv.find((arg) => arg.startsWith('--input-ipc-server='))!.slice('--input-ipc-server='.length);
-  const ipc = await MpvIpc.connect(socket, new Promise((resolve) => setTimeout(resolve, 5_000)));
-  if (ipc === null) throw new Error('no IPC socket');
-  onTestFinished(() => ipc.close());
-  const property = (name: string) => ipc.command('get_property', name);
-  const until = async (name: string, value: unknown) => {
-    for (let attempt = 0; attempt < 200; attempt++) {
-      if ((await property(name)) === value) return;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    throw new Error(`gave up waiting for ${name} to be ${String(value)}`);
-  };
-  return { key: (name: string) => ipc.command('keypress', name), command: ipc.command.bind(ipc), property, until };
 }
 
 describe('real mpv', () => {
