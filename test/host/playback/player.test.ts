@@ -15,6 +15,7 @@ const mpvFixed = (window: readonly string[]) => [
   '--idle=yes',
   ...window,
   '--vo=gpu,gpu-next,vdpau,wlshm,xv,x11,',
+  '--hwdec=auto-safe',
   '--fullscreen',
   '--border=no',
   '--background=#000000',
@@ -55,7 +56,15 @@ async function mpvCall(bin: ReturnType<typeof fakeBin>) {
 
 function hosted(options: Partial<HostOptions>) {
   const messenger = new HostMessenger();
-  const host = registerHost(messenger, { tv: false, player: 'auto', startGraceMs: GRACE_MS, pausedText: '‖ متوقّف مؤقتًا', ...options });
+  const host = registerHost(messenger, {
+    tv: false,
+    player: 'auto',
+    startGraceMs: GRACE_MS,
+    pausedText: '‖ متوقّف مؤقتًا',
+    // The test machine may have no display server: these players are shown one.
+    pictureOutput: async () => ({ kind: 'session', session: { kind: 'x11', display: ':0' } }),
+    ...options,
+  });
   onTestFinished(() => host.dispose());
   const play = (data: unknown, scheme: unknown = 'http') =>
     messenger.send(PLAYER_CHANNEL, START_PLAYER_METHOD, { data, scheme });
@@ -113,7 +122,7 @@ describe('player argv', () => {
     expect(args.filter((arg) => arg.startsWith('--input-conf='))).toEqual(['--input-conf=<dir>/input.conf']);
     expect(args.filter((arg) => arg.includes('h/a.m3u8'))).toEqual([]);
     // The last command is not waited for by the play.
-    await until(() => (bin.commandsOf('mpv', pid).length >= 7 + window.length ? true : undefined), 'the commands');
+    await until(() => (bin.commandsOf('mpv', pid).length >= 9 + window.length ? true : undefined), 'the commands');
     expect(bin.commandsOf('mpv', pid)).toEqual([
       // What the card of a sound-only stream shows, reported as it changes.
       ['observe_property', 1, 'vid'],
@@ -125,6 +134,9 @@ describe('player argv', () => {
       // At the first frame or sound: the kept window asked again, then is there a picture?
       ...window,
       ['get_property', 'vid'],
+      // For the line that names the decoder and the video output.
+      ['get_property', 'hwdec-current'],
+      ['get_property', 'current-vo'],
     ]);
     // Nobody else may reach the socket or rewrite the bindings.
     expect(statSync(dir).mode & 0o777).toBe(0o700);
