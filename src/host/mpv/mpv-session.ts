@@ -184,10 +184,11 @@ export class MpvSession {
             if (!this.#loaded || this.#active !== loaded) return;
             this.#properties.set('vid', vid);
             this.#updateSoundOnly();
+            // A picture: say what decodes and draws it.
+            if (vid !== false) this.#sayDecoder();
           },
           () => {},
         );
-        this.#sayDecoder();
         return;
       case 'property-change':
         // The video track is taken as loaded files have it: while one loads it is not yet chosen.
@@ -233,7 +234,7 @@ export class MpvSession {
     this.#complete(id, entry);
   }
 
-  /** At a file's first picture: the decoder and the video output it plays with, one line. */
+  /** At a file's first picture: the decoder and the video output it plays with, one line (a kept window has an output with no picture). */
   #sayDecoder(): void {
     if (this.#decoderSaid) return;
     this.#decoderSaid = true;

@@ -143,7 +143,7 @@ export class PlayerHost {
     if (program === null) return this.#player;
     const output = await this.#options.pictureOutput();
     if (output.kind === 'session' || (output.kind === 'drm' && program === 'mpv')) return this.#player;
-    const reason = output.kind === 'none' ? output.reason : 'no display server, and only mpv draws on a DRM device';
+    const reason = output.kind === 'none' ? output.reason : `no display server, and only mpv draws on ${output.device}`;
     const display = this.#options.displayPlayer;
     const fail = this.#options.onPlaybackFailed;
     return {
