@@ -51,16 +51,54 @@ const SYSTEMCTL_BOUND_MS = 30_000;
 const STOP_WAIT_MS = 7_000;
 const KILL_WAIT_MS = 1_000;
 
-/** The systemd user unit, for sessions that bring up graphical-session.target. */
-export class SystemdUnit implements LoginStart {
+/** A unit of systemd's, the user's or the system's: how it is stopped, removed and asked after. */
+abstract class UnitStart implements LoginStart {
   readonly file: string;
-  readonly #systemctl: Systemctl;
-  readonly #host: ServiceHost;
+  protected readonly systemctl: Systemctl;
+  protected readonly host: ServiceHost;
+  /** How status names it, and where its log is. */
+  protected abstract readonly kind: string;
+  protected abstract readonly journal: string;
+
+  constructor(file: string, systemctl: Systemctl, host: ServiceHost) {
+    this.file = file;
+    this.systemctl = systemctl;
+    this.host = host;
+  }
+
+  abstract text(command: readonly string[]): string;
+  abstract install(command: readonly string[], print: boolean): Promise<number>;
+
+  /** Whether this command may change the unit; says why not when it may not. */
+  protected mayChange(): boolean {
+    return true;
+  }
+
+  async uninstall(): Promise<number> {
+    if (!this.mayChange()) return 1;
+    // Kept while systemd cannot be told: removed, the unit would leave its enable link behind.
+    if (!(await this.systemctl.step(this.host, 'disable', '--now', 'vantoria'))) return 1;
+    await rm(this.file, { force: true });
+    if (!(await this.systemctl.step(this.host, 'daemon-reload'))) return 1;
+    this.host.out(`Stopped the receiver and removed ${this.file}\n`);
+    return 0;
+  }
+
+  async status(): Promise<boolean> {
+    const state = (await this.systemctl.run('is-active', 'vantoria')).stdout.trim() || 'unknown';
+    const runs = state === 'active';
+    this.host.out(runs ? `Vantoria runs (${this.kind} ${this.file}).\nThe log: ${this.journal}\n` : `Vantoria is installed (${this.file}) but does not run: ${state}.\nThe log: ${this.journal}\n`);
+    return runs;
+  }
+}
+
+/** The systemd user unit, for sessions that bring up graphical-session.target. */
+export class SystemdUnit extends UnitStart {
+  protected readonly kind = 'systemd user unit';
+  protected readonly journal = JOURNAL;
 
   constructor(paths: ServicePaths, systemctl: Systemctl, host: ServiceHost) {
-    this.file = paths.unit;
-    this.#systemctl = systemctl;
-    this.#host = host;
+    super(paths.unit, systemctl, host);
   }
 
   text(command: readonly string[]): string {
@@ -68,7 +106,7 @@ export class SystemdUnit implements LoginStart {
   }
 
   async install(command: readonly string[], print: boolean): Promise<number> {
-    const host = this.#host;
+    const host = this.host;
     const text = this.text(command);
     const again = await exists(this.file);
     // On a second install the running receiver still has the old options: restart it.
@@ -77,25 +115,9 @@ export class SystemdUnit implements LoginStart {
     await writeAt(this.file, text, host);
     const running = again ? [] : runningReceivers(host.entry);
     if (running.length > 0) host.err(`vantoria: a receiver runs already (pid ${running.join(', ')}) and holds the ports; stop it, or the one systemd starts cannot serve phones\n`);
-    for (const step of steps) if (!(await this.#systemctl.step(host, ...step))) return 1;
+    for (const step of steps) if (!(await this.systemctl.step(host, ...step))) return 1;
     host.out(`The receiver runs now and starts with every desktop login.\nThe log: ${JOURNAL}\n`);
     return 0;
-  }
-
-  async uninstall(): Promise<number> {
-    // Kept while systemd cannot be told: removed, the unit would leave its enable link behind.
-    if (!(await this.#systemctl.step(this.#host, 'disable', '--now', 'vantoria'))) return 1;
-    await rm(this.file, { force: true });
-    if (!(await this.#systemctl.step(this.#host, 'daemon-reload'))) return 1;
-    this.#host.out(`Stopped the receiver and removed ${this.file}\n`);
-    return 0;
-  }
-
-  async status(): Promise<boolean> {
-    const state = (await this.#systemctl.run('is-active', 'vantoria')).stdout.trim() || 'unknown';
-    const runs = state === 'active';
-    this.#host.out(runs ? `Vantoria runs (systemd user unit ${this.file}).\nThe log: ${JOURNAL}\n` : `Vantoria is installed (${this.file}) but does not run: ${state}.\nThe log: ${JOURNAL}\n`);
-    return runs;
   }
 }
 
@@ -171,19 +193,16 @@ export class AutostartEntry implements LoginStart {
  * The system unit of a console box (no desktop session): the receiver in
  * cage on tty1 at every boot, as a user of the machine, never root.
  */
-export class ConsoleUnit implements LoginStart {
-  readonly file: string;
-  readonly #systemctl: Systemctl;
-  readonly #host: ServiceHost;
+export class ConsoleUnit extends UnitStart {
+  protected readonly kind = 'system unit';
+  protected readonly journal = SYSTEM_JOURNAL;
 
   constructor(paths: ServicePaths, systemctl: Systemctl, host: ServiceHost) {
-    this.file = paths.consoleUnit;
-    this.#systemctl = systemctl;
-    this.#host = host;
+    super(paths.consoleUnit, systemctl, host);
   }
 
   text(command: readonly string[]): string {
-    const cage = findExecutable('cage', this.#host.env.PATH, this.#host.platform);
+    const cage = findExecutable('cage', this.host.env.PATH, this.host.platform);
     if (cage === null) {
       throw new ServiceRefusal('this box has no desktop session, so the receiver runs on its console in cage, which is not installed (sudo apt install cage)');
     }
@@ -192,8 +211,7 @@ export class ConsoleUnit implements LoginStart {
 
   /** Whoever ran the command, also through sudo; never root. */
   #user(): string {
-    const host = this.#host;
-    const name = this.#uid === 0 ? host.env.SUDO_USER : (host.userName ?? userInfo().username);
+    const name = this.#uid === 0 ? this.host.env.SUDO_USER : (this.host.userName ?? userInfo().username);
     if (name === undefined || name === '' || name === 'root') {
       throw new ServiceRefusal('the receiver does not run as root: run this command with sudo from the account that should run it');
     }
@@ -202,43 +220,26 @@ export class ConsoleUnit implements LoginStart {
   }
 
   get #uid(): number {
-    return this.#host.uid ?? process.getuid?.() ?? 0;
+    return this.host.uid ?? process.getuid?.() ?? 0;
   }
 
   async install(command: readonly string[], print: boolean): Promise<number> {
-    const host = this.#host;
+    const host = this.host;
     const text = this.text(command);
     const again = await exists(this.file);
     // Started now too, as the user unit is: tty1's getty makes way for it.
     const steps = [['daemon-reload'], ['enable', 'vantoria'], [again ? 'restart' : 'start', 'vantoria']];
     if (print) return show(this.file, text, ` and run ${steps.map((step) => `systemctl ${step.join(' ')}`).join(', ')}`, host);
-    if (!this.#asRoot()) return 1;
+    if (!this.mayChange()) return 1;
     await writeAt(this.file, text, host);
-    for (const step of steps) if (!(await this.#systemctl.step(host, ...step))) return 1;
+    for (const step of steps) if (!(await this.systemctl.step(host, ...step))) return 1;
     host.out(`The receiver runs now on the console (tty1) and starts at every boot.\nThe log: ${SYSTEM_JOURNAL}\n`);
     return 0;
   }
 
-  async uninstall(): Promise<number> {
-    if (!this.#asRoot()) return 1;
-    if (!(await this.#systemctl.step(this.#host, 'disable', '--now', 'vantoria'))) return 1;
-    await rm(this.file, { force: true });
-    if (!(await this.#systemctl.step(this.#host, 'daemon-reload'))) return 1;
-    this.#host.out(`Stopped the receiver and removed ${this.file}\n`);
-    return 0;
-  }
-
-  async status(): Promise<boolean> {
-    const state = (await this.#systemctl.run('is-active', 'vantoria')).stdout.trim() || 'unknown';
-    const runs = state === 'active';
-    const where = `system unit ${this.file}`;
-    this.#host.out(`${runs ? `Vantoria runs on the console (${where}).` : `Vantoria is installed (${where}) but does not run: ${state}.`}\nThe log: ${SYSTEM_JOURNAL}\n`);
-    return runs;
-  }
-
-  #asRoot(): boolean {
+  protected override mayChange(): boolean {
     if (this.#uid === 0) return true;
-    this.#host.err(`vantoria: ${this.file} is the system's and needs root: run the same command with sudo\n`);
+    this.host.err(`vantoria: ${this.file} is the system's and needs root: run the same command with sudo\n`);
     return false;
   }
 }

@@ -395,9 +395,9 @@ describe('vantoria service on a box with no desktop', () => {
     expect(await readFile(box.consoleUnit, 'utf8')).toBe(consoleUnit('tv', join(box.bin, 'cage'), ['/usr/bin/node', '/opt/vantoria/dist/app/main.js', '--port', '9000']));
     expect(await box.calls()).toEqual(['--user is-active graphical-session.target', 'daemon-reload', 'enable vantoria', 'restart vantoria']);
 
-    expect(await box.run('status')).toEqual({ code: 0, out: `Vantoria runs on the console (system unit ${box.consoleUnit}).\n${journal}`, err: '' });
+    expect(await box.run('status')).toEqual({ code: 0, out: `Vantoria runs (system unit ${box.consoleUnit}).\n${journal}`, err: '' });
     box.env.SYSTEMCTL_STATE = 'failed';
-    expect(await box.run('status')).toEqual({ code: 3, out: `Vantoria is installed (system unit ${box.consoleUnit}) but does not run: failed.\n${journal}`, err: '' });
+    expect(await box.run('status')).toEqual({ code: 3, out: `Vantoria is installed (${box.consoleUnit}) but does not run: failed.\n${journal}`, err: '' });
     expect(await box.calls()).toEqual(['is-active vantoria', 'is-active vantoria']);
 
     expect(await box.run('uninstall')).toEqual({ code: 0, out: `Stopped the receiver and removed ${box.consoleUnit}\n`, err: '' });
