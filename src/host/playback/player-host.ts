@@ -147,7 +147,9 @@ export class PlayerHost {
     const display = this.#options.displayPlayer;
     const fail = this.#options.onPlaybackFailed;
     return {
-      ...NO_PLAYER,
+      describe: () => this.#player.describe(),
+      running: null,
+      dispose: async () => {},
       async play(url, scheme) {
         try {
           if (display !== null) return await display.play(url, scheme);

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { boardModel, decoderLine, hwdecOption, isDecoderProbe, parseMpvVersion, videoOptions } from '../../../src/host/mpv/mpv-video.js';
+import { boardModel, decoderLine, hwdecOption, isDecoderProbe, machineHwdec, parseMpvVersion, videoOptions } from '../../../src/host/mpv/mpv-video.js';
+import { fakeBin } from '../fixtures/fake-programs.js';
 
 describe("mpv's hardware decoding", () => {
   it.each([
@@ -32,6 +33,23 @@ describe("mpv's hardware decoding", () => {
     ['mplayer 1.5\n', null],
   ] as const)('reads the version of %j', (text, version) => {
     expect(parseMpvVersion(text)).toEqual(version);
+  });
+
+  it.each([
+    { says: 'mpv v0.40.0 Copyright © 2000-2025 mpv/MPlayer/mplayer2 projects', hwdec: 'auto-safe,v4l2m2m-copy' },
+    { says: 'mpv 0.35.1 Copyright © 2000-2023 mpv/MPlayer/mplayer2 projects', hwdec: 'v4l2m2m-copy' },
+    { says: 'no version here', hwdec: 'v4l2m2m-copy' },
+  ])('a Pi 4 asks its mpv, which says "$says": --hwdec=$hwdec', async ({ says, hwdec }) => {
+    const bin = fakeBin();
+    const mpv = bin.write('mpv', `#!/bin/sh\necho '${says}'\n`);
+    expect(await machineHwdec(mpv, 'Raspberry Pi 4 Model B Rev 1.4')).toBe(hwdec);
+  });
+
+  it('asks no version of mpv off a Pi', async () => {
+    const bin = fakeBin();
+    const mpv = bin.recorder('mpv');
+    expect(await machineHwdec(mpv, null)).toBe('auto-safe');
+    expect(bin.callsOf('mpv')).toEqual([]);
   });
 
   it('reads the board from the device tree, without its NUL', () => {
