@@ -11,6 +11,7 @@ import {
   WIFI_ADDRESS_METHOD,
 } from '../bridge/channels.js';
 import { sayLine } from '../platform/stderr-lines.js';
+import { findPictureOutput, type PictureOutput } from './system/display-session.js';
 import { defaultProfileDir } from './system/chromium.js';
 import { describeDevice } from './system/device-info.js';
 import { registerSystemChrome } from './page/chrome.js';
@@ -72,6 +73,8 @@ export interface HostOptions {
   openBoundMs?: number;
   /** The card on the TV while a stream opens; none by default. */
   opening?: OpeningSign;
+  /** Where a player's picture can show, asked at each play; found from the environment and /dev/dri by default. */
+  pictureOutput?: () => Promise<PictureOutput>;
 }
 
 /** How long a stream may open; tests of the whole process shorten it through the environment. */
@@ -164,6 +167,8 @@ function playerHost(
     clearTheWay,
     openBoundMs: options.openBoundMs ?? openBound(process.env),
     opening: options.opening ?? NO_OPENING_SIGN,
+    pictureOutput: options.pictureOutput ?? (() => findPictureOutput(process.env, platform)),
+    say: options.say ?? sayLine,
   });
 }
 

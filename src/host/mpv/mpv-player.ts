@@ -10,6 +10,7 @@ import { MpvSession, type Outcome } from './mpv-session.js';
 import { MPV_INPUT_CONF, mpvKeyName, remoteCommand } from './mpv-input.js';
 import { PlayerProcess } from '../playback/player-process.js';
 import { claimMpvFolder } from './mpv-orphans.js';
+import { machineHwdec, videoOptions, type MpvOutput } from './mpv-video.js';
 
 export interface MpvPlayerOptions {
   /** Which mpv, for a line on stderr. */
@@ -29,18 +30,14 @@ export interface MpvPlayerOptions {
   onSoundOnly?: (state: SoundOnly | null) => void;
   /** A stream with no frame and no sound this long after its play has failed. */
   openBoundMs: number;
+  /** Where mpv draws, asked as each mpv starts; a window by default. */
+  output?: () => Promise<MpvOutput>;
+  /** Lines for the person running the receiver (the decoder of each play). */
+  say?: (line: string) => void;
 }
 
 // How long mpv may take to open its IPC socket before it counts as not starting.
 const IPC_WAIT_MS = 10_000;
-
-// mpv's own order of video outputs with SDL moved after x11: without a
-// usable GPU (a software renderer) mpv would fall to SDL, whose window,
-// made again for the play after a Back, shows nothing and later aborts
-// mpv in Xlib (xcb_xlib_threads_sequence_lost) while it blocks mpv's core,
-// so IPC commands go unanswered. x11 draws in software just as well.
-// The trailing comma keeps every other output as a last resort.
-const VIDEO_OUTPUTS = 'gpu,gpu-next,vdpau,wlshm,xv,x11,';
 
 /**
  * Whether mpv's window is made once and kept, iconified while no stream
@@ -58,11 +55,11 @@ export function keepsWindow(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): 
 // the first frame: nothing light shows in a dark room. The receiver screen
 // shows between plays (the window is gone, or iconified). A live stream that
 // drops is reconnected by ffmpeg, with back-off, before it counts as failed.
-function mpvOptions(dir: string, pausedText: string, keepWindow: boolean): string[] {
+function mpvOptions(dir: string, pausedText: string, keepWindow: boolean, video: readonly string[]): string[] {
   return [
     '--idle=yes',
     ...(keepWindow ? ['--force-window=yes', '--script-opts=osc-idlescreen=no'] : ['--force-window=no']),
-    `--vo=${VIDEO_OUTPUTS}`,
+    ...video,
     '--fullscreen',
     '--border=no',
     '--background=#000000',
@@ -236,9 +233,13 @@ export class MpvPlayer implements Player {
     const socket = path.join(dir, 'mpv.sock');
     // A socket of an mpv that died would answer nobody.
     rmSync(socket, { force: true });
-    const keepWindow = keepsWindow(this.#options.platform, process.env);
-    const args = [...mpvOptions(dir, this.#options.pausedText, keepWindow), ...this.#options.extraArgs];
-    const child = new PlayerProcess('mpv', this.#options.file(), args, this.#options.platform);
+    const file = this.#options.file();
+    const output = (await this.#options.output?.()) ?? 'window';
+    // On DRM there is no window to iconify: an idle mpv gives the screen back.
+    const keepWindow = output === 'window' && keepsWindow(this.#options.platform, process.env);
+    const video = videoOptions(output, await machineHwdec(file));
+    const args = [...mpvOptions(dir, this.#options.pausedText, keepWindow, video), ...this.#options.extraArgs];
+    const child = new PlayerProcess('mpv', file, args, this.#options.platform);
     await child.spawned;
     const gaveUp = deferred<void>();
     const timer = setTimeout(gaveUp.resolve, IPC_WAIT_MS);
@@ -248,9 +249,16 @@ export class MpvPlayer implements Player {
       await child.stop();
       throw new HostError('player-failed', 'mpv did not open its IPC socket', null);
     }
-    const session = new MpvSession(child, ipc, this.#options.onFailed, keepWindow, (state) => {
-      if (this.#current === session || this.#current === null) this.#options.onSoundOnly?.(state);
-    });
+    const session = new MpvSession(
+      child,
+      ipc,
+      this.#options.onFailed,
+      keepWindow,
+      (state) => {
+        if (this.#current === session || this.#current === null) this.#options.onSoundOnly?.(state);
+      },
+      this.#options.say,
+    );
     await session.observe();
     // Reasons for failures come from mpv's own log, errors and warnings only.
     await ipc.command('request_log_messages', 'warn').catch(() => {});

@@ -58,6 +58,7 @@ function realMpv(startGraceMs?: number, extraArgs: readonly string[] = ['--vo=nu
   const failures: Array<Parameters<PlaybackFailed>> = [];
   // What the card of a sound-only stream was told, in order.
   const states: Array<SoundOnly | null> = [];
+  const said: string[] = [];
   const host = registerHost(messenger, {
     tv: false,
     player: 'mpv',
@@ -65,11 +66,12 @@ function realMpv(startGraceMs?: number, extraArgs: readonly string[] = ['--vo=nu
     pausedText: MPV_PAUSED_STATUS,
     onPlaybackFailed: (address, reason) => failures.push([address, reason]),
     onSoundOnly: (state) => states.push(state),
+    say: (line) => said.push(line),
     ...(startGraceMs === undefined ? {} : { startGraceMs }),
   });
   onTestFinished(() => host.dispose());
   const play = (data: string) => messenger.send(PLAYER_CHANNEL, START_PLAYER_METHOD, { data, scheme: 'http' });
-  return { host, play, failures, states };
+  return { host, play, failures, states, said };
 }
 
 describe('real mpv', () => {
@@ -217,6 +219,30 @@ describe('real mpv', () => {
     expect(failures).toEqual([]);
     expect(await control.property('current-vo')).toBe('x11');
   }, 60_000);
+
+  it('names the decoder and the video output once at each play\'s first picture; a radio or a seek adds no line', async () => {
+    const files = await makeStreams();
+    onTestFinished(() => files.remove());
+    const origin = await startOrigin(files);
+    onTestFinished(() => origin.close());
+    const { base } = await wavServer();
+    const { host, play, said, states } = realMpv();
+    await play(`${origin.base}/tv/stream.ts?1`);
+    await until(() => (said.length > 0 ? true : undefined), 'the first line');
+    const control = await controlOf(host.runningPlayer!.pid!);
+    await control.command('seek', 5, 'absolute');
+    await control.until('seeking', false);
+    // The kept window's output stays while a radio plays: still no picture to name.
+    await play(`${base}/one.wav`);
+    await until(() => (states.some((state) => state !== null) ? true : undefined), 'the radio card');
+    // A line the seek or the radio had brought would be in before this play is answered.
+    await play(`${origin.base}/tv/stream.ts?2`);
+    const before = said.length;
+    await until(() => (said.length > before ? true : undefined), 'the second line');
+    // The null output decodes in software: no hardware decoder here hands it frames.
+    const line = 'Vantoria mpv: software decoding, video output null';
+    expect(said).toEqual([line, line]);
+  });
 
   it('an mpv killed between two plays is started again by the next', async () => {
     const { base } = await wavServer();
