@@ -28,9 +28,9 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { WebSocket } from 'ws';
 import { FRAME_FOCUS_FLAG, LEAN_FLAGS, findChromium } from '../dist/host/system/chromium.js';
 import { freePort, MAIN, median } from './display-client.mjs';
+import { phone, sleep } from './x-session.mjs';
 
 const ROUNDS = Number(process.env.PAGE_PLAYER_ROUNDS ?? 5);
 const BASELINE = process.env.PAGE_PLAYER_BASELINE;
@@ -39,7 +39,6 @@ const WAIT_MS = 15_000;
 const SECONDS = 40;
 const SEGMENT_SECONDS = 2;
 const WINDOW = 5;
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const now = () => performance.timeOrigin + performance.now();
 
 function ffmpeg(args) {
@@ -79,12 +78,18 @@ async function makeChannel(dir, name, colour) {
 async function serveChannels(dir, channels) {
   const liveSince = new Map();
   const open = new Set();
+  // Read once: a server's own disk is not what is measured.
+  const files = new Map();
+  const cached = async (file) => {
+    if (!files.has(file)) files.set(file, await readFile(file));
+    return files.get(file);
+  };
   const server = createServer(async (request, response) => {
     const url = request.url ?? '/';
     const ts = /^\/([ab])\.ts$/.exec(url);
     if (ts) {
       const channel = channels[ts[1]];
-      const body = await readFile(channel.ts);
+      const body = await cached(channel.ts);
       response.writeHead(200, { 'content-type': 'video/mp2t' });
       const tick = 40;
       const perTick = Math.ceil((channel.bytesPerSecond * tick) / 1000);
@@ -121,7 +126,7 @@ async function serveChannels(dir, channels) {
       return response.end(`${lines.join('\n')}\n`);
     }
     try {
-      const body = await readFile(path.join(dir, name, file));
+      const body = await cached(path.join(dir, name, file));
       response.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': body.length }).end(body);
     } catch {
       response.writeHead(404).end();
@@ -208,19 +213,6 @@ function observePage() {
   }).observe(document, { childList: true, subtree: true });
 }
 
-async function phone(port) {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/`);
-    const opened = await new Promise((resolve) => {
-      socket.once('open', () => resolve(true));
-      socket.once('error', () => resolve(false));
-    });
-    if (opened) return socket;
-    await sleep(50);
-  }
-  throw new Error('the receiver never listened');
-}
-
 async function startReceiver(main) {
   const port = await freePort();
   const child = spawn(process.execPath, [main, '--port', String(port), '--display-port', '0', '--no-open', '--player', 'display'], {
@@ -275,13 +267,15 @@ async function timedPlay(page, receiver, address, scheme, colour) {
 }
 
 /** A fresh page on `tree`'s receiver; per kind: the first play from the screen, then changes B, A. */
+let step = '';
 async function round(browser, tree, streams, kinds) {
   const receiver = await startReceiver(tree.main);
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   try {
     await context.addInitScript(observePage);
     const page = await context.newPage();
-    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+    page.on('crash', () => console.error(`the page crashed (${step})`));
+    page.on('pageerror', (error) => console.error(`page error: ${error.message} (${step}) ${error.stack}`));
     await page.goto(receiver.url);
     await page.waitForFunction(() => document.documentElement.dataset.link === 'open' && document.querySelector('#root')?.childElementCount > 0);
     // The page settles as a kiosk's has long settled before its first play.
@@ -289,6 +283,7 @@ async function round(browser, tree, streams, kinds) {
     for (const kind of kinds) {
       const address = (name) => (kind === 'mpegts' ? `${streams.base}/${name}.ts` : `${streams.base}/${name}/live.m3u8`);
       const play = (name) => {
+        step = `${tree.name} ${kind} ${name}`;
         streams.goLive(name);
         return timedPlay(page, receiver, address(name), kind === 'mpegts' ? 'mpegts' : 'hls', name === 'a' ? 'red' : 'blue');
       };
@@ -298,6 +293,7 @@ async function round(browser, tree, streams, kinds) {
         tree.results[kind].change.push(await play(name));
         await sleep(1_500);
       }
+      step = `${tree.name} ${kind} Back`;
       await page.keyboard.press('Escape');
       await page.waitForFunction(() => document.querySelector('#vt-player')?.hidden === true);
       await sleep(1_000);
