@@ -63,55 +63,51 @@ export function engineKind(kind: StreamKind, video: HTMLVideoElement): StreamKin
 
 /** Starts the stream of `url` on `video` with the engine its kind needs. */
 export function attachEngine(kind: StreamKind, url: string, video: HTMLVideoElement, events: EngineEvents): Engine | null {
-  if (kind === 'hls') return hlsEngine(url, video, events);
-  if (kind === 'mpegts') return mpegtsEngine(url, video, events);
+  if (kind === 'hls') {
+    if (!Hls.isSupported()) throw new ServiceError('unsupported', 'This browser cannot play HLS');
+    const hls = new Hls(HLS_CONFIG as Partial<HlsConfig>);
+    let told = events;
+    let mediaRecovered = false;
+    hls.on(Hls.Events.ERROR, (_event, data) => {
+      if (!data.fatal) return;
+      // A decoder that stumbles once is reset once; hls.js has already retried the network itself.
+      if (data.type === Hls.ErrorTypes.MEDIA_ERROR && !mediaRecovered) {
+        mediaRecovered = true;
+        hls.recoverMediaError();
+        return;
+      }
+      told.fail(new ServiceError('playback_failed', `HLS: ${data.details}`));
+    });
+    // A live playlist's window moves under the position: seeking in it is not offered.
+    hls.on(Hls.Events.LEVEL_LOADED, (_event, data) => told.live(data.details.live));
+    hls.loadSource(url);
+    hls.attachMedia(video);
+    return {
+      // The instance, its transmuxing worker and the video stay: hls.js stops the last
+      // stream's loads and gives the video a new MediaSource for the next one.
+      switchTo(next, nextEvents) {
+        told = nextEvents;
+        mediaRecovered = false;
+        hls.loadSource(next);
+      },
+      destroy: () => hls.destroy(),
+    };
+  }
+  if (kind === 'mpegts') {
+    if (!mpegts.isSupported()) throw new ServiceError('unsupported', 'This browser cannot play MPEG-TS');
+    const player = mpegts.createPlayer({ type: 'mpegts', url, isLive: true }, MPEGTS_CONFIG);
+    events.live(true);
+    // mpegts.js tries nothing again by itself: a drop is reloaded by the player, with back-off.
+    player.on(mpegts.Events.ERROR, (type: string, detail: string) => {
+      const error = new ServiceError('playback_failed', `MPEG-TS: ${type} ${detail}`);
+      if (type === mpegts.ErrorTypes.NETWORK_ERROR) events.dropped(error);
+      else events.fail(error);
+    });
+    player.attachMediaElement(video);
+    player.load();
+    // Its address is fixed at creation: the next channel gets a player of its own, on the same video.
+    return player;
+  }
   video.src = url;
   return null;
-}
-
-function hlsEngine(url: string, video: HTMLVideoElement, events: EngineEvents): Engine {
-  if (!Hls.isSupported()) throw new ServiceError('unsupported', 'This browser cannot play HLS');
-  const hls = new Hls(HLS_CONFIG as Partial<HlsConfig>);
-  let told = events;
-  let mediaRecovered = false;
-  hls.on(Hls.Events.ERROR, (_event, data) => {
-    if (!data.fatal) return;
-    // A decoder that stumbles once is reset once; hls.js has already retried the network itself.
-    if (data.type === Hls.ErrorTypes.MEDIA_ERROR && !mediaRecovered) {
-      mediaRecovered = true;
-      hls.recoverMediaError();
-      return;
-    }
-    told.fail(new ServiceError('playback_failed', `HLS: ${data.details}`));
-  });
-  // A live playlist's window moves under the position: seeking in it is not offered.
-  hls.on(Hls.Events.LEVEL_LOADED, (_event, data) => told.live(data.details.live));
-  hls.loadSource(url);
-  hls.attachMedia(video);
-  return {
-    // The instance, its transmuxing worker and the video stay: hls.js stops the last
-    // stream's loads and gives the video a new MediaSource for the next one.
-    switchTo(next, nextEvents) {
-      told = nextEvents;
-      mediaRecovered = false;
-      hls.loadSource(next);
-    },
-    destroy: () => hls.destroy(),
-  };
-}
-
-function mpegtsEngine(url: string, video: HTMLVideoElement, events: EngineEvents): Engine {
-  if (!mpegts.isSupported()) throw new ServiceError('unsupported', 'This browser cannot play MPEG-TS');
-  const player = mpegts.createPlayer({ type: 'mpegts', url, isLive: true }, MPEGTS_CONFIG);
-  events.live(true);
-  // mpegts.js tries nothing again by itself: a drop is reloaded by the player, with back-off.
-  player.on(mpegts.Events.ERROR, (type: string, detail: string) => {
-    const error = new ServiceError('playback_failed', `MPEG-TS: ${type} ${detail}`);
-    if (type === mpegts.ErrorTypes.NETWORK_ERROR) events.dropped(error);
-    else events.fail(error);
-  });
-  player.attachMediaElement(video);
-  player.load();
-  // Its address is fixed at creation: the next channel gets a player of its own, on the same video.
-  return { destroy: () => player.destroy() };
 }
