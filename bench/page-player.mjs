@@ -16,6 +16,9 @@
 // (headers), then until the engine gives the video its first data
 // (loadedmetadata), then until the first frame shows.
 //
+// A live MPEG-TS change often logs "page error": mpegts.js, destroyed while its fetch still
+// reads, rethrows the relay's cut of the old stream as an unhandled rejection.
+//
 // PAGE_PLAYER_BASELINE=<another tree's dist/app/main.js> runs that tree too,
 // round by round beside this one, in the same browser and with the same streams.
 //
@@ -253,7 +256,7 @@ async function timedPlay(page, receiver, address, scheme, colour) {
       const metadata = record.events.find((e) => e.name === 'loadedmetadata' && e.t > sent);
       const asked = record.events.find((e) => e.name === 'request' && e.t > sent);
       const appends = record.events.filter((e) => e.name === 'append' && e.t > sent);
-      // The second append: the first media after the init segment(s).
+      // The first media, past the init segments of a few hundred bytes.
       const media = appends.find((e) => e.bytes > 4096);
       return { frame: frame.t, asked: asked?.t ?? null, request: request?.start ?? null, headers: request?.headers ?? null, metadata: metadata?.t ?? null, append: appends[0]?.t ?? null, media: media?.t ?? null };
     }, { sent, colour });
@@ -266,8 +269,10 @@ async function timedPlay(page, receiver, address, scheme, colour) {
   }
 }
 
-/** A fresh page on `tree`'s receiver; per kind: the first play from the screen, then changes B, A. */
+// What the bench was doing, for a page error or crash.
 let step = '';
+
+/** A fresh page on `tree`'s receiver; per kind: the first play from the screen, then changes B, A. */
 async function round(browser, tree, streams, kinds) {
   const receiver = await startReceiver(tree.main);
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
@@ -275,7 +280,7 @@ async function round(browser, tree, streams, kinds) {
     await context.addInitScript(observePage);
     const page = await context.newPage();
     page.on('crash', () => console.error(`the page crashed (${step})`));
-    page.on('pageerror', (error) => console.error(`page error: ${error.message} (${step}) ${error.stack}`));
+    page.on('pageerror', (error) => console.error(`page error: ${error.message} (${step})`));
     await page.goto(receiver.url);
     await page.waitForFunction(() => document.documentElement.dataset.link === 'open' && document.querySelector('#root')?.childElementCount > 0);
     // The page settles as a kiosk's has long settled before its first play.
