@@ -10,6 +10,8 @@ const benches = {
   'hard-faults': () => import('./hard-faults.mjs'),
   // Needs Xvfb, openbox, xdotool, ffmpeg, mpv and chromium.
   zap: () => import('./zap.mjs'),
+  // The built-in player's first play and channel change; needs chromium and ffmpeg.
+  'page-player': () => import('./page-player.mjs'),
   // Ten minutes of channel changes and Back on the kiosk with mpv (SOAK_SECONDS); needs the same.
   soak: () => import('./soak.mjs'),
   'slow-console': () => import('./slow-console.mjs'),

@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { copyFile, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -183,6 +183,61 @@ describe('the built-in player, through the relay', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => sign.isVisible()).toBe(false);
     expect((await video(page)).paused).toBe(false);
+  });
+});
+
+/** Marks the player's video element, and later tells whether the one in the page is still that element. */
+async function markVideo(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate(() => {
+    (window as unknown as { markedVideo: Element | null }).markedVideo = document.querySelector('#vt-player video');
+  });
+  return () =>
+    page.evaluate(() => {
+      const marked = (window as unknown as { markedVideo: Element | null }).markedVideo;
+      return marked !== null && marked === document.querySelector('#vt-player video');
+    });
+}
+
+const engine = (page: Page) => page.locator('#vt-player').getAttribute('data-engine');
+
+describe('a channel change in the built-in player', () => {
+  // hls.js changes stream on its instance; mpegts.js reads one address for its life, so the next gets its own.
+  it.each([
+    { kind: 'HLS', first: '/hls/master.m3u8', next: '/hls/other.m3u8', copyOf: 'hls/master.m3u8', scheme: 'hls', engines: ['hls 1', 'hls 1'] },
+    { kind: 'MPEG-TS', first: '/tv/stream.ts', next: '/tv/other.ts', copyOf: 'tv/stream.ts', scheme: 'mpegts', engines: ['mpegts 1', 'mpegts 2'] },
+    { kind: 'MPEG-TS to HLS', first: '/tv/stream.ts', next: '/hls/other.m3u8', copyOf: 'hls/master.m3u8', scheme: '', engines: ['mpegts 1', 'hls 2'] },
+  ])('$kind: the same video element, engines $engines, and the new stream plays', async ({ first, next, copyOf, scheme, engines }) => {
+    await copyFile(join(files.dir, copyOf), join(files.dir, next.slice(1)));
+    const { page, play, errors } = await displayPlayer();
+    play(`${origin.base}${first}`, scheme);
+    await expect.poll(async () => (await video(page)).time, { timeout: 10_000 }).toBeGreaterThan(0.3);
+    const same = await markVideo(page);
+    expect(await engine(page)).toBe(engines[0]);
+
+    play(`${origin.base}${next}`, scheme);
+    await expect.poll(() => origin.requests.some((request) => request.path === next), { timeout: 10_000 }).toBe(true);
+    // Frames of the new stream: counted once its first picture is in, so none is the last channel's.
+    await expect.poll(async () => (await page.evaluate(() => document.querySelector<HTMLVideoElement>('#vt-player video')!.readyState)) >= 2, { timeout: 10_000 }).toBe(true);
+    const frames = await countFrames(page);
+    await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(5);
+    expect(await same()).toBe(true);
+    expect(await engine(page)).toBe(engines[1]);
+    expect(await page.locator('#vt-player').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('fetches no script at the first play: the player libraries came with the page', async () => {
+    const { page, play } = await displayPlayer();
+    const fetched: Array<{ url: string; type: string }> = [];
+    page.on('request', (request) => fetched.push({ url: request.url(), type: request.resourceType() }));
+    play(`${origin.base}/hls/master.m3u8`, 'hls');
+    await expect.poll(async () => (await video(page)).time, { timeout: 10_000 }).toBeGreaterThan(0.3);
+    play(`${origin.base}/tv/stream.ts`, 'mpegts');
+    await expect.poll(() => engine(page)).toBe('mpegts 2');
+    await expect.poll(async () => (await video(page)).time, { timeout: 10_000 }).toBeGreaterThan(0.3);
+    // Only the streams, through the relay (hls.js's worker is made in the page, from a blob).
+    expect(fetched.filter((request) => !request.url.includes('/relay/'))).toEqual([]);
+    expect(fetched.length).toBeGreaterThan(0);
   });
 });
 

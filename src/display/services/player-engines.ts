@@ -30,8 +30,18 @@ const HLS_CONFIG: { [K in keyof HlsConfig]?: HlsConfig[K] | undefined } = {
   cmcdController: undefined,
 };
 
+// A live stream starts at its first picture: bytes go to the demuxer as they come (the stash
+// would first gather 64 KB, a quarter of a second of a 2 Mbit/s channel), and the stream is
+// asked for while the video's MediaSource opens rather than after (bench/page-player).
+const MPEGTS_CONFIG = { enableStashBuffer: false, deferLoadAfterSourceOpen: false };
+
 /** What plays a stream into the video element; null for the browser's own playback. */
 export interface Engine {
+  /**
+   * Plays another stream of its kind on the same instance and video element,
+   * as a channel change. An engine without it is replaced by a new one.
+   */
+  switchTo?(url: string, events: EngineEvents): void;
   destroy(): void;
 }
 
@@ -56,6 +66,7 @@ export function attachEngine(kind: StreamKind, url: string, video: HTMLVideoElem
   if (kind === 'hls') {
     if (!Hls.isSupported()) throw new ServiceError('unsupported', 'This browser cannot play HLS');
     const hls = new Hls(HLS_CONFIG as Partial<HlsConfig>);
+    let told = events;
     let mediaRecovered = false;
     hls.on(Hls.Events.ERROR, (_event, data) => {
       if (!data.fatal) return;
@@ -65,17 +76,26 @@ export function attachEngine(kind: StreamKind, url: string, video: HTMLVideoElem
         hls.recoverMediaError();
         return;
       }
-      events.fail(new ServiceError('playback_failed', `HLS: ${data.details}`));
+      told.fail(new ServiceError('playback_failed', `HLS: ${data.details}`));
     });
     // A live playlist's window moves under the position: seeking in it is not offered.
-    hls.on(Hls.Events.LEVEL_LOADED, (_event, data) => events.live(data.details.live));
+    hls.on(Hls.Events.LEVEL_LOADED, (_event, data) => told.live(data.details.live));
     hls.loadSource(url);
     hls.attachMedia(video);
-    return hls;
+    return {
+      // The instance, its transmuxing worker and the video stay: hls.js stops the last
+      // stream's loads and gives the video a new MediaSource for the next one.
+      switchTo(next, nextEvents) {
+        told = nextEvents;
+        mediaRecovered = false;
+        hls.loadSource(next);
+      },
+      destroy: () => hls.destroy(),
+    };
   }
   if (kind === 'mpegts') {
     if (!mpegts.isSupported()) throw new ServiceError('unsupported', 'This browser cannot play MPEG-TS');
-    const player = mpegts.createPlayer({ type: 'mpegts', url, isLive: true });
+    const player = mpegts.createPlayer({ type: 'mpegts', url, isLive: true }, MPEGTS_CONFIG);
     events.live(true);
     // mpegts.js tries nothing again by itself: a drop is reloaded by the player, with back-off.
     player.on(mpegts.Events.ERROR, (type: string, detail: string) => {
@@ -85,6 +105,7 @@ export function attachEngine(kind: StreamKind, url: string, video: HTMLVideoElem
     });
     player.attachMediaElement(video);
     player.load();
+    // Its address is fixed at creation: the next channel gets a player of its own, on the same video.
     return player;
   }
   video.src = url;

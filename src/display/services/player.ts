@@ -6,7 +6,7 @@ import { isBackKey } from '../keys.js';
 import type { Snackbar } from '../snackbar.js';
 import { NowPlayingCard } from './now-playing.js';
 import { PlayerControls } from './player-controls.js';
-import { attachEngine, engineKind, type Engine } from './player-engines.js';
+import { attachEngine, engineKind, type Engine, type EngineEvents } from './player-engines.js';
 import { webAddress } from './web-address.js';
 import { describe, ServiceError } from './service-error.js';
 import { streamKind } from './stream-kind.js';
@@ -33,6 +33,7 @@ interface Session {
   /** Its play has been answered: a failure from now on reaches nobody who waits. */
   answered: boolean;
   url: string;
+  kind: StreamKind;
   engine: Engine | null;
   texts: PlayerTexts;
   reconnects: number;
@@ -71,6 +72,7 @@ export class BuiltInPlayer implements Overlay {
   // A stream without a picture shows this instead of a black screen.
   readonly #nowPlaying: NowPlayingCard;
   #address = '';
+  #engines = 0;
 
   readonly #events: PlayerEvents;
 
@@ -137,9 +139,11 @@ export class BuiltInPlayer implements Overlay {
     if (url === null) return Promise.reject(new ServiceError('refused_address', 'The built-in player plays only http and https streams'));
     const scheme = typeof args.scheme === 'string' ? args.scheme : '';
     const texts = playerTexts(args.texts);
-    this.#end('replaced');
     const video = this.#video;
     const kind = engineKind(streamKind(url, scheme), video);
+    // A channel change within a kind keeps the engine where it can change stream, and the picture until the next one comes.
+    const handed = this.#handOver(kind);
+    this.#end('replaced', handed !== null);
     // The page reads a stream only through the relay, which needs no CORS of its server; the
     // video element goes through it too, as the page fetches nothing from another origin.
     const source = relayAddress(args.relay) ?? url;
@@ -153,6 +157,7 @@ export class BuiltInPlayer implements Overlay {
         reconnectTimer: undefined,
         answered: false,
         url,
+        kind,
         finish: (outcome) => {
           session.finish = () => {};
           session.answered = true;
@@ -178,7 +183,7 @@ export class BuiltInPlayer implements Overlay {
         session.finish('playing');
       };
       video.addEventListener('playing', started, { once: true });
-      this.#load(session, kind, source);
+      this.#load(session, kind, source, handed);
     });
   }
 
@@ -188,19 +193,27 @@ export class BuiltInPlayer implements Overlay {
     this.#hide();
   }
 
-  #load(session: Session, kind: StreamKind, source: string): void {
+  #load(session: Session, kind: StreamKind, source: string, handed: Engine | null = null): void {
+    const events: EngineEvents = {
+      fail: (error) => this.#fail(error),
+      dropped: (error) => this.#dropped(error),
+      live: (live) => (this.#controls.live = live),
+    };
     try {
-      session.engine = attachEngine(kind, source, this.#video, {
-        fail: (error) => this.#fail(error),
-        dropped: (error) => this.#dropped(error),
-        live: (live) => (this.#controls.live = live),
-      });
+      if (handed?.switchTo !== undefined) {
+        session.engine = handed;
+        handed.switchTo(source, events);
+      } else {
+        session.engine = attachEngine(kind, source, this.#video, events);
+        // Which engine plays, numbered as made: what a channel change kept can be seen from outside.
+        this.#overlay.dataset.engine = `${kind} ${++this.#engines}`;
+      }
     } catch (error) {
       this.#fail(error instanceof ServiceError ? error : new ServiceError('unsupported', describe(error)));
       return;
     }
     this.#start(session);
-    // What failed and what is tried again is the same stream: a drop reloads it.
+    // What failed and what is tried again is the same stream: a drop reloads it, on a new engine.
     this.#reload = () => {
       try {
         session.engine?.destroy();
@@ -212,6 +225,14 @@ export class BuiltInPlayer implements Overlay {
     };
   }
 
+  /** The playing session's engine, taken from it for the next stream when that is of its kind and the engine can change stream. */
+  #handOver(kind: StreamKind): Engine | null {
+    const session = this.#session;
+    const engine = session?.engine ?? null;
+    if (session === null || engine === null || session.kind !== kind || engine.switchTo === undefined) return null;
+    session.engine = null;
+    return engine;
+  }
 
   #start(session: Session): void {
     const video = this.#video;
@@ -264,15 +285,16 @@ export class BuiltInPlayer implements Overlay {
     session.finish(error);
   }
 
-  #end(state: 'replaced' | 'closed'): void {
+  /** `keepVideo`: its engine was handed to the next stream, which the video goes on with. */
+  #end(state: 'replaced' | 'closed', keepVideo = false): void {
     const session = this.#session;
     if (session === null) return;
     this.#session = null;
-    this.#teardown(session);
+    this.#teardown(session, keepVideo);
     session.finish(state);
   }
 
-  #teardown(session: Session): void {
+  #teardown(session: Session, keepVideo = false): void {
     clearTimeout(session.reconnectTimer);
     session.reconnectTimer = undefined;
     this.#reload = null;
@@ -282,6 +304,7 @@ export class BuiltInPlayer implements Overlay {
       // An engine that fails to stop is dropped all the same.
     }
     session.engine = null;
+    if (keepVideo) return;
     const video = this.#video;
     video.pause();
     video.removeAttribute('src');
