@@ -61,7 +61,8 @@ export function keepsWindow(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): 
 function mpvOptions(dir: string, pausedText: string, keepWindow: boolean): string[] {
   return [
     '--idle=yes',
-    ...(keepWindow ? ['--force-window=yes', '--script-opts=osc-idlescreen=no'] : ['--force-window=no']),
+    // The kept window starts iconified: it shows at the first frame, and the opening card is seen until then.
+    ...(keepWindow ? ['--force-window=yes', '--window-minimized=yes', '--script-opts=osc-idlescreen=no'] : ['--force-window=no']),
     `--vo=${VIDEO_OUTPUTS}`,
     '--fullscreen',
     '--border=no',

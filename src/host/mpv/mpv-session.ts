@@ -12,8 +12,13 @@ const NOTES_KEPT = 4;
 export const LOG_WINDOW_MS = 250;
 
 
-// Properties mpv reports as they change: whether a picture plays, the pause, the stream's names.
-const OBSERVED = ['vid', 'pause', 'metadata'] as const;
+// Properties mpv reports as they change: whether a picture plays, the pause,
+// the stream's names, and whether its kept window is iconified.
+const OBSERVED = ['vid', 'pause', 'metadata', 'window-minimized'] as const;
+// Asks again for the kept window's state that mpv reports lost, for one change of it: never a fight without end with a window manager.
+const WINDOW_ASKS = 5;
+// When the kept window's state is read back after an ask.
+const WINDOW_CHECKS_MS = [250, 1_000, 3_000];
 
 /** 'loaded': the first frame or sound; 'silent': neither within the wait. */
 export type Outcome = { kind: 'loaded' } | { kind: 'ended'; error: string | null } | { kind: 'exited' } | { kind: 'silent' };
@@ -43,8 +48,9 @@ export class MpvSession {
   #active: number | null = null;
   #notes: string[] = [];
   readonly #keepWindow: boolean;
-  // mpv shows its kept window from its start.
-  #shown = true;
+  // What the kept window should be: it starts iconified (see mpvOptions).
+  #shown = false;
+  #windowAsks = 0;
   readonly #onSoundOnly: (state: SoundOnly | null) => void;
   // The current file, as far as the card needs it: loaded, its video track, what mpv has said of it.
   #loaded = false;
@@ -153,7 +159,6 @@ export class MpvSession {
         // What the last file (or the idle player) said of its video says nothing of this one.
         this.#properties.delete('vid');
         this.#updateSoundOnly();
-        this.#show(true);
         return;
       case 'log-message':
         if (this.#notes.length < NOTES_KEPT && typeof event.text === 'string' && event.text.trim() !== '') {
@@ -163,11 +168,7 @@ export class MpvSession {
       // The first frame or the first sound: only now has the stream started.
       case 'playback-restart':
         this.playing = true;
-        // A restore asked right after an iconify can be lost: mpv's X11 output
-        // writes the window manager's late "hidden" over the request before
-        // acting on it. By the first picture mpv has settled that, so the
-        // restore is asked again; when the first one held, this changes nothing.
-        if (this.#keepWindow && this.#shown) this.#askWindow();
+        this.#show(true);
         if (this.#active !== null) this.#settle(this.#entry(this.#active), { kind: 'loaded' });
         this.#loaded = true;
         const loaded = this.#active;
@@ -182,6 +183,10 @@ export class MpvSession {
         );
         return;
       case 'property-change':
+        if (event.name === 'window-minimized') {
+          this.#windowSaid(event.data);
+          return;
+        }
         // The video track is taken as loaded files have it: while one loads it is not yet chosen.
         if (typeof event.name === 'string' && (event.name !== 'vid' || this.#properties.has('vid'))) {
           this.#properties.set(event.name, event.data);
@@ -233,11 +238,34 @@ export class MpvSession {
   #show(shown: boolean): void {
     if (!this.#keepWindow || shown === this.#shown) return;
     this.#shown = shown;
+    this.#windowAsks = 0;
     this.#askWindow();
   }
 
   #askWindow(): void {
+    this.#windowAsks++;
     void this.ipc.command('set_property', 'window-minimized', !this.#shown).catch(() => {});
+    // A request lost to a late report leaves no sign at all (the value mpv
+    // reports is unchanged): looked at again a few times after each ask.
+    const asked = this.#windowAsks;
+    for (const after of WINDOW_CHECKS_MS) {
+      setTimeout(() => {
+        if (asked !== this.#windowAsks || this.ipc.closed) return;
+        void this.ipc.command('get_property', 'window-minimized').then((minimized) => this.#windowSaid(minimized), () => {});
+      }, after).unref();
+    }
+  }
+
+  /**
+   * mpv's window-minimized is both our request and its report of what the
+   * window manager says, and a report that comes late (the iconify of mpv's
+   * start or of the last Back, under load) overwrites a later request: the
+   * window would stay iconified over a playing stream, or shown over the
+   * opening card. A state that differs from what we want is asked again.
+   */
+  #windowSaid(minimized: unknown): void {
+    if (!this.#keepWindow || typeof minimized !== 'boolean' || minimized === !this.#shown) return;
+    if (this.#windowAsks < WINDOW_ASKS) this.#askWindow();
   }
 
   /** The card's state, told to the host only when it changes. */

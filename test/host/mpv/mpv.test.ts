@@ -11,7 +11,7 @@ import { MPV_PAUSED_STATUS } from '../../../src/screen/screen-texts.js';
 import { isAlive } from '../fixtures/fake-programs.js';
 import { until } from '../../support/wait.js';
 import { makeStreams, startOrigin } from '../../support/streams.js';
-import { virtualScreen } from '../../support/xvfb.js';
+import { mapStatesOf, virtualScreen } from '../../support/xvfb.js';
 import { radioServer, serveOnLoopback } from '../../support/radio.js';
 import type { SoundOnly } from '../../../src/host/playback/player.js';
 
@@ -236,6 +236,41 @@ describe('real mpv', () => {
     expect(failures).toEqual([]);
     expect(await control.property('current-vo')).toBe('x11');
   }, 60_000);
+
+  it('the kept window stays iconified while a stream opens, so the opening card is seen, and shows at the first frame', async () => {
+    const { display } = await virtualScreen(640, 360);
+    vi.stubEnv('DISPLAY', display);
+    vi.stubEnv('WAYLAND_DISPLAY', '');
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
+    const files = await makeStreams();
+    onTestFinished(() => files.remove());
+    const ts = readFileSync(`${files.dir}/tv/stream.ts`);
+    // The server answers when the test says so: the stream opens for as long as the test looks.
+    let answer: (() => void) | null = null;
+    const server = createServer((request, response) => {
+      if (request.url !== '/held.ts') response.writeHead(404).end();
+      else answer = () => response.writeHead(200, { 'content-type': 'video/mp2t' }).end(ts);
+    });
+    const base = await serveOnLoopback(server);
+    const { host, play, failures } = realMpv(undefined, ['--ao=null']);
+    // A stream that failed leaves mpv idle, its window made and iconified, as between any two plays.
+    await expect(play(`${base}/missing.ts`)).rejects.toMatchObject({ code: 'stream-failed' });
+    await until(() => mapStatesOf(display, 'mpv').length > 0, "mpv's window");
+    const playing = play(`${base}/held.ts`);
+    await until(() => answer, 'mpv to ask for the stream');
+    const control = await controlOf(host.runningPlayer!.pid!);
+    await control.until('idle-active', false);
+    // Looked at again and again while the stream opens: never in sight.
+    const seen = new Set<string>();
+    for (let look = 0; look < 20; look++) for (const state of mapStatesOf(display, 'mpv')) seen.add(state);
+    expect([...seen]).not.toContain('IsViewable');
+    answer!();
+    expect(await playing).toBeNull();
+    await until(() => mapStatesOf(display, 'mpv').includes('IsViewable'), 'the window to show');
+    expect(failures).toEqual([[`${base}/missing.ts`, 'HTTP 404 Not Found']]);
+  }, 30_000);
 
   it('an mpv killed between two plays is started again by the next', async () => {
     const { base } = await wavServer();

@@ -32,7 +32,8 @@ const mpvFixed = (window: readonly string[]) => [
   '--network-timeout=15',
 ];
 // On X11 the window is made once and kept; on Wayland mpv cannot restore an iconified window.
-const MPV_FIXED = mpvFixed(['--force-window=yes', '--script-opts=osc-idlescreen=no']);
+// Iconified from its start, it shows at the first frame.
+const MPV_FIXED = mpvFixed(['--force-window=yes', '--window-minimized=yes', '--script-opts=osc-idlescreen=no']);
 const MPV_FIXED_WAYLAND = mpvFixed(['--force-window=no']);
 const VLC_FIXED = [
   '--fullscreen',
@@ -89,7 +90,7 @@ describe('player argv', () => {
   });
 
   it.each([
-    // The kept window's restore is asked again at the first picture.
+    // The kept window's restore is asked at the first picture.
     { player: 'mpv', programs: ['cvlc'], wayland: '', fixed: MPV_FIXED, window: [['set_property', 'window-minimized', false]] },
     { player: 'auto', programs: ['cvlc', 'vlc'], wayland: '', fixed: MPV_FIXED, window: [['set_property', 'window-minimized', false]] },
     { player: 'mpv', programs: [], wayland: 'wayland-0', fixed: MPV_FIXED_WAYLAND, window: [] },
@@ -113,16 +114,19 @@ describe('player argv', () => {
     expect(args.filter((arg) => arg.startsWith('--input-conf='))).toEqual(['--input-conf=<dir>/input.conf']);
     expect(args.filter((arg) => arg.includes('h/a.m3u8'))).toEqual([]);
     // The last command is not waited for by the play.
-    await until(() => (bin.commandsOf('mpv', pid).length >= 7 + window.length ? true : undefined), 'the commands');
-    expect(bin.commandsOf('mpv', pid)).toEqual([
+    await until(() => (bin.commandsOf('mpv', pid).length >= 8 + window.length ? true : undefined), 'the commands');
+    // The kept window's state read back after an ask comes when it comes.
+    const readBack = (command: unknown[]) => command[0] === 'get_property' && command[1] === 'window-minimized';
+    expect(bin.commandsOf('mpv', pid).filter((command) => !readBack(command))).toEqual([
       // What the card of a sound-only stream shows, reported as it changes.
       ['observe_property', 1, 'vid'],
       ['observe_property', 2, 'pause'],
       ['observe_property', 3, 'metadata'],
+      ['observe_property', 4, 'window-minimized'],
       ['request_log_messages', 'warn'],
       ['loadfile', 'http://h/a.m3u8', 'replace'],
       ['set_property', 'pause', false],
-      // At the first frame or sound: the kept window asked again, then is there a picture?
+      // At the first frame or sound: the kept window shown, then is there a picture?
       ...window,
       ['get_property', 'vid'],
     ]);
