@@ -25,6 +25,7 @@ import { START_GRACE_MS, type PlayerProcess } from './playback/player-process.js
 import type { PlayerChoice } from './playback/player-options.js';
 import type { RemoteKey, SoundOnly } from './playback/player.js';
 import { NO_STICKY_DISPLAYS, type DisplayPort } from './page/display-port.js';
+import type { DestinationCheck } from '../platform/web-fetch.js';
 
 export type { DisplayPlayer, OpeningSign } from './playback/player-host.js';
 export { playbackFailures, playbackFailedLine, type PlaybackFailed } from './playback/playback-failures.js';
@@ -72,6 +73,8 @@ export interface HostOptions {
   openBoundMs?: number;
   /** The card on the TV while a stream opens; none by default. */
   opening?: OpeningSign;
+  /** Where a look at a failed stream's answer (its content type) may connect; public addresses by default. */
+  destinations?: DestinationCheck;
 }
 
 /** How long a stream may open; tests of the whole process shorten it through the environment. */
@@ -161,6 +164,7 @@ function playerHost(
     clearTheWay,
     openBoundMs: options.openBoundMs ?? openBound(process.env),
     opening: options.opening ?? NO_OPENING_SIGN,
+    ...(options.destinations ? { destinations: options.destinations } : {}),
   });
 }
 

@@ -7,6 +7,8 @@ import type { Player, SoundOnly } from '../playback/player.js';
 import type { PlaybackFailed } from '../playback/playback-failures.js';
 import { MpvIpc } from './mpv-ipc.js';
 import { MpvSession, type Outcome } from './mpv-session.js';
+import { answeredType } from '../../platform/stream-reasons.js';
+import { publicDestinations, type DestinationCheck } from '../../platform/web-fetch.js';
 import { MPV_INPUT_CONF, remoteCommand } from './mpv-input.js';
 import { PlayerProcess } from '../playback/player-process.js';
 import { claimMpvFolder } from './mpv-orphans.js';
@@ -29,6 +31,8 @@ export interface MpvPlayerOptions {
   onSoundOnly?: (state: SoundOnly | null) => void;
   /** A stream with no frame and no sound this long after its play has failed. */
   openBoundMs: number;
+  /** Where the look at a failed stream's answer may connect (its content type, for the reason); public addresses by default. */
+  destinations?: DestinationCheck;
 }
 
 // How long mpv may take to open its IPC socket before it counts as not starting.
@@ -236,9 +240,17 @@ export class MpvPlayer implements Player {
       await child.stop();
       throw new HostError('player-failed', 'mpv did not open its IPC socket', null);
     }
-    const session = new MpvSession(child, ipc, this.#options.onFailed, keepWindow, (state) => {
-      if (this.#current === session || this.#current === null) this.#options.onSoundOnly?.(state);
-    });
+    const destinations = this.#options.destinations ?? publicDestinations;
+    const session = new MpvSession(
+      child,
+      ipc,
+      this.#options.onFailed,
+      keepWindow,
+      (state) => {
+        if (this.#current === session || this.#current === null) this.#options.onSoundOnly?.(state);
+      },
+      (address) => answeredType(address, destinations),
+    );
     await session.observe();
     // Reasons for failures come from mpv's own log, errors and warnings only.
     await ipc.command('request_log_messages', 'warn').catch(() => {});

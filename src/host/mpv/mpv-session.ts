@@ -3,6 +3,10 @@ import type { PlaybackFailed } from '../playback/playback-failures.js';
 import type { PlayerProcess } from '../playback/player-process.js';
 import type { SoundOnly } from '../playback/player.js';
 import type { MpvEvent, MpvIpc } from './mpv-ipc.js';
+import { notMediaReason, notMediaType } from '../../platform/stream-reasons.js';
+
+/** The content type an address answers with, when it can be known; for a failure's reason. */
+export type TypeOf = (address: string) => Promise<string | null>;
 
 // Kept per stream to say why it failed: ffmpeg's line ("HTTP error 404 Not Found") says more than mpv's.
 const NOTES_KEPT = 4;
@@ -52,6 +56,7 @@ export class MpvSession {
   #shown = false;
   #windowAsks = 0;
   readonly #onSoundOnly: (state: SoundOnly | null) => void;
+  readonly #typeOf: TypeOf;
   // The current file, as far as the card needs it: loaded, its video track, what mpv has said of it.
   #loaded = false;
   #address = '';
@@ -66,12 +71,14 @@ export class MpvSession {
     onFailed: PlaybackFailed,
     keepWindow: boolean,
     onSoundOnly: (state: SoundOnly | null) => void = () => {},
+    typeOf: TypeOf = async () => null,
   ) {
     this.process = process;
     this.ipc = ipc;
     this.#onFailed = onFailed;
     this.#keepWindow = keepWindow;
     this.#onSoundOnly = onSoundOnly;
+    this.#typeOf = typeOf;
     ipc.onEvent((event) => this.#event(event));
   }
 
@@ -222,8 +229,13 @@ export class MpvSession {
     if (event.reason === 'error') {
       // The notes of this stream, with what its log says within the window.
       const notes = this.#notes;
+      const address = entry.address ?? (this.#active === id ? this.#address : null);
       await sleep(LOG_WINDOW_MS);
       error = why(event.file_error, notes);
+      // mpv never says what the server sent; a web page comes to it as a format it does not know, or even as
+      // sound it then cannot play. The server's own type says it plainly.
+      const type = serverSaid(notes) === null && address !== null ? notMediaType(await this.#typeOf(address)) : null;
+      if (type !== null) error = notMediaReason(type);
     }
     entry.end = { error };
     this.#settle(entry, { kind: 'ended', error });

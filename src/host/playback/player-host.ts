@@ -9,10 +9,12 @@ import type { PlayerProcess } from './player-process.js';
 import type { PlayerChoice } from './player-options.js';
 import type { PlaybackFailed } from './playback-failures.js';
 import { ProcessPlayer } from './process-player.js';
+import type { DestinationCheck } from '../../platform/web-fetch.js';
 
 /** The display page's built-in player; rejects with a HostError when no display is connected. */
 export interface DisplayPlayer {
-  play(url: string, scheme: string): Promise<void>;
+  /** `boundMs`: the play fails when its stream shows no frame and plays no sound this long. */
+  play(url: string, scheme: string, boundMs: number): Promise<void>;
 }
 
 /** The card on the TV while a stream opens. */
@@ -47,6 +49,8 @@ export interface PlayerHostOptions {
   /** A stream with no frame and no sound this long after its play has failed. */
   openBoundMs: number;
   opening: OpeningSign;
+  /** Where a look at a failed stream's answer may connect. */
+  destinations?: DestinationCheck;
 }
 
 // Fixed options first, nothing the phone chose among them. VLC's keys as far
@@ -141,13 +145,13 @@ export class PlayerHost {
       case 'vlc':
         return this.#program(player, this.#find(player));
       case 'display':
-        return pagePlayer(displayPlayer);
+        return pagePlayer(displayPlayer, this.#options.openBoundMs);
       case 'auto': {
         for (const kind of ['mpv', 'vlc'] as const) {
           const file = this.#find(kind);
           if (file !== null) return this.#program(kind, file);
         }
-        return displayPlayer === null ? NO_PLAYER : pagePlayer(displayPlayer);
+        return displayPlayer === null ? NO_PLAYER : pagePlayer(displayPlayer, this.#options.openBoundMs);
       }
     }
   }
@@ -172,8 +176,12 @@ export class PlayerHost {
     };
     const { extraArgs, platform, graceMs, onPlaybackFailed: onFailed } = this.#options;
     if (kind === 'mpv') {
-      const { pausedText, onSoundOnly, openBoundMs } = this.#options;
-      return new MpvPlayer({ description, file, extraArgs, platform, graceMs, onFailed, pausedText, openBoundMs, ...(onSoundOnly ? { onSoundOnly } : {}) });
+      const { pausedText, onSoundOnly, openBoundMs, destinations } = this.#options;
+      return new MpvPlayer({
+        description, file, extraArgs, platform, graceMs, onFailed, pausedText, openBoundMs,
+        ...(onSoundOnly ? { onSoundOnly } : {}),
+        ...(destinations ? { destinations } : {}),
+      });
     }
     return new ProcessPlayer({
       description,
@@ -205,13 +213,13 @@ export class PlayerHost {
 }
 
 /** The page's built-in player, when the receiver has a display to play on. */
-function pagePlayer(display: DisplayPlayer | null): Player {
+function pagePlayer(display: DisplayPlayer | null, boundMs: number): Player {
   return {
     describe: () => "the display's built-in player",
     running: null,
     async play(url, scheme) {
       if (display === null) throw new HostError('no-display', "The display's player is not available", null);
-      await display.play(url, scheme);
+      await display.play(url, scheme, boundMs);
     },
     dispose: async () => {},
   };

@@ -9,6 +9,7 @@ import { PlayerLauncher } from '../../../src/bridge/player-launcher.js';
 import { registerHost, playbackFailures } from '../../../src/host/register-host.js';
 import { MPV_PAUSED_STATUS } from '../../../src/screen/screen-texts.js';
 import { until } from '../../support/wait.js';
+import { anyDestination } from '../../../src/platform/web-fetch.js';
 import { makeStreams, type StreamFiles } from '../../support/streams.js';
 
 const BOUND_MS = 2_000;
@@ -72,6 +73,8 @@ function receiver() {
     openBoundMs: BOUND_MS,
     onPlaybackFailed: playbackFailures({ say: (line) => lines.push(line) }),
     displayFallback: { open: async (url) => (opened.push(url), true), dismiss: () => {} },
+    // The test's servers are on loopback.
+    destinations: anyDestination,
   });
   onTestFinished(() => host.dispose());
   return { launcher: new PlayerLauncher(messenger), lines, opened, host };
@@ -83,7 +86,7 @@ describe('mpv: one outcome for every way a stream opens', () => {
     { row: 'a 404', path: '/missing.ts', line: 'HTTP 404 Not Found' },
     { row: 'a refused connection', path: 'refused', line: 'connection refused' },
     { row: 'a server that accepts and never answers', path: '/hang.ts', line: `no answer within ${BOUND_MS / 1000} s` },
-    { row: 'an HTML page sent as a stream', path: '/page.ts', line: 'not a media stream' },
+    { row: 'an HTML page sent as a stream', path: '/page.ts', line: 'not a media stream (text/html)' },
   ])('$row', async ({ path, line }) => {
     const { launcher, lines, opened } = receiver();
     const address = path === 'refused' ? server.refused : `${server.base}${path}`;
