@@ -203,8 +203,11 @@ function startHostSide({ options, extras, say, undo }: Start, messenger: HostMes
   const stopNotices = runtime.displays.onNotice((notice) => {
     if (notice.kind === 'openingCancelled') host.cancelPlay();
     // A page stream that failed after it played: the page has said so on the screen.
-    else if (pagePlayer !== null) pagePlayer.failedLater(notice.url, notice.reason);
-    else playbackFailed(notice.url, notice.reason, 'page');
+    else {
+      if (pagePlayer !== null) pagePlayer.failedLater(notice.url, notice.reason);
+      else playbackFailed(notice.url, notice.reason, 'page');
+      host.failedLater(notice.url);
+    }
   });
   undo.push('remove the host side', async () => {
     stopNotices();

@@ -96,6 +96,8 @@ export interface Host {
   remoteKey(event: RemoteKey): boolean;
   /** Back on the opening card: the stream that opens stops. */
   cancelPlay(): void;
+  /** A stream of the page's player failed after it played (the page said so): its fallback opens. */
+  failedLater(url: string): void;
   /** Removes the handlers and stops a running player. */
   dispose(): Promise<void>;
 }
@@ -106,16 +108,16 @@ export function registerHost(messenger: HostMessenger, options: HostOptions): Ho
   const searchPath = options.searchPath ?? process.env.PATH;
   const graceMs = options.startGraceMs ?? START_GRACE_MS;
   const fallback = options.displayFallback ?? null;
+  const say = options.say ?? sayLine;
+  const openFallback = fallbackOpener(fallback, openerOptions(options, platform, searchPath, graceMs), say);
   const player = playerHost(options, platform, searchPath, graceMs, () => {
     // The stream goes on top of everything: a fallback still shown from before, a dialog, are in the way.
     fallback?.dismiss();
     options.beforePlay?.();
-  });
+  }, (address) => void openFallback(address).catch(() => {}));
   const displays = options.stickyDisplays ?? NO_STICKY_DISPLAYS;
-  const say = options.say ?? sayLine;
   const listInterfaces = options.networkInterfaces ?? networkInterfaces;
   const kindOf = options.interfaceKind ?? ((name: string) => interfaceKind(name, platform));
-  const openFallback = fallbackOpener(fallback, openerOptions(options, platform, searchPath, graceMs), say);
 
   const unregister = [
     registerDeviceInfo(messenger, options.tv),
@@ -136,6 +138,7 @@ export function registerHost(messenger: HostMessenger, options: HostOptions): Ho
     },
     remoteKey: (event) => player.remoteKey(event),
     cancelPlay: () => player.cancel(),
+    failedLater: (url) => player.failedLater(url),
     async dispose() {
       for (const remove of unregister) remove();
       await player.dispose();
@@ -149,6 +152,7 @@ function playerHost(
   searchPath: string | undefined,
   graceMs: number,
   clearTheWay: () => void,
+  openFallback: (address: string) => void,
 ): PlayerHost {
   return new PlayerHost({
     player: options.player,
@@ -165,6 +169,7 @@ function playerHost(
     openBoundMs: options.openBoundMs ?? openBound(process.env),
     opening: options.opening ?? NO_OPENING_SIGN,
     ...(options.destinations ? { destinations: options.destinations } : {}),
+    openFallback,
   });
 }
 

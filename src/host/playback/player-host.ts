@@ -51,6 +51,8 @@ export interface PlayerHostOptions {
   opening: OpeningSign;
   /** Where a look at a failed stream's answer may connect. */
   destinations?: DestinationCheck;
+  /** Opens a play's fallback address, for a stream that fails after its play was answered. */
+  openFallback?: (address: string) => void;
 }
 
 // Fixed options first, nothing the phone chose among them. VLC's keys as far
@@ -71,18 +73,30 @@ export class PlayerHost {
   readonly #options: PlayerHostOptions;
   readonly #player: Player;
   #disposed = false;
+  // The play answered as started, with its fallback: a failure of it from now on opens the fallback here.
+  #started: { url: string; fallback: string } | null = null;
 
   constructor(options: PlayerHostOptions) {
-    // Every player's failure: the card goes first, then the notice, then (by the refusal) the fallback.
+    // Every player's failure: the card goes first, then the notice, then the fallback (by the
+    // refusal while the play waits, here once it has been answered).
     const failed = options.onPlaybackFailed;
     this.#options = {
       ...options,
       onPlaybackFailed: (...failure) => {
         options.opening.hide();
         failed(...failure);
+        this.failedLater(failure[0]);
       },
     };
     this.#player = this.#choose();
+  }
+
+  /** The stream of `url` failed after its play was answered: its fallback opens, once. */
+  failedLater(url: string): void {
+    const started = this.#started;
+    if (started === null || started.url !== url) return;
+    this.#started = null;
+    this.#options.openFallback?.(started.fallback);
   }
 
   /** Which player plays the streams, for a line on stderr. */
@@ -111,9 +125,12 @@ export class PlayerHost {
     const url = checkPlayerAddress(args.data);
     const scheme = typeof args.scheme === 'string' ? args.scheme : '';
     const opening = this.#options.opening;
+    const fallback = typeof args.updateurl === 'string' ? args.updateurl : '';
+    this.#started = null;
     opening.show(url, this.#player.playing === true ? CHANGE_GRACE_MS : 0);
     try {
       await this.#player.play(url, scheme);
+      this.#started = { url, fallback };
     } catch (error) {
       // Ended by our own stop (mpv, or the page, going with the receiver): it
       // failed nobody, and a refusal would ask for a fallback on a host that is gone.

@@ -1,10 +1,11 @@
 import { describe, it, expect, onTestFinished, vi } from 'vitest';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { HostError, HostMessenger } from '../../../src/bridge/host-channel.js';
 import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../../src/bridge/channels.js';
 import { MAX_ADDRESS_LENGTH } from '../../../src/host/system/address-check.js';
-import { registerHost, type DisplayPlayer, type HostOptions, type PlaybackFailed } from '../../../src/host/register-host.js';
+import { playbackFailures, registerHost, type DisplayPlayer, type HostOptions, type PlaybackFailed } from '../../../src/host/register-host.js';
+import { PlayerLauncher } from '../../../src/bridge/player-launcher.js';
 import { fakeBin, isAlive } from '../fixtures/fake-programs.js';
 import { until } from '../../support/wait.js';
 
@@ -316,6 +317,59 @@ describe('a player that cannot start', () => {
   it('auto describes what it found', () => {
     const { host } = hosted({ player: 'auto', searchPath: fakeBin().dir });
     expect(host.describePlayer()).toBe('none: neither mpv nor VLC is on PATH (install one, or use --player display)');
+  });
+});
+
+describe('a player that fails after it has started', () => {
+  it.each([
+    { player: 'a player command', options: { playerCommand: 'late-player {url}' }, name: 'late-player', says: 'late-player' },
+    { player: 'VLC', options: { player: 'vlc' as const }, name: 'cvlc', says: 'vlc' },
+  ])('$player that exits with an error past its grace: the line with its code and last words, and the fallback', async ({ options, name, says }) => {
+    const bin = fakeBin();
+    // Plays until the test says, then gives up on the stream as a player does.
+    const go = path.join(bin.dir, 'go');
+    bin.write(name, `#!/bin/sh\necho "starting" >&2\nwhile [ ! -e ${go} ]; do sleep 0.05; done\necho "main decoder error: cannot decode the stream" >&2\nexit 3\n`);
+    const lines: string[] = [];
+    const opened: string[] = [];
+    const messenger = new HostMessenger();
+    const host = registerHost(messenger, {
+      tv: false,
+      player: 'auto',
+      startGraceMs: 300,
+      searchPath: bin.dir,
+      ...options,
+      onPlaybackFailed: playbackFailures({ say: (line) => lines.push(line) }),
+      displayFallback: { open: async (url) => (opened.push(url), true), dismiss: () => {} },
+    });
+    onTestFinished(() => host.dispose());
+    await new PlayerLauncher(messenger).startPlayer('http://h/live.ts', 'http', 'https://example.invalid/more');
+    // Answered as started: nothing failed yet.
+    expect({ lines, opened }).toEqual({ lines: [], opened: [] });
+    writeFileSync(go, '');
+    await until(() => opened.length > 0, 'the fallback');
+    expect(lines).toEqual([`Vantoria: could not play "http://h/live.ts": ${says} exited with code 3: main decoder error: cannot decode the stream`]);
+    expect(opened).toEqual(['https://example.invalid/more']);
+  });
+
+  it('a player stopped by the next play failed nobody', async () => {
+    const bin = fakeBin();
+    bin.write('late-player', '#!/bin/sh\nexec sleep 30\n');
+    const lines: string[] = [];
+    const messenger = new HostMessenger();
+    const host = registerHost(messenger, {
+      tv: false,
+      player: 'auto',
+      startGraceMs: 300,
+      searchPath: bin.dir,
+      playerCommand: 'late-player {url}',
+      onPlaybackFailed: playbackFailures({ say: (line) => lines.push(line) }),
+    });
+    onTestFinished(() => host.dispose());
+    const launcher = new PlayerLauncher(messenger);
+    await launcher.startPlayer('http://h/one.ts', 'http', '');
+    await launcher.startPlayer('http://h/two.ts', 'http', '');
+    await host.dispose();
+    expect(lines).toEqual([]);
   });
 });
 
