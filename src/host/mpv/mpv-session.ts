@@ -168,6 +168,8 @@ export class MpvSession {
         this.#updateSoundOnly();
         return;
       case 'log-message':
+        // mpv trying its video outputs in turn (a software renderer refused) says nothing of the stream.
+        if (typeof event.prefix === 'string' && event.prefix.startsWith('vo')) return;
         if (this.#notes.length < NOTES_KEPT && typeof event.text === 'string' && event.text.trim() !== '') {
           this.#notes.push(event.text.trim());
         }
