@@ -9,7 +9,10 @@ import { notMediaReason, notMediaType } from '../../platform/stream-reasons.js';
 export type TypeOf = (address: string) => Promise<string | null>;
 
 // Kept per stream to say why it failed: ffmpeg's line ("HTTP error 404 Not Found") says more than mpv's.
-const NOTES_KEPT = 4;
+// The last ones: a stream that breaks off after an hour is told by what came last.
+const NOTES_KEPT = 8;
+// ffmpeg's words for a stream whose connection broke off before its end, and for its tries to reach it again.
+const BROKE_OFF = /Stream ends prematurely|Will reconnect at/;
 // mpv promises no order between its events and its log lines: the lines that
 // say why a stream failed may come just after its end-file. What the log says
 // this soon after is taken as part of the reason.
@@ -170,13 +173,16 @@ export class MpvSession {
       case 'log-message':
         // mpv trying its video outputs in turn (a software renderer refused) says nothing of the stream.
         if (typeof event.prefix === 'string' && event.prefix.startsWith('vo')) return;
-        if (this.#notes.length < NOTES_KEPT && typeof event.text === 'string' && event.text.trim() !== '') {
+        if (typeof event.text === 'string' && event.text.trim() !== '') {
           this.#notes.push(event.text.trim());
+          if (this.#notes.length > NOTES_KEPT) this.#notes.shift();
         }
         return;
       // The first frame or the first sound: only now has the stream started.
       case 'playback-restart':
         this.playing = true;
+        // From here the notes are of the stream as it plays: what broke it off, if anything does.
+        this.#notes = [];
         this.#show(true);
         if (this.#active !== null) this.#settle(this.#entry(this.#active), { kind: 'loaded' });
         this.#loaded = true;
@@ -228,7 +234,12 @@ export class MpvSession {
     // Held through the window: an mpv that exits meanwhile still had this stream fail.
     const entry = this.#entry(id);
     let error: string | null = null;
-    if (event.reason === 'error') {
+    if (event.reason === 'eof') {
+      // mpv ends a stream whose server went away as if it had ended: ffmpeg's lines tell the two apart.
+      const notes = this.#notes;
+      await sleep(LOG_WINDOW_MS);
+      if (notes.some((note) => BROKE_OFF.test(note))) error = serverSaid(notes) ?? 'the stream broke off';
+    } else if (event.reason === 'error') {
       // The notes of this stream, with what its log says within the window.
       const notes = this.#notes;
       const address = entry.address ?? (this.#active === id ? this.#address : null);

@@ -15,8 +15,9 @@ import { makeStreams, type StreamFiles } from '../../support/streams.js';
 const BOUND_MS = 2_000;
 
 /** A stream server of the test's own, no CORS: each path one way for a stream to open or fail. */
-async function origin(ts: Buffer): Promise<{ base: string; refused: string; close(): void }> {
+async function origin(ts: Buffer): Promise<{ base: string; refused: string; live: typeof live; close(): void }> {
   const sockets = new Set<Socket>();
+  const live: { cut: (() => void) | null; cutDone: boolean } = { cut: null, cutDone: false };
   const server: Server = createServer((request, response) => {
     switch (request.url) {
       case '/slow.ts':
@@ -27,9 +28,18 @@ async function origin(ts: Buffer): Promise<{ base: string; refused: string; clos
         return;
       case '/hang.ts':
         return; // accepted, never answered
-      default:
-        response.writeHead(404, { 'content-type': 'text/plain' }).end('not here');
+      case '/live.ts':
+        if (live.cutDone) break;
+        // A third of the stream, the connection open until the test cuts it; gone after.
+        response.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': ts.length });
+        response.write(ts.subarray(0, Math.floor(ts.length / 3)));
+        live.cut = () => {
+          live.cutDone = true;
+          response.destroy();
+        };
+        return;
     }
+    response.writeHead(404, { 'content-type': 'text/plain' }).end('not here');
   });
   server.on('connection', (socket) => sockets.add(socket));
   server.listen(0, '127.0.0.1');
@@ -43,6 +53,7 @@ async function origin(ts: Buffer): Promise<{ base: string; refused: string; clos
   return {
     base: `http://127.0.0.1:${port}`,
     refused,
+    live,
     close: () => {
       for (const socket of sockets) socket.destroy();
       server.close();
@@ -100,6 +111,17 @@ describe('mpv: one outcome for every way a stream opens', () => {
       expect(opened).toEqual(['https://example.invalid/more']);
     }
   });
+
+  it('a stream that fails after it has started: said, with its reason, and the fallback opens', async () => {
+    const { launcher, lines, opened, host } = receiver();
+    const address = `${server.base}/live.ts`;
+    await launcher.startPlayer(address, 'http', 'https://example.invalid/more');
+    expect(host.runningPlayer).not.toBeNull();
+    server.live.cut!();
+    await until(() => opened.length > 0, 'the fallback');
+    expect(lines).toEqual([`Vantoria: could not play ${JSON.stringify(address)}: HTTP 404 Not Found`]);
+    expect(opened).toEqual(['https://example.invalid/more']);
+  }, 30_000);
 
   it('Back on the opening card stops the stream: the play ends, nothing failed, no fallback', async () => {
     const { launcher, lines, opened, host } = receiver();

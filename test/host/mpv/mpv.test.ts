@@ -272,6 +272,26 @@ describe('real mpv', () => {
     expect(failures).toEqual([[`${base}/missing.ts`, 'HTTP 404 Not Found']]);
   }, 30_000);
 
+  it('a stream that plays to its end ended well: nothing failed (a cut one is told apart by ffmpeg\'s lines)', async () => {
+    const files = await makeStreams();
+    onTestFinished(() => files.remove());
+    const ts = readFileSync(`${files.dir}/tv/stream.ts`);
+    // Its last second or so, whole packets, with its length: it ends where the server says.
+    const tail = ts.subarray(Math.floor((ts.length * 0.95) / 188) * 188);
+    const server = createServer((request, response) => {
+      if (request.url === '/tail.ts') response.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': tail.length }).end(tail);
+      else response.writeHead(404).end();
+    });
+    const base = await serveOnLoopback(server);
+    const { host, play, failures } = realMpv();
+    expect(await play(`${base}/tail.ts`)).toBeNull();
+    const control = await controlOf(host.runningPlayer!.pid!);
+    await control.until('idle-active', true);
+    // A failure after it is reported after any report of the end before it.
+    await expect(play(`${base}/missing.ts`)).rejects.toMatchObject({ code: 'stream-failed' });
+    expect(failures).toEqual([[`${base}/missing.ts`, 'HTTP 404 Not Found']]);
+  });
+
   it('an mpv killed between two plays is started again by the next', async () => {
     const { base } = await wavServer();
     const { host, play, failures } = realMpv();
