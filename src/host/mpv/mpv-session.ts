@@ -293,6 +293,23 @@ export class MpvSession {
     if (this.#windowAsks < WINDOW_ASKS) this.#askWindow();
   }
 
+  /**
+   * ffmpeg takes some web pages for sound (AMR, MP3) and mpv plays them as a
+   * silent radio: what plays sound only is asked of its server, and a page
+   * is stopped and told as the failure it is.
+   */
+  #checkSound(address: string, loaded: number | null): void {
+    void this.#typeOf(address).then((answered) => {
+      const type = notMediaType(answered);
+      if (type === null || !this.#loaded || this.#active !== loaded) return;
+      const entry = loaded === null ? undefined : this.#entries.get(loaded);
+      // Its end, whatever mpv calls it, is not a second failure.
+      if (entry !== undefined) entry.silent = true;
+      void this.ipc.command('stop').catch(() => {});
+      this.#onFailed(address, notMediaReason(type));
+    });
+  }
+
   /** The card's state, told to the host only when it changes. */
   #updateSoundOnly(): void {
     // mpv reports vid as false once a loaded file has no video track (an audio file, a radio).
@@ -304,7 +321,10 @@ export class MpvSession {
     if (before?.title === now?.title && before?.paused === now?.paused) return;
     this.#soundOnly = now;
     // No window to see while it plays: the receiver screen shows the card.
-    if (now !== null && before === null) this.#show(false);
+    if (now !== null && before === null) {
+      this.#show(false);
+      this.#checkSound(this.#address, this.#active);
+    }
     else if (now === null && before !== null && this.#loaded) this.#show(true);
     this.#onSoundOnly(now);
   }

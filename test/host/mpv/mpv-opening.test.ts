@@ -23,6 +23,10 @@ async function origin(ts: Buffer): Promise<{ base: string; refused: string; live
       case '/slow.ts':
         setTimeout(() => response.writeHead(200, { 'content-type': 'video/mp2t' }).end(ts), 1_000);
         return;
+      case '/sound-page.ts':
+        // A page ffmpeg takes for sound (AMR): mpv would play it as a silent radio.
+        response.writeHead(200, { 'content-type': 'text/html' }).end('<p>no stream</p>'.repeat(300));
+        return;
       case '/page.ts':
         response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>x</title>' + '<p>no stream here</p>'.repeat(200));
         return;
@@ -98,6 +102,7 @@ describe('mpv: one outcome for every way a stream opens', () => {
     { row: 'a refused connection', path: 'refused', line: 'connection refused' },
     { row: 'a server that accepts and never answers', path: '/hang.ts', line: `no answer within ${BOUND_MS / 1000} s` },
     { row: 'an HTML page sent as a stream', path: '/page.ts', line: 'not a media stream (text/html)' },
+    { row: 'an HTML page that ffmpeg takes for sound', path: '/sound-page.ts', line: 'not a media stream (text/html)' },
   ])('$row', async ({ path, line }) => {
     const { launcher, lines, opened } = receiver();
     const address = path === 'refused' ? server.refused : `${server.base}${path}`;
@@ -106,8 +111,9 @@ describe('mpv: one outcome for every way a stream opens', () => {
       expect(lines).toEqual([]);
       expect(opened).toEqual([]);
     } else {
-      expect(lines).toEqual([`Vantoria: could not play ${JSON.stringify(address)}: ${line}`]);
+      // Told before the play answers, or once mpv has shown what it made of the stream.
       await until(() => opened.length > 0, 'the fallback');
+      expect(lines).toEqual([`Vantoria: could not play ${JSON.stringify(address)}: ${line}`]);
       expect(opened).toEqual(['https://example.invalid/more']);
     }
   });
