@@ -320,6 +320,23 @@ describe('a player that cannot start', () => {
   });
 });
 
+/** A host whose failure lines and opened fallbacks are kept, played through the launcher as a phone's play is. */
+function saying(options: Partial<HostOptions>) {
+  const lines: string[] = [];
+  const opened: string[] = [];
+  const messenger = new HostMessenger();
+  const host = registerHost(messenger, {
+    tv: false,
+    player: 'auto',
+    startGraceMs: 300,
+    onPlaybackFailed: playbackFailures({ say: (line) => lines.push(line) }),
+    displayFallback: { open: async (url) => (opened.push(url), true), dismiss: () => {} },
+    ...options,
+  });
+  onTestFinished(() => host.dispose());
+  return { host, launcher: new PlayerLauncher(messenger), lines, opened };
+}
+
 describe('a player that fails after it has started', () => {
   it.each([
     { player: 'a player command', options: { playerCommand: 'late-player {url}' }, name: 'late-player', says: 'late-player' },
@@ -329,20 +346,8 @@ describe('a player that fails after it has started', () => {
     // Plays until the test says, then gives up on the stream as a player does.
     const go = path.join(bin.dir, 'go');
     bin.write(name, `#!/bin/sh\necho "starting" >&2\nwhile [ ! -e ${go} ]; do sleep 0.05; done\necho "main decoder error: cannot decode the stream" >&2\nexit 3\n`);
-    const lines: string[] = [];
-    const opened: string[] = [];
-    const messenger = new HostMessenger();
-    const host = registerHost(messenger, {
-      tv: false,
-      player: 'auto',
-      startGraceMs: 300,
-      searchPath: bin.dir,
-      ...options,
-      onPlaybackFailed: playbackFailures({ say: (line) => lines.push(line) }),
-      displayFallback: { open: async (url) => (opened.push(url), true), dismiss: () => {} },
-    });
-    onTestFinished(() => host.dispose());
-    await new PlayerLauncher(messenger).startPlayer('http://h/live.ts', 'http', 'https://example.invalid/more');
+    const { launcher, lines, opened } = saying({ searchPath: bin.dir, ...options });
+    await launcher.startPlayer('http://h/live.ts', 'http', 'https://example.invalid/more');
     // Answered as started: nothing failed yet.
     expect({ lines, opened }).toEqual({ lines: [], opened: [] });
     writeFileSync(go, '');
@@ -354,18 +359,7 @@ describe('a player that fails after it has started', () => {
   it('a player stopped by the next play failed nobody', async () => {
     const bin = fakeBin();
     bin.write('late-player', '#!/bin/sh\nexec sleep 30\n');
-    const lines: string[] = [];
-    const messenger = new HostMessenger();
-    const host = registerHost(messenger, {
-      tv: false,
-      player: 'auto',
-      startGraceMs: 300,
-      searchPath: bin.dir,
-      playerCommand: 'late-player {url}',
-      onPlaybackFailed: playbackFailures({ say: (line) => lines.push(line) }),
-    });
-    onTestFinished(() => host.dispose());
-    const launcher = new PlayerLauncher(messenger);
+    const { host, launcher, lines } = saying({ searchPath: bin.dir, playerCommand: 'late-player {url}' });
     await launcher.startPlayer('http://h/one.ts', 'http', '');
     await launcher.startPlayer('http://h/two.ts', 'http', '');
     await host.dispose();
