@@ -164,6 +164,13 @@ interface Start {
 /** The receiver's own host side, with the displays as its player, its fallback, its chrome and its wake lock. */
 function startHostSide({ options, extras, say, undo }: Start, messenger: HostMessenger, runtime: Runtime, relay: StreamRelay | null): Host {
   const playbackFailed = playbackFailures({ say, showFailed: () => runtime.showSnackBar(PLAYBACK_FAILED, PLAYBACK_FAILED_MS) });
+  const pagePlayer = options.display
+    ? new PagePlayer(runtime.displays, {
+      relay,
+      texts: { failed: PLAYBACK_FAILED, paused: PAGE_PLAYER_PAUSED, reconnecting: PLAYER_RECONNECTING },
+      onFailed: playbackFailed,
+    })
+    : null;
   const host = registerHost(messenger, {
     // Playback lies above everything on the TV: an open dialog closes with no
     // result, as Back would, or the first Back would only close the stream.
@@ -171,13 +178,7 @@ function startHostSide({ options, extras, say, undo }: Start, messenger: HostMes
     tv: options.tv,
     player: options.player,
     playerCommand: options.playerCommand,
-    displayPlayer: options.display
-      ? new PagePlayer(runtime.displays, {
-        relay,
-        texts: { failed: PLAYBACK_FAILED, paused: PAGE_PLAYER_PAUSED, reconnecting: PLAYER_RECONNECTING },
-        onFailed: playbackFailed,
-      })
-      : null,
+    displayPlayer: pagePlayer,
     displayFallback: options.display
       ? new PageFallback(runtime.displays, FALLBACK_TEXTS, { destinations: extras.destinations ?? publicDestinations, say })
       : null,
@@ -186,6 +187,7 @@ function startHostSide({ options, extras, say, undo }: Start, messenger: HostMes
     say,
     pausedText: MPV_PAUSED_STATUS,
     onPlaybackFailed: playbackFailed,
+    destinations: extras.destinations ?? publicDestinations,
     onSoundOnly: (state) =>
       runtime.displays.setSticky('nowPlaying', {
         shown: state !== null,
@@ -206,7 +208,11 @@ function startHostSide({ options, extras, say, undo }: Start, messenger: HostMes
   const stopNotices = runtime.displays.onNotice((notice) => {
     if (notice.kind === 'openingCancelled') host.cancelPlay();
     // A page stream that failed after it played: the page has said so on the screen.
-    else playbackFailed(notice.url, notice.reason, 'page');
+    else {
+      if (pagePlayer !== null) pagePlayer.failedLater(notice.url, notice.reason);
+      else playbackFailed(notice.url, notice.reason, 'page');
+      host.failedLater(notice.url);
+    }
   });
   undo.push('remove the host side', async () => {
     stopNotices();

@@ -19,7 +19,8 @@ export class PlayerLauncher {
    */
   async startPlayer(data: string, scheme: string, updateUrl: string): Promise<void> {
     try {
-      await this.#player.invoke(START_PLAYER_METHOD, { data, scheme });
+      // The fallback goes along: a stream that fails after it started is past this answer.
+      await this.#player.invoke(START_PLAYER_METHOD, { data, scheme, updateurl: updateUrl });
     } catch (error) {
       if (!(error instanceof HostError)) throw error;
       // Nobody waits for the fallback: its failure can only be reported.

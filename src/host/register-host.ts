@@ -26,6 +26,7 @@ import { START_GRACE_MS, type PlayerProcess } from './playback/player-process.js
 import type { PlayerChoice } from './playback/player-options.js';
 import type { RemoteKey, SoundOnly } from './playback/player.js';
 import { NO_STICKY_DISPLAYS, type DisplayPort } from './page/display-port.js';
+import type { DestinationCheck } from '../platform/web-fetch.js';
 
 export type { DisplayPlayer, OpeningSign } from './playback/player-host.js';
 export { playbackFailures, playbackFailedLine, type PlaybackFailed } from './playback/playback-failures.js';
@@ -75,6 +76,8 @@ export interface HostOptions {
   opening?: OpeningSign;
   /** Where a player's picture can show, asked at each play; found from the environment and /dev/dri by default. */
   pictureOutput?: () => Promise<PictureOutput>;
+  /** Where a look at a failed stream's answer (its content type) may connect; public addresses by default. */
+  destinations?: DestinationCheck;
 }
 
 /** How long a stream may open; tests of the whole process shorten it through the environment. */
@@ -98,6 +101,8 @@ export interface Host {
   frontKey(event: RemoteKey): boolean;
   /** Back on the opening card: the stream that opens stops. */
   cancelPlay(): void;
+  /** A stream of the page's player failed after it played (the page said so): its fallback opens. */
+  failedLater(url: string): void;
   /** Removes the handlers and stops a running player. */
   dispose(): Promise<void>;
 }
@@ -108,16 +113,16 @@ export function registerHost(messenger: HostMessenger, options: HostOptions): Ho
   const searchPath = options.searchPath ?? process.env.PATH;
   const graceMs = options.startGraceMs ?? START_GRACE_MS;
   const fallback = options.displayFallback ?? null;
+  const say = options.say ?? sayLine;
+  const openFallback = fallbackOpener(fallback, openerOptions(options, platform, searchPath, graceMs), say);
   const player = playerHost(options, platform, searchPath, graceMs, () => {
     // The stream goes on top of everything: a fallback still shown from before, a dialog, are in the way.
     fallback?.dismiss();
     options.beforePlay?.();
-  });
+  }, (address) => void openFallback(address).catch(() => {}));
   const displays = options.stickyDisplays ?? NO_STICKY_DISPLAYS;
-  const say = options.say ?? sayLine;
   const listInterfaces = options.networkInterfaces ?? networkInterfaces;
   const kindOf = options.interfaceKind ?? ((name: string) => interfaceKind(name, platform));
-  const openFallback = fallbackOpener(fallback, openerOptions(options, platform, searchPath, graceMs), say);
 
   const unregister = [
     registerDeviceInfo(messenger, options.tv),
@@ -139,6 +144,7 @@ export function registerHost(messenger: HostMessenger, options: HostOptions): Ho
     remoteKey: (event) => player.remoteKey(event),
     frontKey: (event) => player.frontKey(event),
     cancelPlay: () => player.cancel(),
+    failedLater: (url) => player.failedLater(url),
     async dispose() {
       for (const remove of unregister) remove();
       await player.dispose();
@@ -152,6 +158,7 @@ function playerHost(
   searchPath: string | undefined,
   graceMs: number,
   clearTheWay: () => void,
+  openFallback: (address: string) => void,
 ): PlayerHost {
   return new PlayerHost({
     player: options.player,
@@ -169,6 +176,8 @@ function playerHost(
     opening: options.opening ?? NO_OPENING_SIGN,
     pictureOutput: options.pictureOutput ?? (() => findPictureOutput(process.env, platform)),
     say: options.say ?? sayLine,
+    ...(options.destinations ? { destinations: options.destinations } : {}),
+    openFallback,
   });
 }
 

@@ -54,6 +54,8 @@ export interface WebFetchInit {
 
 export interface WebResponse {
   readonly status: number;
+  /** The server's reason phrase ("Not Found"). */
+  readonly statusText: string;
   /** The address answered from, after redirects. */
   readonly url: string;
   readonly headers: Headers;
@@ -131,7 +133,7 @@ function response(url: URL, answer: IncomingMessage, method: string, signal: Abo
   } else {
     answer.resume();
   }
-  return { status: answer.statusCode ?? 0, url: url.href, headers, body: body === null ? null : (Readable.toWeb(body) as ReadableStream<Uint8Array>) };
+  return { status: answer.statusCode ?? 0, statusText: answer.statusMessage ?? '', url: url.href, headers, body: body === null ? null : (Readable.toWeb(body) as ReadableStream<Uint8Array>) };
 }
 
 function decoderOf(encoding: string | null) {

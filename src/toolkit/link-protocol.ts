@@ -66,8 +66,11 @@ export interface ServiceArgs {
   /** `sticky`: taken again at the next gesture after the user leaves full screen. */
   fullscreen: { on: boolean; sticky?: boolean };
   orientation: { lock: OrientationLock };
-  /** `relay`: the stream's address on the page's own origin, for a server that sends no CORS headers. */
-  player: { url: string; scheme: string; relay?: string; texts?: PlayerTexts };
+  /**
+   * `relay`: the stream's address on the page's own origin, for a server that sends no CORS headers.
+   * `boundMs`: a stream with no frame and no sound this long after the play has failed.
+   */
+  player: { url: string; scheme: string; relay?: string; texts?: PlayerTexts; boundMs?: number };
   /** `qr` only with a card, and null when the address is too long for one. */
   fallback: { url: string; mode: 'frame' | 'card'; qr?: QrPath | null; texts: FallbackTexts };
   fallbackClose: Record<string, never>;

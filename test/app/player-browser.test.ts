@@ -1,13 +1,14 @@
 import { once } from 'node:events';
 import { copyFile, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { launchChromium } from '../support/browser.js';
 import { makeStreams, startOrigin, type Origin, type StreamFiles } from '../support/streams.js';
 import { pagePlayerReceiver } from '../support/page-player.js';
+import { until } from '../support/wait.js';
 
 // The player's own words, as a person reads them on the TV.
 const FAILED = 'تعذّر تشغيل هذا البث';
@@ -156,7 +157,8 @@ describe('the built-in player, through the relay', () => {
     expect(await page.locator('#vt-player').isVisible()).toBe(false);
     const lines = () => run.stderr().split('\n');
     expect(lines()).toContain(`Vantoria relay: ${origin.base}/missing.m3u8: the server answered 404`);
-    await expect.poll(lines).toContain(`Vantoria: could not play "${origin.base}/missing.m3u8": HLS: manifestLoadError`);
+    // What the server answered, not the engine's word for it.
+    await expect.poll(lines).toContain(`Vantoria: could not play "${origin.base}/missing.m3u8": HTTP 404 Not Found`);
   });
 
   it('hides its controls after a few quiet seconds, shows them on any key, and shows a sign while paused', async () => {
@@ -284,4 +286,123 @@ describe('the card while a stream opens, with the built-in player', () => {
     expect(await card(page).isVisible()).toBe(false);
     await shot(page, 'page-404');
   });
+});
+
+// The bound, shortened for the row of a server that never answers.
+const BOUND_MS = 4_000;
+
+/**
+ * A stream server of the test's own, no CORS, where the test decides the
+ * order: a stream held until released, one that plays until it is cut (and
+ * is gone after), and the ways a stream fails at once.
+ */
+async function tableServer(ts: Buffer) {
+  const sockets = new Set<Socket>();
+  const held: { release: (() => void) | null; cut: (() => void) | null; cutDone: boolean } = { release: null, cut: null, cutDone: false };
+  const server = createServer((request, response) => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path === '/slow.ts') {
+      held.release = () => response.writeHead(200, { 'content-type': 'video/mp2t' }).end(ts);
+    } else if (path === '/page.ts') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>x</title>' + '<p>no stream here</p>'.repeat(200));
+    } else if (path === '/live.ts' && !held.cutDone) {
+      // A third of the stream, then the connection stays open until the test cuts it; gone after.
+      response.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': ts.length });
+      response.write(ts.subarray(0, Math.floor(ts.length / 3)));
+      held.cut = () => {
+        held.cutDone = true;
+        response.destroy();
+      };
+    } else if (path !== '/hang.ts') {
+      response.writeHead(404, { 'content-type': 'text/plain' }).end('not here');
+    }
+  });
+  server.on('connection', (socket) => sockets.add(socket));
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const gone = createServer();
+  gone.listen(0, '127.0.0.1');
+  await once(gone, 'listening');
+  const refused = `http://127.0.0.1:${(gone.address() as AddressInfo).port}/gone.ts`;
+  await new Promise((resolve) => gone.close(resolve));
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    refused,
+    held,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    },
+  };
+}
+
+describe('the built-in player: one outcome for every way a stream opens', () => {
+  it('one table, one receiver: what the TV shows, the line on stderr, whether the fallback opened', async () => {
+    const table = await tableServer(await readFile(join(files.dir, 'tv', 'stream.ts')));
+    onTestFinished(() => table.close());
+    const tv = await pagePlayerReceiver(browser, `${table.base}/more`, undefined, { VANTORIA_OPEN_BOUND_MS: String(BOUND_MS) });
+    const page = tv.page;
+    const lines = () => tv.run.stderr().split('\n').filter((line) => line.startsWith('Vantoria: could not play'));
+    const playing = () => page.evaluate(() => document.querySelector<HTMLVideoElement>('#vt-player video')?.currentTime ?? 0);
+    /** What the TV shows once the row has come to its end. */
+    const shown = async () => ({
+      card: await card(page).isVisible(),
+      player: await page.locator('#vt-player').isVisible(),
+      snackbar: (await page.locator('#tk-snack').textContent()) === FAILED,
+      fallback: await page.locator('#vt-fallback').isVisible(),
+    });
+    const failed = { card: false, player: false, snackbar: true, fallback: true };
+    const rows: Array<{ row: string; address: string; line: string | null; end: () => Promise<void>; tv: typeof failed }> = [
+      {
+        row: 'delayed',
+        address: `${table.base}/slow.ts`,
+        line: null,
+        // The card while the server holds the stream, gone at the first frame.
+        end: async () => {
+          await until(() => table.held.release, 'the player to ask for the stream');
+          expect(await card(page).locator('.vt-opening-text').textContent()).toBe(OPENING);
+          await shot(page, 'page-delayed-card');
+          table.held.release!();
+          await expect.poll(playing, { timeout: 15_000 }).toBeGreaterThan(0);
+          await expect.poll(() => card(page).isVisible()).toBe(false);
+        },
+        tv: { card: false, player: true, snackbar: false, fallback: false },
+      },
+      { row: '404', address: `${table.base}/missing.ts`, line: 'HTTP 404 Not Found', end: async () => {}, tv: failed },
+      { row: 'refused', address: table.refused, line: 'connection refused', end: async () => {}, tv: failed },
+      { row: 'hang', address: `${table.base}/hang.ts`, line: `no answer within ${BOUND_MS / 1000} s`, end: async () => {}, tv: failed },
+      { row: 'html', address: `${table.base}/page.ts`, line: 'not a media stream (text/html)', end: async () => {}, tv: failed },
+      {
+        row: 'fails-after-start',
+        address: `${table.base}/live.ts`,
+        line: 'HTTP 404 Not Found',
+        // Cut midway once it plays; every reconnect after it finds the stream gone.
+        end: async () => {
+          await expect.poll(playing, { timeout: 15_000 }).toBeGreaterThan(0);
+          await shot(page, 'page-fails-after-start-playing');
+          table.held.cut!();
+        },
+        tv: failed,
+      },
+    ];
+    const seen = [];
+    for (const { row, address, line, end, tv: expected } of rows) {
+      const before = lines().length;
+      // The card may go as soon as it came (a page the engine refuses at once): the page notes that it showed.
+      await page.evaluate(() => {
+        const state = window as unknown as { cardShown: boolean };
+        state.cardShown = false;
+        const element = document.querySelector<HTMLElement>('#vt-opening')!;
+        new MutationObserver(() => (state.cardShown ||= !element.hidden)).observe(element, { attributes: true, attributeFilter: ['hidden'] });
+      });
+      tv.play(address, 'mpegts');
+      // Every row opens with the card (the last row's fallback gives way to the play).
+      await expect.poll(() => page.evaluate(() => (window as unknown as { cardShown: boolean }).cardShown), { message: `the card of ${row}` }).toBe(true);
+      await end();
+      if (expected.fallback) await expect.poll(() => page.locator('#vt-fallback').isVisible(), { timeout: 30_000 }).toBe(true);
+      await shot(page, `page-${row}`);
+      seen.push({ row, tv: await shown(), lines: lines().slice(before) });
+      expect(seen.at(-1)).toEqual({ row, tv: expected, lines: line === null ? [] : [`Vantoria: could not play ${JSON.stringify(address)}: ${line}`] });
+    }
+  }, 120_000);
 });

@@ -26,7 +26,8 @@ function host(player: Answer, opener: Answer = () => null) {
 const refuse = () => {
   throw new HostError('no-player', null, { tried: ['mpv'] });
 };
-const playerCall = [PLAYER_CHANNEL, 'startPlayerActivity', { data: 'http://127.0.0.1/a.m3u8', scheme: 'hls' }];
+// The fallback goes with the play too: the host opens it for a stream that fails later.
+const playerCall = [PLAYER_CHANNEL, 'startPlayerActivity', { data: 'http://127.0.0.1/a.m3u8', scheme: 'hls', updateurl: 'http://127.0.0.1/update' }];
 const openCall = [OPEN_URL_CHANNEL, 'openUrl', { url: 'http://127.0.0.1/update' }];
 
 describe('PlayerLauncher.startPlayer', () => {

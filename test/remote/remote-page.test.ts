@@ -55,7 +55,7 @@ describe('the remote page on a phone', () => {
     // A paste puts the whole text in the field at once, as fill does.
     await page.getByLabel(TEXTS.streamLabel).fill(ARABIC_ADDRESS);
     await page.getByRole('button', { name: TEXTS.play, exact: true }).tap();
-    await expect.poll(() => plays).toEqual([{ data: ARABIC_ADDRESS, scheme: 'hls' }]);
+    await expect.poll(() => plays).toEqual([{ data: ARABIC_ADDRESS, scheme: 'hls', updateurl: '' }]);
     await expect.poll(() => page.locator('#answer').textContent()).toBe('تم بدء التشغيل بنجاح');
 
     // A second one, with a fallback under the options, comes first in the list.
@@ -64,7 +64,7 @@ describe('the remote page on a phone', () => {
     await page.getByLabel(TEXTS.fallbackLabel).fill('http://127.0.0.1:9/help');
     await page.getByRole('button', { name: TEXTS.play, exact: true }).tap();
     await expect.poll(() => plays).toHaveLength(2);
-    expect(plays[1]).toEqual({ data: 'rtsp://127.0.0.1:9/cam', scheme: 'rtsp' });
+    expect(plays[1]).toEqual({ data: 'rtsp://127.0.0.1:9/cam', scheme: 'rtsp', updateurl: 'http://127.0.0.1:9/help' });
     expect(sent).toEqual([
       { action: 'play', data: ARABIC_ADDRESS, scheme: 'hls', updateurl: '' },
       { action: 'play', data: 'rtsp://127.0.0.1:9/cam', scheme: 'rtsp', updateurl: 'http://127.0.0.1:9/help' },
@@ -76,7 +76,7 @@ describe('the remote page on a phone', () => {
 
     await page.getByRole('button', { name: TEXTS.playAgain + ARABIC_ADDRESS }).tap();
     await expect.poll(() => plays).toHaveLength(3);
-    expect(plays[2]).toEqual({ data: ARABIC_ADDRESS, scheme: 'hls' });
+    expect(plays[2]).toEqual({ data: ARABIC_ADDRESS, scheme: 'hls', updateurl: '' });
     expect(sent[2]).toEqual({ action: 'play', data: ARABIC_ADDRESS, scheme: 'hls', updateurl: '' });
     await expect.poll(() => page.locator('.again').allTextContents()).toEqual([ARABIC_ADDRESS, 'rtsp://127.0.0.1:9/cam']);
 

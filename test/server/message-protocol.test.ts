@@ -140,7 +140,7 @@ describe('handleMessage', () => {
     ]);
     expect(sentBeforeAsked[0]).toBe('play_response');
     expect(hostCalls).toEqual([
-      { channel: PLAYER_CHANNEL, method: 'startPlayerActivity', args: { data: 'http://127.0.0.1/قناة.m3u8', scheme: 'hls' } },
+      { channel: PLAYER_CHANNEL, method: 'startPlayerActivity', args: { data: 'http://127.0.0.1/قناة.m3u8', scheme: 'hls', updateurl: 'http://127.0.0.1/app' } },
     ]);
     expect(log.slice(0, 4)).toEqual([L.message(text), L.play[0], `${L.play[1]}http://127.0.0.1/قناة.m3u8`, `${L.play[2]}hls`]);
   });

@@ -10,9 +10,9 @@ import { openPage } from './browser.js';
  * phone connected; `play` sends a play with `fallback` as its fallback address.
  * `requested` lists every address the page asked for.
  */
-export async function pagePlayerReceiver(browser: Browser, fallback: string, viewport?: { width: number; height: number }) {
+export async function pagePlayerReceiver(browser: Browser, fallback: string, viewport?: { width: number; height: number }, env: NodeJS.ProcessEnv = {}) {
   const port = await freePort();
-  const run = spawnReceiver(['--port', String(port), '--display-port', '0', '--no-open', '--player', 'display']);
+  const run = spawnReceiver(['--port', String(port), '--display-port', '0', '--no-open', '--player', 'display'], env);
   const url = await whenUp(run);
   const opened = await openPage(browser, url, viewport === undefined ? {} : { viewport });
   const requested: string[] = [];

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { onTestFinished } from 'vitest';
 
@@ -40,4 +40,23 @@ async function stop(child: ChildProcess): Promise<void> {
   const exited = once(child, 'exit');
   child.kill('SIGTERM');
   await exited;
+}
+
+/** The X map state ("IsViewable", "IsUnMapped", ...) of each window of a program, found by its class, as the X server has it. */
+export function mapStatesOf(display: string, windowClass: string): string[] {
+  const env = { ...process.env, DISPLAY: display };
+  const tree = execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  const ids = tree
+    .split('\n')
+    .filter((line) => line.includes(`"${windowClass}")`))
+    .map((line) => /^\s*(0x[0-9a-f]+)/.exec(line)?.[1])
+    .filter((id): id is string => id !== undefined);
+  return ids.map((id) => {
+    try {
+      return /Map State: (\w+)/.exec(execFileSync('xwininfo', ['-id', id], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }))?.[1] ?? 'gone';
+    } catch {
+      // Gone since the tree was read: mpv tries its video outputs in turn, each with a window.
+      return 'gone';
+    }
+  });
 }

@@ -12,8 +12,10 @@ import { describe, ServiceError } from './service-error.js';
 import { streamKind } from './stream-kind.js';
 
 // A stream that neither plays nor fails in this time counts as failed, so the
-// receiver can open the fallback address rather than wait for ever.
-const START_BOUND_MS = 30_000;
+// receiver can open the fallback address rather than wait for ever; the
+// receiver gives its own bound with each play, the one every player keeps.
+const START_BOUND_MS = 20_000;
+const LONGEST_BOUND_MS = 10 * 60_000;
 // Long enough to read, short enough not to cover the picture for long.
 const CONTROLS_SHOWN_MS = 3_000;
 const FAILED_NOTICE_MS = 5_000;
@@ -139,6 +141,7 @@ export class BuiltInPlayer implements Overlay {
     if (url === null) return Promise.reject(new ServiceError('refused_address', 'The built-in player plays only http and https streams'));
     const scheme = typeof args.scheme === 'string' ? args.scheme : '';
     const texts = playerTexts(args.texts);
+    const boundMs = openBound(args.boundMs);
     const video = this.#video;
     const kind = engineKind(streamKind(url, scheme), video);
     // A channel change within a kind keeps the engine where it can change stream, and the picture until the next one comes.
@@ -149,7 +152,7 @@ export class BuiltInPlayer implements Overlay {
     const source = relayAddress(args.relay) ?? url;
 
     return new Promise<PlayAnswer>((resolve, reject) => {
-      const timer = setTimeout(() => this.#fail(new ServiceError('timeout', 'The stream did not start in time')), START_BOUND_MS);
+      const timer = setTimeout(() => this.#fail(new ServiceError('timeout', `no answer within ${seconds(boundMs)} s`)), boundMs);
       const session: Session = {
         engine: null,
         texts,
@@ -390,6 +393,14 @@ function element(tag: string, className: string): HTMLElement {
 /** The relay's address of the stream: a path on the page's own origin, nothing else. */
 function relayAddress(value: unknown): string | null {
   return typeof value === 'string' && value.startsWith('/') && !value.startsWith('//') ? value : null;
+}
+
+function openBound(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= LONGEST_BOUND_MS ? value : START_BOUND_MS;
+}
+
+function seconds(ms: number): string {
+  return String(Math.round(ms / 100) / 10);
 }
 
 function playerTexts(value: unknown): PlayerTexts {

@@ -7,6 +7,8 @@ import type { Player, RemoteKey, SoundOnly } from '../playback/player.js';
 import type { PlaybackFailed } from '../playback/playback-failures.js';
 import { MpvIpc } from './mpv-ipc.js';
 import { MpvSession, type Outcome } from './mpv-session.js';
+import { answeredType } from '../../platform/stream-reasons.js';
+import { publicDestinations, type DestinationCheck } from '../../platform/web-fetch.js';
 import { MPV_INPUT_CONF, mpvKeyName, remoteCommand } from './mpv-input.js';
 import { PlayerProcess } from '../playback/player-process.js';
 import { claimMpvFolder } from './mpv-orphans.js';
@@ -34,6 +36,8 @@ export interface MpvPlayerOptions {
   output?: () => Promise<MpvOutput>;
   /** Lines for the person running the receiver (the decoder of each play). */
   say?: (line: string) => void;
+  /** Where the look at a failed stream's answer may connect (its content type, for the reason); public addresses by default. */
+  destinations?: DestinationCheck;
 }
 
 // How long mpv may take to open its IPC socket before it counts as not starting.
@@ -58,7 +62,8 @@ export function keepsWindow(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): 
 function mpvOptions(dir: string, pausedText: string, keepWindow: boolean, video: readonly string[]): string[] {
   return [
     '--idle=yes',
-    ...(keepWindow ? ['--force-window=yes', '--script-opts=osc-idlescreen=no'] : ['--force-window=no']),
+    // The kept window starts iconified: it shows at the first frame, and the opening card is seen until then.
+    ...(keepWindow ? ['--force-window=yes', '--window-minimized=yes', '--script-opts=osc-idlescreen=no'] : ['--force-window=no']),
     ...video,
     '--fullscreen',
     '--border=no',
@@ -249,6 +254,7 @@ export class MpvPlayer implements Player {
       await child.stop();
       throw new HostError('player-failed', 'mpv did not open its IPC socket', null);
     }
+    const destinations = this.#options.destinations ?? publicDestinations;
     const session = new MpvSession(
       child,
       ipc,
@@ -258,6 +264,7 @@ export class MpvPlayer implements Player {
         if (this.#current === session || this.#current === null) this.#options.onSoundOnly?.(state);
       },
       this.#options.say,
+      (address) => answeredType(address, destinations),
     );
     await session.observe();
     // Reasons for failures come from mpv's own log, errors and warnings only.

@@ -4,17 +4,29 @@ import type { PlayerProcess } from '../playback/player-process.js';
 import type { SoundOnly } from '../playback/player.js';
 import type { MpvEvent, MpvIpc } from './mpv-ipc.js';
 import { decoderLine, isDecoderProbe } from './mpv-video.js';
+import { notMediaReason, notMediaType } from '../../platform/stream-reasons.js';
+
+/** The content type an address answers with, when it can be known; for a failure's reason. */
+export type TypeOf = (address: string) => Promise<string | null>;
 
 // Kept per stream to say why it failed: ffmpeg's line ("HTTP error 404 Not Found") says more than mpv's.
-const NOTES_KEPT = 4;
+// The last ones: a stream that breaks off after an hour is told by what came last.
+const NOTES_KEPT = 8;
+// ffmpeg's words for a stream whose connection broke off before its end, and for its tries to reach it again.
+const BROKE_OFF = /Stream ends prematurely|Will reconnect at/;
 // mpv promises no order between its events and its log lines: the lines that
 // say why a stream failed may come just after its end-file. What the log says
 // this soon after is taken as part of the reason.
 export const LOG_WINDOW_MS = 250;
 
 
-// Properties mpv reports as they change: whether a picture plays, the pause, the stream's names.
-const OBSERVED = ['vid', 'pause', 'metadata'] as const;
+// Properties mpv reports as they change: whether a picture plays, the pause,
+// the stream's names, and whether its kept window is iconified.
+const OBSERVED = ['vid', 'pause', 'metadata', 'window-minimized'] as const;
+// Asks again for the kept window's state that mpv reports lost, for one change of it: never a fight without end with a window manager.
+const WINDOW_ASKS = 5;
+// When the kept window's state is read back after an ask.
+const WINDOW_CHECKS_MS = [250, 1_000, 3_000];
 
 /** 'loaded': the first frame or sound; 'silent': neither within the wait. */
 export type Outcome = { kind: 'loaded' } | { kind: 'ended'; error: string | null } | { kind: 'exited' } | { kind: 'silent' };
@@ -44,9 +56,11 @@ export class MpvSession {
   #active: number | null = null;
   #notes: string[] = [];
   readonly #keepWindow: boolean;
-  // mpv shows its kept window from its start.
-  #shown = true;
+  // What the kept window should be: it starts iconified (see mpvOptions).
+  #shown = false;
+  #windowAsks = 0;
   readonly #onSoundOnly: (state: SoundOnly | null) => void;
+  readonly #typeOf: TypeOf;
   // The current file, as far as the card needs it: loaded, its video track, what mpv has said of it.
   #loaded = false;
   #address = '';
@@ -65,6 +79,7 @@ export class MpvSession {
     keepWindow: boolean,
     onSoundOnly: (state: SoundOnly | null) => void = () => {},
     say: (line: string) => void = () => {},
+    typeOf: TypeOf = async () => null,
   ) {
     this.#say = say;
     this.process = process;
@@ -72,6 +87,7 @@ export class MpvSession {
     this.#onFailed = onFailed;
     this.#keepWindow = keepWindow;
     this.#onSoundOnly = onSoundOnly;
+    this.#typeOf = typeOf;
     ipc.onEvent((event) => this.#event(event));
   }
 
@@ -160,21 +176,21 @@ export class MpvSession {
         // What the last file (or the idle player) said of its video says nothing of this one.
         this.#properties.delete('vid');
         this.#updateSoundOnly();
-        this.#show(true);
         return;
       case 'log-message':
-        if (this.#notes.length < NOTES_KEPT && typeof event.text === 'string' && event.text.trim() !== '' && !isDecoderProbe(event)) {
+        // mpv trying its video outputs in turn (a software renderer refused) says nothing of the stream.
+        if (typeof event.prefix === 'string' && event.prefix.startsWith('vo')) return;
+        if (typeof event.text === 'string' && event.text.trim() !== '' && !isDecoderProbe(event)) {
           this.#notes.push(event.text.trim());
+          if (this.#notes.length > NOTES_KEPT) this.#notes.shift();
         }
         return;
       // The first frame or the first sound: only now has the stream started.
       case 'playback-restart':
         this.playing = true;
-        // A restore asked right after an iconify can be lost: mpv's X11 output
-        // writes the window manager's late "hidden" over the request before
-        // acting on it. By the first picture mpv has settled that, so the
-        // restore is asked again; when the first one held, this changes nothing.
-        if (this.#keepWindow && this.#shown) this.#askWindow();
+        // From here the notes are of the stream as it plays: what broke it off, if anything does.
+        this.#notes = [];
+        this.#show(true);
         if (this.#active !== null) this.#settle(this.#entry(this.#active), { kind: 'loaded' });
         this.#loaded = true;
         const loaded = this.#active;
@@ -191,6 +207,10 @@ export class MpvSession {
         );
         return;
       case 'property-change':
+        if (event.name === 'window-minimized') {
+          this.#windowSaid(event.data);
+          return;
+        }
         // The video track is taken as loaded files have it: while one loads it is not yet chosen.
         if (typeof event.name === 'string' && (event.name !== 'vid' || this.#properties.has('vid'))) {
           this.#properties.set(event.name, event.data);
@@ -223,11 +243,21 @@ export class MpvSession {
     // Held through the window: an mpv that exits meanwhile still had this stream fail.
     const entry = this.#entry(id);
     let error: string | null = null;
-    if (event.reason === 'error') {
-      // The notes of this stream, with what its log says within the window.
+    if (event.reason === 'eof') {
+      // mpv ends a stream whose server went away as if it had ended: ffmpeg's lines tell the two apart.
       const notes = this.#notes;
       await sleep(LOG_WINDOW_MS);
+      if (notes.some((note) => BROKE_OFF.test(note))) error = serverSaid(notes) ?? 'the stream broke off';
+    } else if (event.reason === 'error') {
+      // The notes of this stream, with what its log says within the window.
+      const notes = this.#notes;
+      const address = entry.address ?? (this.#active === id ? this.#address : null);
+      await sleep(LOG_WINDOW_MS);
       error = why(event.file_error, notes);
+      // mpv never says what the server sent; a web page comes to it as a format it does not know, or even as
+      // sound it then cannot play. The server's own type says it plainly.
+      const type = serverSaid(notes) === null && address !== null ? notMediaType(await this.#typeOf(address)) : null;
+      if (type !== null) error = notMediaReason(type);
     }
     entry.end = { error };
     this.#settle(entry, { kind: 'ended', error });
@@ -253,11 +283,51 @@ export class MpvSession {
   #show(shown: boolean): void {
     if (!this.#keepWindow || shown === this.#shown) return;
     this.#shown = shown;
+    this.#windowAsks = 0;
     this.#askWindow();
   }
 
   #askWindow(): void {
+    this.#windowAsks++;
     void this.ipc.command('set_property', 'window-minimized', !this.#shown).catch(() => {});
+    // A request lost to a late report leaves no sign at all (the value mpv
+    // reports is unchanged): looked at again a few times after each ask.
+    const asked = this.#windowAsks;
+    for (const after of WINDOW_CHECKS_MS) {
+      setTimeout(() => {
+        if (asked !== this.#windowAsks || this.ipc.closed) return;
+        void this.ipc.command('get_property', 'window-minimized').then((minimized) => this.#windowSaid(minimized), () => {});
+      }, after).unref();
+    }
+  }
+
+  /**
+   * mpv's window-minimized is both our request and its report of what the
+   * window manager says, and a report that comes late (the iconify of mpv's
+   * start or of the last Back, under load) overwrites a later request: the
+   * window would stay iconified over a playing stream, or shown over the
+   * opening card. A state that differs from what we want is asked again.
+   */
+  #windowSaid(minimized: unknown): void {
+    if (!this.#keepWindow || typeof minimized !== 'boolean' || minimized === !this.#shown) return;
+    if (this.#windowAsks < WINDOW_ASKS) this.#askWindow();
+  }
+
+  /**
+   * ffmpeg takes some web pages for sound (AMR, MP3) and mpv plays them as a
+   * silent radio: what plays sound only is asked of its server, and a page
+   * is stopped and told as the failure it is.
+   */
+  #checkSound(address: string, loaded: number | null): void {
+    void this.#typeOf(address).then((answered) => {
+      const type = notMediaType(answered);
+      if (type === null || !this.#loaded || this.#active !== loaded) return;
+      const entry = loaded === null ? undefined : this.#entries.get(loaded);
+      // Its end, whatever mpv calls it, is not a second failure.
+      if (entry !== undefined) entry.silent = true;
+      void this.ipc.command('stop').catch(() => {});
+      this.#onFailed(address, notMediaReason(type));
+    });
   }
 
   /** The card's state, told to the host only when it changes. */
@@ -271,7 +341,10 @@ export class MpvSession {
     if (before?.title === now?.title && before?.paused === now?.paused) return;
     this.#soundOnly = now;
     // No window to see while it plays: the receiver screen shows the card.
-    if (now !== null && before === null) this.#show(false);
+    if (now !== null && before === null) {
+      this.#show(false);
+      this.#checkSound(this.#address, this.#active);
+    }
     else if (now === null && before !== null && this.#loaded) this.#show(true);
     this.#onSoundOnly(now);
   }

@@ -8,6 +8,8 @@ import { describeFailure } from '../../platform/failures.js';
 export interface PlayRelay {
   /** The page's address of the play's own address, on the page's origin; null when it cannot be relayed. */
   playAddress(address: string): string | null;
+  /** What the stream's server answered, in plain words, when that is why the play of `address` failed; else null. */
+  said?(address: string): string | null;
 }
 
 export interface PagePlayerOptions {
@@ -36,7 +38,8 @@ export class PagePlayer {
     this.#onFailed = options.onFailed ?? (() => {});
   }
 
-  async play(url: string, scheme: string): Promise<void> {
+  /** `boundMs`: the play fails when its stream shows no frame and plays no sound this long. */
+  async play(url: string, scheme: string, boundMs?: number): Promise<void> {
     // Each play replaces what the relay may fetch: the last stream's addresses are refused from now on.
     const relay = this.#relay?.playAddress(url) ?? null;
     try {
@@ -45,15 +48,26 @@ export class PagePlayer {
         scheme,
         ...(relay === null ? {} : { relay }),
         ...(this.#texts === null ? {} : { texts: this.#texts }),
+        ...(boundMs === undefined ? {} : { boundMs }),
       });
     } catch (error) {
       const code = failedServiceCode(error);
       if (code === 'no_display') throw new HostError('no-display', 'No display is connected to play the stream', null);
-      const message = describeFailure(error, { name: false });
+      const message = this.#reason(url, describeFailure(error, { name: false }));
       this.#onFailed(url, message, 'page');
       throw new HostError('display-player-failed', `The display could not play the stream: ${message}`, {
         code,
       });
     }
+  }
+
+  /** A stream of the page that failed after it had played: said as a failed play is. */
+  failedLater(url: string, reason: string): void {
+    this.#onFailed(url, this.#reason(url, reason), 'page');
+  }
+
+  // The server's answer, as the relay saw it, says more than the engine's words for it ("HttpStatusCodeInvalid").
+  #reason(url: string, engineSaid: string): string {
+    return this.#relay?.said?.(url) ?? engineSaid;
   }
 }

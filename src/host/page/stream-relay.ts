@@ -5,6 +5,7 @@ import { describeFailure } from '../../platform/failures.js';
 import { answerPlain } from '../../platform/http-answers.js';
 import { sayLine } from '../../platform/stderr-lines.js';
 import { type DestinationCheck, publicDestinations, RefusedDestination, webFetch, type WebResponse } from '../../platform/web-fetch.js';
+import { connectionReason, httpStatusReason, notMediaReason, notMediaType } from '../../platform/stream-reasons.js';
 import { looksLikePlaylist, PlaylistTooLarge, resolveUri, rewritePlaylist } from './playlist-rewrite.js';
 import {
   concat,
@@ -102,6 +103,8 @@ export class StreamRelay {
   #keptText = 0;
   #inFlight = new Set<AbortController>();
   #addressOfId: ((id: string) => string) | null = null;
+  // What the servers of the play answered last, when it was no stream: the reason a failure of it is told with.
+  #said: { address: string; reason: string | null } | null = null;
 
   constructor(options: StreamRelayOptions = {}) {
     this.#headersTimeoutMs = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
@@ -127,7 +130,13 @@ export class StreamRelay {
     this.#count = 0;
     const id = this.#newId();
     this.#root = { id, address };
+    this.#said = { address, reason: null };
     return id;
+  }
+
+  /** Why the servers of the play of `address` gave no stream, in plain words, as they last answered; null when they did. */
+  said(address: string): string | null {
+    return this.#said?.address === address ? this.#said.reason : null;
   }
 
   /** Serves the relay on the display server's route. */
@@ -176,16 +185,26 @@ export class StreamRelay {
     const root = this.#root;
     const method = request.method === 'HEAD' ? 'HEAD' : 'GET';
     const headersTimer = setTimeout(() => controller.abort(new RelayTimeout('headers')), this.#headersTimeoutMs);
+    // Noted only while the play lasts: a later play's servers speak for it alone.
+    const note = (reason: string | null) => {
+      if (this.#root === root && this.#said !== null) this.#said.reason = reason;
+    };
     let upstream: WebResponse;
     try {
       upstream = await webFetch(address, { method, headers: forwardedHeaders(request), signal: controller.signal, destinations: this.#destinations });
+    } catch (error) {
+      const refused = connectionReason(error);
+      if (refused !== null) note(refused);
+      throw error;
     } finally {
       clearTimeout(headersTimer);
     }
     if (upstream.status >= 400) {
       void upstream.body?.cancel().catch(() => {});
+      note(httpStatusReason(upstream.status, upstream.statusText));
       throw new RelayRefusal(upstream.status, `the server answered ${upstream.status}`);
     }
+    if (method !== 'GET' || upstream.status !== 200) note(null);
     const reader = upstream.body?.getReader() ?? null;
     const read = () => readWithin(reader, controller, this.#idleTimeoutMs);
     // Only a whole answer can be a playlist: a range of one is passed on as bytes.
@@ -196,6 +215,9 @@ export class StreamRelay {
         if (chunk === null) break;
         head = concat([head, chunk]);
       }
+      // The play's own address answered with a web page or the like: no engine can make a stream of it.
+      const type = id === root?.id && !looksLikePlaylist(head) ? notMediaType(upstream.headers.get('content-type')) : null;
+      note(type === null ? null : notMediaReason(type));
       if (looksLikePlaylist(head)) {
         // A new play while the playlist is read aborts the read: only the rewrite below can outlive one.
         const text = await readPlaylist(head, read, this.#maxPlaylistBytes);

@@ -11,10 +11,12 @@ import type { PlayerProcess } from './player-process.js';
 import type { PlayerChoice } from './player-options.js';
 import type { PlaybackFailed } from './playback-failures.js';
 import { ProcessPlayer } from './process-player.js';
+import type { DestinationCheck } from '../../platform/web-fetch.js';
 
 /** The display page's built-in player; rejects with a HostError when no display is connected. */
 export interface DisplayPlayer {
-  play(url: string, scheme: string): Promise<void>;
+  /** `boundMs`: the play fails when its stream shows no frame and plays no sound this long. */
+  play(url: string, scheme: string, boundMs: number): Promise<void>;
 }
 
 /** The card on the TV while a stream opens. */
@@ -53,6 +55,10 @@ export interface PlayerHostOptions {
   pictureOutput: () => Promise<PictureOutput>;
   /** Lines for the person running the receiver. */
   say?: (line: string) => void;
+  /** Where a look at a failed stream's answer may connect. */
+  destinations?: DestinationCheck;
+  /** Opens a play's fallback address, for a stream that fails after its play was answered. */
+  openFallback?: (address: string) => void;
 }
 
 // Fixed options first, nothing the phone chose among them. VLC's keys as far
@@ -75,18 +81,30 @@ export class PlayerHost {
   /** The program `--player auto` found, whose picture needs somewhere to show; null for any other choice. */
   #autoProgram: 'mpv' | 'vlc' | null = null;
   #disposed = false;
+  // The play answered as started, with its fallback: a failure of it from now on opens the fallback here.
+  #started: { url: string; fallback: string } | null = null;
 
   constructor(options: PlayerHostOptions) {
-    // Every player's failure: the card goes first, then the notice, then (by the refusal) the fallback.
+    // Every player's failure: the card goes first, then the notice, then the fallback (by the
+    // refusal while the play waits, here once it has been answered).
     const failed = options.onPlaybackFailed;
     this.#options = {
       ...options,
       onPlaybackFailed: (...failure) => {
         options.opening.hide();
         failed(...failure);
+        this.failedLater(failure[0]);
       },
     };
     this.#player = this.#choose();
+  }
+
+  /** The stream of `url` failed after its play was answered: its fallback opens, once. */
+  failedLater(url: string): void {
+    const started = this.#started;
+    if (started === null || started.url !== url) return;
+    this.#started = null;
+    this.#options.openFallback?.(started.fallback);
   }
 
   /** Which player plays the streams, for a line on stderr. */
@@ -120,10 +138,13 @@ export class PlayerHost {
     const url = checkPlayerAddress(args.data);
     const scheme = typeof args.scheme === 'string' ? args.scheme : '';
     const opening = this.#options.opening;
+    const fallback = typeof args.updateurl === 'string' ? args.updateurl : '';
+    this.#started = null;
     opening.show(url, this.#player.playing === true ? CHANGE_GRACE_MS : 0);
     try {
       const player = await this.#showingPlayer();
       await player.play(url, scheme);
+      this.#started = { url, fallback };
     } catch (error) {
       // Ended by our own stop (mpv, or the page, going with the receiver): it
       // failed nobody, and a refusal would ask for a fallback on a host that is gone.
@@ -150,14 +171,14 @@ export class PlayerHost {
     if (output.kind === 'session' || (output.kind === 'drm' && program === 'mpv')) return this.#player;
     const reason = output.kind === 'none' ? output.reason : `no display server, and only mpv draws on ${output.device}`;
     const display = this.#options.displayPlayer;
-    const fail = this.#options.onPlaybackFailed;
+    const { onPlaybackFailed: fail, openBoundMs } = this.#options;
     return {
       describe: () => this.#player.describe(),
       running: null,
       dispose: async () => {},
       async play(url, scheme) {
         try {
-          if (display !== null) return await display.play(url, scheme);
+          if (display !== null) return await display.play(url, scheme, openBoundMs);
         } catch (error) {
           if (!(error instanceof HostError && error.code === 'no-display')) throw error;
         }
@@ -188,7 +209,7 @@ export class PlayerHost {
       case 'vlc':
         return this.#program(player, this.#find(player));
       case 'display':
-        return pagePlayer(displayPlayer);
+        return pagePlayer(displayPlayer, this.#options.openBoundMs);
       case 'auto': {
         for (const kind of ['mpv', 'vlc'] as const) {
           const file = this.#find(kind);
@@ -196,7 +217,7 @@ export class PlayerHost {
           this.#autoProgram = kind;
           return this.#program(kind, file);
         }
-        return displayPlayer === null ? NO_PLAYER : pagePlayer(displayPlayer);
+        return displayPlayer === null ? NO_PLAYER : pagePlayer(displayPlayer, this.#options.openBoundMs);
       }
     }
   }
@@ -221,13 +242,14 @@ export class PlayerHost {
     };
     const { extraArgs, platform, graceMs, onPlaybackFailed: onFailed } = this.#options;
     if (kind === 'mpv') {
-      const { pausedText, onSoundOnly, openBoundMs, pictureOutput, say } = this.#options;
+      const { pausedText, onSoundOnly, openBoundMs, pictureOutput, say, destinations } = this.#options;
       // A console box with no compositor: mpv draws on the DRM device itself.
       const output = async (): Promise<MpvOutput> => ((await pictureOutput()).kind === 'drm' ? 'drm' : 'window');
       return new MpvPlayer({
         description, file, extraArgs, platform, graceMs, onFailed, pausedText, openBoundMs, output,
         ...(onSoundOnly ? { onSoundOnly } : {}),
         ...(say ? { say } : {}),
+        ...(destinations ? { destinations } : {}),
       });
     }
     return new ProcessPlayer({
@@ -260,13 +282,13 @@ export class PlayerHost {
 }
 
 /** The page's built-in player, when the receiver has a display to play on. */
-function pagePlayer(display: DisplayPlayer | null): Player {
+function pagePlayer(display: DisplayPlayer | null, boundMs: number): Player {
   return {
     describe: () => "the display's built-in player",
     running: null,
     async play(url, scheme) {
       if (display === null) throw new HostError('no-display', "The display's player is not available", null);
-      await display.play(url, scheme);
+      await display.play(url, scheme, boundMs);
     },
     dispose: async () => {},
   };

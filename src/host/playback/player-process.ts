@@ -82,6 +82,18 @@ export class PlayerProcess {
     return this.#exitedAtOnce(this.#child.exitCode, this.#child.signalCode);
   }
 
+  /**
+   * Settles when a program that had started ends by itself with an error,
+   * with its code and last stderr line; never when it ends well or is stopped.
+   */
+  async failedLater(): Promise<string> {
+    await this.#exited;
+    await within(once(this.#child, 'close'), STDERR_DRAIN_MS, () => TIMED_OUT);
+    const code = this.#child.exitCode;
+    if (this.#stopping || code === 0) return new Promise<string>(() => {});
+    return this.#exitedAtOnce(code, this.#child.signalCode, 'exited').message;
+  }
+
   get pid(): number | undefined {
     return this.#child.pid;
   }
@@ -115,10 +127,10 @@ export class PlayerProcess {
     throw this.#exitedAtOnce(code, signal);
   }
 
-  #exitedAtOnce(code: number | null, signal: NodeJS.Signals | null): HostError {
+  #exitedAtOnce(code: number | null, signal: NodeJS.Signals | null, verb = 'exited at once'): HostError {
     const how = signal === null ? `with code ${code}` : `on signal ${signal}`;
     const why = this.#stderrTail.trim().split('\n').pop()?.trim();
-    return new HostError('player-exited', `${this.name} exited at once ${how}${why ? `: ${why}` : ''}`, {
+    return new HostError('player-exited', `${this.name} ${verb} ${how}${why ? `: ${why}` : ''}`, {
       exitCode: code,
       signal,
     });

@@ -72,6 +72,10 @@ export class ProcessPlayer implements Player {
       if (error instanceof HostError && error.code === 'player-exited') this.#options.onFailed(url, error.message);
       throw error;
     }
+    // Past its grace the player has taken the stream; one that still ends with an error failed it then.
+    void started?.failedLater().then((reason) => {
+      if (this.#cancelled !== started) this.#options.onFailed(url, reason);
+    });
   }
 
   async dispose(): Promise<void> {

@@ -41,6 +41,21 @@ describe('MpvSession', () => {
     expect(session.pending).toBe(0);
     expect(failures).toEqual([['http://h/20', 'loading failed (http: Connection reset by peer)']]);
   });
+
+  it("mpv's video outputs tried in turn are no part of a stream's reason: the server's answer is", async () => {
+    const { ipc, send } = fakeIpc();
+    const failures: unknown[][] = [];
+    const session = new MpvSession({ running: true } as PlayerProcess, ipc, (...failure) => failures.push(failure), false);
+    const loading = session.load('http://h/missing.ts', 10_000);
+    await Promise.resolve();
+    send({ event: 'start-file', playlist_entry_id: 1 });
+    for (let i = 0; i < 5; i++) send({ event: 'log-message', prefix: 'vo/gpu', level: 'warn', text: 'Suspected software renderer or indirect context.\n' });
+    send({ event: 'log-message', prefix: 'ffmpeg', level: 'warn', text: 'http: HTTP error 404 Not Found\n' });
+    send({ event: 'end-file', reason: 'error', playlist_entry_id: 1, file_error: 'loading failed' });
+    expect(await loading).toEqual({ kind: 'ended', error: 'HTTP 404 Not Found' });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(failures).toEqual([['http://h/missing.ts', 'HTTP 404 Not Found']]);
+  });
 });
 
 describe('MpvSession and the hardware decoders mpv tried', () => {

@@ -1,4 +1,5 @@
 import { describe, it, expect, onTestFinished, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
@@ -10,7 +11,7 @@ import { isAlive } from '../fixtures/fake-programs.js';
 import { until } from '../../support/wait.js';
 import { controlOf } from '../../support/mpv-control.js';
 import { makeStreams, startOrigin } from '../../support/streams.js';
-import { virtualScreen } from '../../support/xvfb.js';
+import { mapStatesOf, virtualScreen } from '../../support/xvfb.js';
 import { radioServer, serveOnLoopback } from '../../support/radio.js';
 import type { SoundOnly } from '../../../src/host/playback/player.js';
 
@@ -242,6 +243,61 @@ describe('real mpv', () => {
     // The null output decodes in software: no hardware decoder here hands it frames.
     const line = 'Vantoria mpv: software decoding, video output null';
     expect(said).toEqual([line, line]);
+  });
+
+  it('the kept window stays iconified while a stream opens, so the opening card is seen, and shows at the first frame', async () => {
+    const { display } = await virtualScreen(640, 360);
+    vi.stubEnv('DISPLAY', display);
+    vi.stubEnv('WAYLAND_DISPLAY', '');
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
+    const files = await makeStreams();
+    onTestFinished(() => files.remove());
+    const ts = readFileSync(`${files.dir}/tv/stream.ts`);
+    // The server answers when the test says so: the stream opens for as long as the test looks.
+    let answer: (() => void) | null = null;
+    const server = createServer((request, response) => {
+      if (request.url !== '/held.ts') response.writeHead(404).end();
+      else answer = () => response.writeHead(200, { 'content-type': 'video/mp2t' }).end(ts);
+    });
+    const base = await serveOnLoopback(server);
+    const { host, play, failures } = realMpv(undefined, ['--ao=null']);
+    // A stream that failed leaves mpv idle, its window made and iconified, as between any two plays.
+    await expect(play(`${base}/missing.ts`)).rejects.toMatchObject({ code: 'stream-failed' });
+    await until(() => mapStatesOf(display, 'mpv').length > 0, "mpv's window");
+    const playing = play(`${base}/held.ts`);
+    await until(() => answer, 'mpv to ask for the stream');
+    const control = await controlOf(host.runningPlayer!.pid!);
+    await control.until('idle-active', false);
+    // Looked at again and again while the stream opens: never in sight.
+    const seen = new Set<string>();
+    for (let look = 0; look < 20; look++) for (const state of mapStatesOf(display, 'mpv')) seen.add(state);
+    expect([...seen]).not.toContain('IsViewable');
+    answer!();
+    expect(await playing).toBeNull();
+    await until(() => mapStatesOf(display, 'mpv').includes('IsViewable'), 'the window to show');
+    expect(failures).toEqual([[`${base}/missing.ts`, 'HTTP 404 Not Found']]);
+  }, 30_000);
+
+  it('a stream that plays to its end ended well: nothing failed (a cut one is told apart by ffmpeg\'s lines)', async () => {
+    const files = await makeStreams();
+    onTestFinished(() => files.remove());
+    const ts = readFileSync(`${files.dir}/tv/stream.ts`);
+    // Its last second or so, whole packets, with its length: it ends where the server says.
+    const tail = ts.subarray(Math.floor((ts.length * 0.95) / 188) * 188);
+    const server = createServer((request, response) => {
+      if (request.url === '/tail.ts') response.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': tail.length }).end(tail);
+      else response.writeHead(404).end();
+    });
+    const base = await serveOnLoopback(server);
+    const { host, play, failures } = realMpv();
+    expect(await play(`${base}/tail.ts`)).toBeNull();
+    const control = await controlOf(host.runningPlayer!.pid!);
+    await control.until('idle-active', true);
+    // A failure after it is reported after any report of the end before it.
+    await expect(play(`${base}/missing.ts`)).rejects.toMatchObject({ code: 'stream-failed' });
+    expect(failures).toEqual([[`${base}/missing.ts`, 'HTTP 404 Not Found']]);
   });
 
   it('an mpv killed between two plays is started again by the next', async () => {

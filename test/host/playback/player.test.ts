@@ -1,10 +1,11 @@
 import { describe, it, expect, onTestFinished, vi } from 'vitest';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { HostError, HostMessenger } from '../../../src/bridge/host-channel.js';
 import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../../src/bridge/channels.js';
 import { MAX_ADDRESS_LENGTH } from '../../../src/host/system/address-check.js';
-import { registerHost, type DisplayPlayer, type HostOptions, type PlaybackFailed } from '../../../src/host/register-host.js';
+import { playbackFailures, registerHost, type DisplayPlayer, type HostOptions, type PlaybackFailed } from '../../../src/host/register-host.js';
+import { PlayerLauncher } from '../../../src/bridge/player-launcher.js';
 import { fakeBin, isAlive } from '../fixtures/fake-programs.js';
 import type { PictureOutput } from '../../../src/host/system/display-session.js';
 import { until } from '../../support/wait.js';
@@ -34,7 +35,8 @@ const mpvFixed = (window: readonly string[]) => [
   '--network-timeout=15',
 ];
 // On X11 the window is made once and kept; on Wayland mpv cannot restore an iconified window.
-const MPV_FIXED = mpvFixed(['--force-window=yes', '--script-opts=osc-idlescreen=no']);
+// Iconified from its start, it shows at the first frame.
+const MPV_FIXED = mpvFixed(['--force-window=yes', '--window-minimized=yes', '--script-opts=osc-idlescreen=no']);
 const MPV_FIXED_WAYLAND = mpvFixed(['--force-window=no']);
 const VLC_FIXED = [
   '--fullscreen',
@@ -99,7 +101,7 @@ describe('player argv', () => {
   });
 
   it.each([
-    // The kept window's restore is asked again at the first picture.
+    // The kept window's restore is asked at the first picture.
     { player: 'mpv', programs: ['cvlc'], wayland: '', fixed: MPV_FIXED, window: [['set_property', 'window-minimized', false]] },
     { player: 'auto', programs: ['cvlc', 'vlc'], wayland: '', fixed: MPV_FIXED, window: [['set_property', 'window-minimized', false]] },
     { player: 'mpv', programs: [], wayland: 'wayland-0', fixed: MPV_FIXED_WAYLAND, window: [] },
@@ -123,16 +125,19 @@ describe('player argv', () => {
     expect(args.filter((arg) => arg.startsWith('--input-conf='))).toEqual(['--input-conf=<dir>/input.conf']);
     expect(args.filter((arg) => arg.includes('h/a.m3u8'))).toEqual([]);
     // The last command is not waited for by the play.
-    await until(() => (bin.commandsOf('mpv', pid).length >= 9 + window.length ? true : undefined), 'the commands');
-    expect(bin.commandsOf('mpv', pid)).toEqual([
+    await until(() => (bin.commandsOf('mpv', pid).length >= 10 + window.length ? true : undefined), 'the commands');
+    // The kept window's state read back after an ask comes when it comes.
+    const readBack = (command: unknown[]) => command[0] === 'get_property' && command[1] === 'window-minimized';
+    expect(bin.commandsOf('mpv', pid).filter((command) => !readBack(command))).toEqual([
       // What the card of a sound-only stream shows, reported as it changes.
       ['observe_property', 1, 'vid'],
       ['observe_property', 2, 'pause'],
       ['observe_property', 3, 'metadata'],
+      ['observe_property', 4, 'window-minimized'],
       ['request_log_messages', 'warn'],
       ['loadfile', 'http://h/a.m3u8', 'replace'],
       ['set_property', 'pause', false],
-      // At the first frame or sound: the kept window asked again, then is there a picture?
+      // At the first frame or sound: the kept window shown, then is there a picture?
       ...window,
       ['get_property', 'vid'],
       // For the line that names the decoder and the video output.
@@ -386,6 +391,53 @@ describe('a player that cannot start', () => {
   it('auto describes what it found', () => {
     const { host } = hosted({ player: 'auto', searchPath: fakeBin().dir });
     expect(host.describePlayer()).toBe('none: neither mpv nor VLC is on PATH (install one, or use --player display)');
+  });
+});
+
+/** A host whose failure lines and opened fallbacks are kept, played through the launcher as a phone's play is. */
+function saying(options: Partial<HostOptions>) {
+  const lines: string[] = [];
+  const opened: string[] = [];
+  const messenger = new HostMessenger();
+  const host = registerHost(messenger, {
+    tv: false,
+    player: 'auto',
+    startGraceMs: 300,
+    onPlaybackFailed: playbackFailures({ say: (line) => lines.push(line) }),
+    displayFallback: { open: async (url) => (opened.push(url), true), dismiss: () => {} },
+    ...options,
+  });
+  onTestFinished(() => host.dispose());
+  return { host, launcher: new PlayerLauncher(messenger), lines, opened };
+}
+
+describe('a player that fails after it has started', () => {
+  it.each([
+    { player: 'a player command', options: { playerCommand: 'late-player {url}' }, name: 'late-player', says: 'late-player' },
+    { player: 'VLC', options: { player: 'vlc' as const }, name: 'cvlc', says: 'vlc' },
+  ])('$player that exits with an error past its grace: the line with its code and last words, and the fallback', async ({ options, name, says }) => {
+    const bin = fakeBin();
+    // Plays until the test says, then gives up on the stream as a player does.
+    const go = path.join(bin.dir, 'go');
+    bin.write(name, `#!/bin/sh\necho "starting" >&2\nwhile [ ! -e ${go} ]; do sleep 0.05; done\necho "main decoder error: cannot decode the stream" >&2\nexit 3\n`);
+    const { launcher, lines, opened } = saying({ searchPath: bin.dir, ...options });
+    await launcher.startPlayer('http://h/live.ts', 'http', 'https://example.invalid/more');
+    // Answered as started: nothing failed yet.
+    expect({ lines, opened }).toEqual({ lines: [], opened: [] });
+    writeFileSync(go, '');
+    await until(() => opened.length > 0, 'the fallback');
+    expect(lines).toEqual([`Vantoria: could not play "http://h/live.ts": ${says} exited with code 3: main decoder error: cannot decode the stream`]);
+    expect(opened).toEqual(['https://example.invalid/more']);
+  });
+
+  it('a player stopped by the next play failed nobody', async () => {
+    const bin = fakeBin();
+    bin.write('late-player', '#!/bin/sh\nexec sleep 30\n');
+    const { host, launcher, lines } = saying({ searchPath: bin.dir, playerCommand: 'late-player {url}' });
+    await launcher.startPlayer('http://h/one.ts', 'http', '');
+    await launcher.startPlayer('http://h/two.ts', 'http', '');
+    await host.dispose();
+    expect(lines).toEqual([]);
   });
 });
 
