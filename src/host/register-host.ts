@@ -93,6 +93,8 @@ export interface Host {
   remoteKey(event: RemoteKey): boolean;
   /** Back on the opening card: the stream that opens stops. */
   cancelPlay(): void;
+  /** Starts mpv idle in the background, so that the first play finds it running; kept so from then on. */
+  keepPlayerReady(): void;
   /** Removes the handlers and stops a running player. */
   dispose(): Promise<void>;
 }
@@ -133,6 +135,7 @@ export function registerHost(messenger: HostMessenger, options: HostOptions): Ho
     },
     remoteKey: (event) => player.remoteKey(event),
     cancelPlay: () => player.cancel(),
+    keepPlayerReady: () => player.keepReady(),
     async dispose() {
       for (const remove of unregister) remove();
       await player.dispose();
@@ -161,6 +164,7 @@ function playerHost(
     clearTheWay,
     openBoundMs: options.openBoundMs ?? openBound(process.env),
     opening: options.opening ?? NO_OPENING_SIGN,
+    say: options.say ?? sayLine,
   });
 }
 

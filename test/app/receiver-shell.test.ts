@@ -13,7 +13,8 @@ import { TestDisplay } from '../support/test-display.js';
 import { captureLog, captureReports, freePort } from '../support/capture.js';
 import { connectPhone } from '../support/phone.js';
 import { until } from '../support/wait.js';
-import { fakeBin } from '../host/fixtures/fake-programs.js';
+import { fakeBin, isAlive } from '../host/fixtures/fake-programs.js';
+import { makeStreams, startOrigin } from '../support/streams.js';
 
 async function started(options: Partial<ReceiverOptions> = {}, extras: Partial<ShellExtras> = {}) {
   const log = { lines: captureLog(), uncaught: captureReports() };
@@ -222,5 +223,37 @@ describe('the receiver on the network', () => {
     await until(() => log.lines.includes('✅ تم بدء الخادم بنجاح'), 'the first start');
     await receiver.stop();
     expect(avahi.runs()).toEqual([]);
+  });
+});
+
+describe('mpv ready before the first play', () => {
+  it.each([
+    { case: 'once the screen shows', display: true },
+    { case: 'at once without a screen', display: false },
+  ])('starts idle $case; the first play goes to it, and the stop ends it', async ({ display }) => {
+    const files = await makeStreams();
+    onTestFinished(() => files.remove());
+    const origin = await startOrigin(files);
+    onTestFinished(() => origin.close());
+    const { receiver, port, log, said } = await started(
+      { display, player: 'mpv' },
+      { searchPath: process.env.PATH ?? '', host: { playerExtraArgs: ['--vo=null', '--ao=null'], opener: 'true' } },
+    );
+    if (display) {
+      // Nothing of mpv's competes with the page as it starts.
+      expect(receiver.host.runningPlayer).toBeNull();
+      receiver.runtime.attachDisplay(new TestDisplay());
+    }
+    const pid = (await until(() => receiver.host.runningPlayer, 'the idle mpv')).pid!;
+    await until(() => log.lines.includes('✅ تم بدء الخادم بنجاح'), 'the first start');
+    expect(origin.requests).toEqual([]);
+    const phone = await connectPhone(port);
+    onTestFinished(() => phone.close());
+    phone.send(JSON.stringify({ action: 'play', data: `${origin.base}/tv/stream.ts`, scheme: 'ts', updateurl: '' }));
+    await until(() => origin.requests.some((request) => request.path === '/tv/stream.ts'), 'the stream asked for');
+    expect(receiver.host.runningPlayer?.pid).toBe(pid);
+    expect(said.filter((line) => line.includes('mpv') && !line.startsWith('Vantoria player:'))).toEqual([]);
+    await receiver.stop();
+    expect(isAlive(pid)).toBe(false);
   });
 });

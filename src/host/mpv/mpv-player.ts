@@ -10,6 +10,8 @@ import { MpvSession, type Outcome } from './mpv-session.js';
 import { MPV_INPUT_CONF, remoteCommand } from './mpv-input.js';
 import { PlayerProcess } from '../playback/player-process.js';
 import { claimMpvFolder } from './mpv-orphans.js';
+import { sayLine } from '../../platform/stderr-lines.js';
+import { describeFailure } from '../../platform/failures.js';
 
 export interface MpvPlayerOptions {
   /** Which mpv, for a line on stderr. */
@@ -29,10 +31,19 @@ export interface MpvPlayerOptions {
   onSoundOnly?: (state: SoundOnly | null) => void;
   /** A stream with no frame and no sound this long after its play has failed. */
   openBoundMs: number;
+  /** Lines for the person running the receiver: an mpv started again after it died. */
+  say?: (line: string) => void;
 }
 
 // How long mpv may take to open its IPC socket before it counts as not starting.
 const IPC_WAIT_MS = 10_000;
+// A kept mpv that dies is started again after this, doubled for each one that
+// died soon after its start, up to the most: an mpv that crashes on this box
+// costs a start a minute, not a loop.
+const RESTART_FIRST_MS = 1_000;
+const RESTART_MOST_MS = 60_000;
+// One that ran this long died of something else than its start.
+const RESTART_SETTLED_MS = 60_000;
 
 // mpv's own order of video outputs with SDL moved after x11: without a
 // usable GPU (a software renderer) mpv would fall to SDL, whose window,
@@ -83,10 +94,11 @@ function mpvOptions(dir: string, pausedText: string, keepWindow: boolean): strin
 }
 
 /**
- * One mpv for the receiver's life, started at the first play and driven over
- * its JSON IPC: a channel change is a `loadfile ... replace`, so the window
- * stays and the receiver screen never shows between two channels. If mpv
- * dies, the next play starts another.
+ * One mpv for the receiver's life, started idle ahead of the first play
+ * (keepReady) or by it, and driven over its JSON IPC: every play, the first
+ * of the day too, is a `loadfile ... replace`, so the window stays and the
+ * receiver screen never shows between two channels. If mpv dies, another
+ * starts in the background (kept ready), or with the next play.
  */
 export class MpvPlayer implements Player {
   readonly #options: MpvPlayerOptions;
@@ -96,6 +108,10 @@ export class MpvPlayer implements Player {
   #disposed = false;
   // Counts plays, so that one replaced while its mpv went down is told apart from the latest.
   #plays = 0;
+  // An mpv is kept running between plays, started again when it dies.
+  #keepReady = false;
+  #restartMs = RESTART_FIRST_MS;
+  #restartTimer: NodeJS.Timeout | null = null;
 
   constructor(options: MpvPlayerOptions) {
     this.#options = options;
@@ -136,6 +152,47 @@ export class MpvPlayer implements Player {
   get takesKeys(): boolean {
     const session = this.#current;
     return session !== null && session.alive && session.soundOnly !== null;
+  }
+
+  /**
+   * Starts mpv idle, its window (if kept) iconified, so that the first play
+   * finds it ready; from now on an mpv that dies is started again in the
+   * background. A failed start is one line and no retry: the next play tries.
+   */
+  keepReady(): void {
+    if (this.#disposed || this.#keepReady) return;
+    this.#keepReady = true;
+    this.#startInBackground();
+  }
+
+  #startInBackground(): void {
+    if (this.#disposed) return;
+    // The running or starting mpv when there is one; a dead one is replaced.
+    this.#ensure().catch((error: unknown) => {
+      // Not installed: the player's description says so, and each play again.
+      if (this.#disposed || (error instanceof HostError && error.code === 'player-not-installed')) return;
+      this.#say(`Vantoria: mpv could not be started ahead of the next play: ${describeFailure(error, { name: false })}`);
+    });
+  }
+
+  /** A kept mpv has ended by itself (killed, crashed) or been ended for being stuck. */
+  #ended(session: MpvSession, startedAt: number): void {
+    if (this.#disposed || !this.#keepReady || this.#current !== session || this.#restartTimer !== null) return;
+    const soon = performance.now() - startedAt < RESTART_SETTLED_MS;
+    const wait = soon ? this.#restartMs : RESTART_FIRST_MS;
+    this.#restartMs = soon ? Math.min(this.#restartMs * 2, RESTART_MOST_MS) : RESTART_FIRST_MS * 2;
+    const how = session.ipc.stuck ? 'stopped answering' : `ended ${session.process.howEnded}`;
+    this.#say(`Vantoria: mpv ${how}; a new one starts in ${seconds(wait)} s`);
+    this.#restartTimer = setTimeout(() => {
+      this.#restartTimer = null;
+      // A play meanwhile has started one already.
+      if (this.#current === session) this.#startInBackground();
+    }, wait);
+    this.#restartTimer.unref();
+  }
+
+  #say(line: string): void {
+    (this.#options.say ?? sayLine)(line);
   }
 
   /** Answers once mpv has the stream; a HostError when it cannot start or play it. The scheme is mpv's to find out. */
@@ -207,7 +264,12 @@ export class MpvPlayer implements Player {
       void dead.process.stop();
     }
     this.#session ??= this.#start().then(
-      (session) => (this.#current = session),
+      (session) => {
+        this.#current = session;
+        const startedAt = performance.now();
+        void session.process.exited.then(() => this.#ended(session, startedAt));
+        return session;
+      },
       (error: unknown) => {
         this.#session = null;
         throw error;
@@ -224,7 +286,9 @@ export class MpvPlayer implements Player {
     // A socket of an mpv that died would answer nobody.
     rmSync(socket, { force: true });
     const keepWindow = keepsWindow(this.#options.platform, process.env);
-    const args = [...mpvOptions(dir, this.#options.pausedText, keepWindow), ...this.#options.extraArgs];
+    // The kept window starts iconified: an mpv started ahead of the first play covers nothing.
+    const hidden = keepWindow ? ['--window-minimized=yes'] : [];
+    const args = [...mpvOptions(dir, this.#options.pausedText, keepWindow), ...hidden, ...this.#options.extraArgs];
     const child = new PlayerProcess('mpv', this.#options.file(), args, this.#options.platform);
     await child.spawned;
     const gaveUp = deferred<void>();
@@ -247,6 +311,7 @@ export class MpvPlayer implements Player {
   /** Ends mpv and removes its private directory. */
   async dispose(): Promise<void> {
     this.#disposed = true;
+    if (this.#restartTimer !== null) clearTimeout(this.#restartTimer);
     const session = await this.#session?.catch(() => null);
     this.#session = null;
     this.#current = null;

@@ -43,8 +43,8 @@ export class MpvSession {
   #active: number | null = null;
   #notes: string[] = [];
   readonly #keepWindow: boolean;
-  // mpv shows its kept window from its start.
-  #shown = true;
+  // mpv's kept window starts iconified (--window-minimized): the first play restores it as any other.
+  #shown = false;
   readonly #onSoundOnly: (state: SoundOnly | null) => void;
   // The current file, as far as the card needs it: loaded, its video track, what mpv has said of it.
   #loaded = false;

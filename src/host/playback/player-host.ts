@@ -47,6 +47,8 @@ export interface PlayerHostOptions {
   /** A stream with no frame and no sound this long after its play has failed. */
   openBoundMs: number;
   opening: OpeningSign;
+  /** Lines for the person running the receiver. */
+  say: (line: string) => void;
 }
 
 // Fixed options first, nothing the phone chose among them. VLC's keys as far
@@ -121,6 +123,11 @@ export class PlayerHost {
     return null;
   }
 
+  /** The player started ahead of the first play, where it keeps running between plays (mpv). */
+  keepReady(): void {
+    if (!this.#disposed) this.#player.keepReady?.();
+  }
+
   /** Back on the opening card: the stream that opens stops. */
   cancel(): void {
     this.#options.opening.hide();
@@ -172,8 +179,8 @@ export class PlayerHost {
     };
     const { extraArgs, platform, graceMs, onPlaybackFailed: onFailed } = this.#options;
     if (kind === 'mpv') {
-      const { pausedText, onSoundOnly, openBoundMs } = this.#options;
-      return new MpvPlayer({ description, file, extraArgs, platform, graceMs, onFailed, pausedText, openBoundMs, ...(onSoundOnly ? { onSoundOnly } : {}) });
+      const { pausedText, onSoundOnly, openBoundMs, say } = this.#options;
+      return new MpvPlayer({ description, file, extraArgs, platform, graceMs, onFailed, pausedText, openBoundMs, say, ...(onSoundOnly ? { onSoundOnly } : {}) });
     }
     return new ProcessPlayer({
       description,

@@ -115,8 +115,13 @@ export class PlayerProcess {
     throw this.#exitedAtOnce(code, signal);
   }
 
+  /** How a program that has ended did: "with code 1", "on signal SIGKILL". */
+  get howEnded(): string {
+    return howEnded(this.#child.exitCode, this.#child.signalCode);
+  }
+
   #exitedAtOnce(code: number | null, signal: NodeJS.Signals | null): HostError {
-    const how = signal === null ? `with code ${code}` : `on signal ${signal}`;
+    const how = howEnded(code, signal);
     const why = this.#stderrTail.trim().split('\n').pop()?.trim();
     return new HostError('player-exited', `${this.name} exited at once ${how}${why ? `: ${why}` : ''}`, {
       exitCode: code,
@@ -162,6 +167,10 @@ function trackGroup(pgid: number, exited: Promise<void>): void {
 }
 
 const TIMED_OUT: unique symbol = Symbol('timed out');
+
+function howEnded(code: number | null, signal: NodeJS.Signals | null): string {
+  return signal === null ? `with code ${code}` : `on signal ${signal}`;
+}
 
 
 function cannotStart(name: string, error: unknown): HostError {

@@ -3,12 +3,13 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
-import { HostMessenger } from '../../../src/bridge/host-channel.js';
+import { HostError, HostMessenger } from '../../../src/bridge/host-channel.js';
 import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../../src/bridge/channels.js';
 import { registerHost, type PlaybackFailed } from '../../../src/host/register-host.js';
 import { MpvIpc } from '../../../src/host/mpv/mpv-ipc.js';
 import { MPV_PAUSED_STATUS } from '../../../src/screen/screen-texts.js';
-import { isAlive } from '../fixtures/fake-programs.js';
+import { fakeBin, isAlive } from '../fixtures/fake-programs.js';
+import { MpvPlayer } from '../../../src/host/mpv/mpv-player.js';
 import { until } from '../../support/wait.js';
 import { makeStreams, startOrigin } from '../../support/streams.js';
 import { virtualScreen } from '../../support/xvfb.js';
@@ -59,7 +60,9 @@ function realMpv(startGraceMs?: number, extraArgs: readonly string[] = ['--vo=nu
   const failures: Array<Parameters<PlaybackFailed>> = [];
   // What the card of a sound-only stream was told, in order.
   const states: Array<SoundOnly | null> = [];
+  const said: string[] = [];
   const host = registerHost(messenger, {
+    say: (line) => said.push(line),
     tv: false,
     player: 'mpv',
     playerExtraArgs: extraArgs,
@@ -70,7 +73,7 @@ function realMpv(startGraceMs?: number, extraArgs: readonly string[] = ['--vo=nu
   });
   onTestFinished(() => host.dispose());
   const play = (data: string) => messenger.send(PLAYER_CHANNEL, START_PLAYER_METHOD, { data, scheme: 'http' });
-  return { host, play, failures, states };
+  return { host, play, failures, states, said };
 }
 
 /** A second IPC client of the host's mpv, as a remote or a script would be. */
@@ -90,6 +93,112 @@ async function controlOf(pid: number) {
   };
   return { key: (name: string) => ipc.command('keypress', name), command: ipc.command.bind(ipc), property, until };
 }
+
+describe('real mpv kept ready', () => {
+  it('runs idle, its window iconified, before any play; the first play is that mpv and answers at its first frame', async () => {
+    vi.stubEnv('WAYLAND_DISPLAY', '');
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
+    const files = await makeStreams();
+    onTestFinished(() => files.remove());
+    const origin = await startOrigin(files);
+    onTestFinished(() => origin.close());
+    const { host, play, failures, said } = realMpv();
+    expect(host.runningPlayer).toBeNull();
+    host.keepPlayerReady();
+    const pid = (await until(() => host.runningPlayer, 'the idle mpv')).pid!;
+    const control = await controlOf(pid);
+    expect(await control.property('idle-active')).toBe(true);
+    expect(await control.property('window-minimized')).toBe(true);
+
+    const address = `${origin.base}/tv/stream.ts`;
+    expect(await play(address)).toBeNull();
+    expect(host.runningPlayer?.pid).toBe(pid);
+    expect(await control.property('path')).toBe(address);
+    // Answered at the first frame: it plays, and its window shows.
+    expect(await control.property('idle-active')).toBe(false);
+    expect(await control.property('playback-time')).toEqual(expect.any(Number));
+    await control.until('window-minimized', false);
+    expect({ failures, said }).toEqual({ failures: [], said: [] });
+  });
+
+  it('killed while idle: a new one starts by itself, one line each time, later after a second death; the next play is that one', async () => {
+    const { base } = await wavServer();
+    const { host, play, failures, said } = realMpv();
+    host.keepPlayerReady();
+    const pids = [(await until(() => host.runningPlayer, 'the idle mpv')).pid!];
+    for (const wait of ['1', '2']) {
+      process.kill(pids.at(-1)!, 'SIGKILL');
+      const next = await until(() => {
+        const pid = host.runningPlayer?.pid;
+        return pid !== undefined && !pids.includes(pid) ? pid : undefined;
+      }, 'the next mpv');
+      pids.push(next);
+      expect(said.at(-1)).toBe(`Vantoria: mpv ended on signal SIGKILL; a new one starts in ${wait} s`);
+    }
+    expect(said).toHaveLength(2);
+    expect(await (await controlOf(pids[2]!)).property('idle-active')).toBe(true);
+    expect(await play(`${base}/one.wav`)).toBeNull();
+    expect(host.runningPlayer?.pid).toBe(pids[2]);
+    expect(await (await controlOf(pids[2]!)).property('path')).toBe(`${base}/one.wav`);
+    expect(failures).toEqual([]);
+    // Stopped by the receiver, it is not started again.
+    await host.dispose();
+    expect(pids.filter(isAlive)).toEqual([]);
+  });
+});
+
+describe('mpv kept ready, when it cannot start', () => {
+  it('not installed: one look, no retries; each play looks again and is refused as before', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    let looks = 0;
+    const said: string[] = [];
+    const player = new MpvPlayer({
+      description: 'mpv',
+      file: () => {
+        looks++;
+        throw new HostError('player-not-installed', 'mpv is not installed', null);
+      },
+      extraArgs: [],
+      platform: 'linux',
+      graceMs: 1_000,
+      onFailed: () => {},
+      pausedText: '',
+      openBoundMs: 1_000,
+      say: (line) => said.push(line),
+    });
+    onTestFinished(() => player.dispose());
+    player.keepReady();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(looks).toBe(1);
+    await expect(player.play('http://h/a.ts')).rejects.toMatchObject({ code: 'player-not-installed' });
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(looks).toBe(2);
+    expect(said).toEqual([]);
+  });
+
+  it('an mpv that exits at its start: one line, no retry; the next play starts one and fails as before', async () => {
+    const bin = fakeBin();
+    bin.recorder('mpv', { exitCode: 1, stderr: 'Error parsing option' });
+    const said: string[] = [];
+    const messenger = new HostMessenger();
+    const host = registerHost(messenger, { tv: false, player: 'mpv', searchPath: bin.dir, platform: 'linux', say: (line) => said.push(line) });
+    onTestFinished(() => host.dispose());
+    host.keepPlayerReady();
+    await until(() => said.length > 0, 'the line');
+    const exited = 'mpv exited at once with code 1: Error parsing option';
+    expect(said).toEqual([`Vantoria: mpv could not be started ahead of the next play: ${exited}`]);
+    expect(bin.callsOf('mpv')).toHaveLength(1);
+    const play = messenger.send(PLAYER_CHANNEL, START_PLAYER_METHOD, { data: 'http://h/a.ts', scheme: 'http' });
+    await expect(play).rejects.toMatchObject({ code: 'player-exited', message: exited });
+    expect(bin.callsOf('mpv')).toHaveLength(2);
+    expect(said).toHaveLength(1);
+  });
+});
 
 describe('real mpv', () => {
   it('plays a stream, and a second play replaces it in the same mpv', async () => {

@@ -31,9 +31,12 @@ const mpvFixed = (window: readonly string[]) => [
   '--stream-lavf-o=reconnect=1,reconnect_streamed=1,reconnect_on_network_error=1,reconnect_delay_max=4',
   '--network-timeout=15',
 ];
-// On X11 the window is made once and kept; on Wayland mpv cannot restore an iconified window.
-const MPV_FIXED = mpvFixed(['--force-window=yes', '--script-opts=osc-idlescreen=no']);
+// On X11 the window is made once and kept, iconified from the start (an mpv
+// started ahead of the first play covers nothing); on Wayland mpv cannot
+// restore an iconified window.
+const MPV_FIXED = [...mpvFixed(['--force-window=yes', '--script-opts=osc-idlescreen=no']), '--window-minimized=yes'];
 const MPV_FIXED_WAYLAND = mpvFixed(['--force-window=no']);
+const RESTORE = ['set_property', 'window-minimized', false];
 const VLC_FIXED = [
   '--fullscreen',
   '--no-video-title-show',
@@ -89,9 +92,9 @@ describe('player argv', () => {
   });
 
   it.each([
-    // The kept window's restore is asked again at the first picture.
-    { player: 'mpv', programs: ['cvlc'], wayland: '', fixed: MPV_FIXED, window: [['set_property', 'window-minimized', false]] },
-    { player: 'auto', programs: ['cvlc', 'vlc'], wayland: '', fixed: MPV_FIXED, window: [['set_property', 'window-minimized', false]] },
+    // The kept window, iconified from mpv's start, is restored as the stream starts and asked again at the first picture.
+    { player: 'mpv', programs: ['cvlc'], wayland: '', fixed: MPV_FIXED, window: [RESTORE, RESTORE] },
+    { player: 'auto', programs: ['cvlc', 'vlc'], wayland: '', fixed: MPV_FIXED, window: [RESTORE, RESTORE] },
     { player: 'mpv', programs: [], wayland: 'wayland-0', fixed: MPV_FIXED_WAYLAND, window: [] },
   ] as const)('$player with mpv and $programs (WAYLAND_DISPLAY "$wayland") drives mpv over its IPC, the address as data', async ({ player, programs, wayland, fixed, window }) => {
     vi.stubEnv('WAYLAND_DISPLAY', wayland);
@@ -122,7 +125,7 @@ describe('player argv', () => {
       ['request_log_messages', 'warn'],
       ['loadfile', 'http://h/a.m3u8', 'replace'],
       ['set_property', 'pause', false],
-      // At the first frame or sound: the kept window asked again, then is there a picture?
+      // The kept window restored as the stream starts and asked again at its first frame or sound; then, is there a picture?
       ...window,
       ['get_property', 'vid'],
     ]);
