@@ -245,6 +245,23 @@ describe('the receiver process', () => {
     expect(run.stderr()).not.toContain(`pid ${live.mpv.pid})`);
   });
 
+  it('ends on SIGTERM with code 0 while the mpv it started ahead of the first play has not yet opened its IPC', async () => {
+    const bin = await mkdtemp(join(tmpdir(), 'vantoria-mpv-slow-'));
+    onTestFinished(() => rm(bin, { recursive: true, force: true }));
+    const record = join(bin, 'mpv.pid');
+    // An mpv that never opens its socket, as one slow to start on a loaded box: the stop must not wait for it.
+    await writeFile(join(bin, 'mpv'), `#!/bin/sh\necho $$ > "${record}"\nexec sleep 30\n`);
+    await chmod(join(bin, 'mpv'), 0o755);
+    const port = await freePort();
+    // A desktop session, as far as the receiver can tell: there it starts mpv ahead of the first play.
+    const run = receiver(['--port', String(port), '--no-display', '--player', 'mpv'], { PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':5' });
+    await until(() => run.stdout().includes('✅ تم بدء الخادم بنجاح'), 'the first start');
+    const pid = Number(await until(() => (existsSync(record) ? readFileNow(record, 'utf8').trim() : ''), 'the mpv'));
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(isAlive(pid)).toBe(false);
+  });
+
   it('ends with code 1 and one line when the display port is taken, as by a receiver already running', async () => {
     // The display server binds loopback only, so that is where the other receiver holds it.
     const { port: displayPort } = await takePort('127.0.0.1');

@@ -64,6 +64,17 @@ export function keepsWindow(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): 
   return platform !== 'win32' && platform !== 'darwin' && !env.WAYLAND_DISPLAY;
 }
 
+/**
+ * Whether an mpv started idle shows nothing: on X11 its window is iconified,
+ * on Wayland (and macOS, Windows) it has none until a stream plays. Without
+ * a window system mpv would take the screen itself (DRM) or draw through
+ * SDL with no screen at all, where it was seen not to end on SIGTERM: there
+ * mpv starts with the first play, as before.
+ */
+export function idlesUnseen(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  return platform === 'win32' || platform === 'darwin' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
 // Fixed options, nothing the phone chose among them. --ytdl=no: no downloader
 // is ever run on a phone's address. Full screen, undecorated and black from
 // the first frame: nothing light shows in a dark room. The receiver screen
@@ -112,6 +123,8 @@ export class MpvPlayer implements Player {
   #keepReady = false;
   #restartMs = RESTART_FIRST_MS;
   #restartTimer: NodeJS.Timeout | null = null;
+  // An mpv started but not yet reached over its IPC.
+  #starting: PlayerProcess | null = null;
 
   constructor(options: MpvPlayerOptions) {
     this.#options = options;
@@ -158,9 +171,10 @@ export class MpvPlayer implements Player {
    * Starts mpv idle, its window (if kept) iconified, so that the first play
    * finds it ready; from now on an mpv that dies is started again in the
    * background. A failed start is one line and no retry: the next play tries.
+   * Nothing without a window system (see idlesUnseen).
    */
   keepReady(): void {
-    if (this.#disposed || this.#keepReady) return;
+    if (this.#disposed || this.#keepReady || !idlesUnseen(this.#options.platform, process.env)) return;
     this.#keepReady = true;
     this.#startInBackground();
   }
@@ -290,6 +304,10 @@ export class MpvPlayer implements Player {
     const hidden = keepWindow ? ['--window-minimized=yes'] : [];
     const args = [...mpvOptions(dir, this.#options.pausedText, keepWindow), ...hidden, ...this.#options.extraArgs];
     const child = new PlayerProcess('mpv', this.#options.file(), args, this.#options.platform);
+    this.#starting = child;
+    void child.exited.then(() => {
+      if (this.#starting === child) this.#starting = null;
+    });
     await child.spawned;
     const gaveUp = deferred<void>();
     const timer = setTimeout(gaveUp.resolve, IPC_WAIT_MS);
@@ -305,6 +323,7 @@ export class MpvPlayer implements Player {
     await session.observe();
     // Reasons for failures come from mpv's own log, errors and warnings only.
     await ipc.command('request_log_messages', 'warn').catch(() => {});
+    if (this.#starting === child) this.#starting = null;
     return session;
   }
 
@@ -312,11 +331,14 @@ export class MpvPlayer implements Player {
   async dispose(): Promise<void> {
     this.#disposed = true;
     if (this.#restartTimer !== null) clearTimeout(this.#restartTimer);
+    // One still starting (in the background, on a loaded box) is ended now, not once it answers.
+    const starting = this.#starting?.stop();
     const session = await this.#session?.catch(() => null);
     this.#session = null;
     this.#current = null;
     session?.ipc.close();
     await session?.process.stop();
+    await starting;
     if (this.#dir !== null) rmSync(this.#dir, { recursive: true, force: true });
   }
 }

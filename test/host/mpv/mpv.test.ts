@@ -1,5 +1,6 @@
 import { describe, it, expect, onTestFinished, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
@@ -94,23 +95,42 @@ async function controlOf(pid: number) {
   return { key: (name: string) => ipc.command('keypress', name), command: ipc.command.bind(ipc), property, until };
 }
 
+/** An X screen for the test, DISPLAY pointing at it: where an idle mpv is kept, iconified. */
+async function onScreen(): Promise<string> {
+  const { display } = await virtualScreen(640, 360);
+  vi.stubEnv('DISPLAY', display);
+  vi.stubEnv('WAYLAND_DISPLAY', '');
+  onTestFinished(() => {
+    vi.unstubAllEnvs();
+  });
+  return display;
+}
+
+/** mpv's windows on the X screen, and how many of them are mapped (an iconified one is not). */
+function windowsOf(pid: number, display: string): { all: number; visible: number } {
+  const search = (...flags: string[]) => {
+    const found = spawnSync('xdotool', ['search', ...flags, '--pid', String(pid)], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+    return found.stdout.split('\n').filter((line) => line !== '').length;
+  };
+  return { all: search(), visible: search('--onlyvisible') };
+}
+
 describe('real mpv kept ready', () => {
-  it('runs idle, its window iconified, before any play; the first play is that mpv and answers at its first frame', async () => {
-    vi.stubEnv('WAYLAND_DISPLAY', '');
-    onTestFinished(() => {
-      vi.unstubAllEnvs();
-    });
+  it('runs idle, its window made and iconified, before any play; the first play is that mpv, shown, and answers at its first frame', async () => {
+    const display = await onScreen();
     const files = await makeStreams();
     onTestFinished(() => files.remove());
     const origin = await startOrigin(files);
     onTestFinished(() => origin.close());
-    const { host, play, failures, said } = realMpv();
+    const { host, play, failures, said } = realMpv(undefined, ['--ao=null']);
     expect(host.runningPlayer).toBeNull();
     host.keepPlayerReady();
     const pid = (await until(() => host.runningPlayer, 'the idle mpv')).pid!;
     const control = await controlOf(pid);
     expect(await control.property('idle-active')).toBe(true);
-    expect(await control.property('window-minimized')).toBe(true);
+    await control.until('vo-configured', true);
+    // Made, so that the first play pays no output's start, and out of sight of the receiver screen.
+    expect(windowsOf(pid, display)).toEqual({ all: 1, visible: 0 });
 
     const address = `${origin.base}/tv/stream.ts`;
     expect(await play(address)).toBeNull();
@@ -120,10 +140,12 @@ describe('real mpv kept ready', () => {
     expect(await control.property('idle-active')).toBe(false);
     expect(await control.property('playback-time')).toEqual(expect.any(Number));
     await control.until('window-minimized', false);
+    await until(() => windowsOf(pid, display).visible === 1, 'the window shown');
     expect({ failures, said }).toEqual({ failures: [], said: [] });
   });
 
   it('killed while idle: a new one starts by itself, one line each time, later after a second death; the next play is that one', async () => {
+    await onScreen();
     const { base } = await wavServer();
     const { host, play, failures, said } = realMpv();
     host.keepPlayerReady();
@@ -149,26 +171,59 @@ describe('real mpv kept ready', () => {
   });
 });
 
-describe('mpv kept ready, when it cannot start', () => {
+const PLAYER = {
+  description: 'mpv',
+  extraArgs: [],
+  platform: 'linux',
+  graceMs: 1_000,
+  onFailed: () => {},
+  pausedText: '',
+  openBoundMs: 1_000,
+} as const;
+
+describe('mpv kept ready, where and when it cannot start', () => {
+  it.each([
+    { platform: 'linux', env: { DISPLAY: ':5' }, starts: true },
+    { platform: 'linux', env: { WAYLAND_DISPLAY: 'wayland-1' }, starts: true },
+    // It would take the console's screen (DRM) or draw through SDL onto nothing.
+    { platform: 'linux', env: {}, starts: false },
+    { platform: 'darwin', env: {}, starts: true },
+    { platform: 'win32', env: {}, starts: true },
+  ] as const)('on $platform with $env an idle mpv is started: $starts', ({ platform, env, starts }) => {
+    vi.stubEnv('DISPLAY', env.DISPLAY ?? '');
+    vi.stubEnv('WAYLAND_DISPLAY', env.WAYLAND_DISPLAY ?? '');
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
+    let looks = 0;
+    const player = new MpvPlayer({ ...PLAYER, platform, file: () => {
+      looks++;
+      throw new HostError('player-not-installed', 'mpv is not installed', null);
+    } });
+    onTestFinished(() => player.dispose());
+    player.keepReady();
+    // mpv's program is asked for as its start begins, before anything is awaited.
+    expect(looks).toBe(starts ? 1 : 0);
+  });
+
   it('not installed: one look, no retries; each play looks again and is refused as before', async () => {
     vi.useFakeTimers();
     onTestFinished(() => {
       vi.useRealTimers();
     });
+    // A desktop session, as far as the player can tell; no mpv ever runs here.
+    vi.stubEnv('DISPLAY', ':5');
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
     let looks = 0;
     const said: string[] = [];
     const player = new MpvPlayer({
-      description: 'mpv',
+      ...PLAYER,
       file: () => {
         looks++;
         throw new HostError('player-not-installed', 'mpv is not installed', null);
       },
-      extraArgs: [],
-      platform: 'linux',
-      graceMs: 1_000,
-      onFailed: () => {},
-      pausedText: '',
-      openBoundMs: 1_000,
       say: (line) => said.push(line),
     });
     onTestFinished(() => player.dispose());
@@ -182,6 +237,11 @@ describe('mpv kept ready, when it cannot start', () => {
   });
 
   it('an mpv that exits at its start: one line, no retry; the next play starts one and fails as before', async () => {
+    // A desktop session, as far as the player can tell; this mpv draws nothing.
+    vi.stubEnv('DISPLAY', ':5');
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
     const bin = fakeBin();
     bin.recorder('mpv', { exitCode: 1, stderr: 'Error parsing option' });
     const said: string[] = [];
