@@ -221,7 +221,8 @@ function startHostSide({ options, extras, say, undo }: Start, messenger: HostMes
  * before a phone sees the receiver anyway. Without a page (headless, or a
  * browser that never links) it starts a little after the receiver.
  */
-function keepPlayerReadyOnceShown({ undo }: Start, runtime: Runtime, host: Host, served: boolean): void {
+function keepPlayerReadyOnceShown({ options, undo }: Start, runtime: Runtime, host: Host, served: boolean): void {
+  if (options.idlePlayer === false) return;
   if (!served || runtime.displays.count > 0) {
     host.keepPlayerReady();
     return;

@@ -1,4 +1,5 @@
 import { once } from 'node:events';
+import { readdirSync, readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -264,4 +265,38 @@ describe('mpv ready before the first play', () => {
     await receiver.stop();
     expect(isAlive(pid)).toBe(false);
   });
+
+  it('with --no-idle-player mpv starts with the first play, as before', async () => {
+    vi.stubEnv('DISPLAY', (await virtualScreen(640, 360)).display);
+    vi.stubEnv('WAYLAND_DISPLAY', '');
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
+    const bin = fakeBin();
+    bin.fakeMpv();
+    const { receiver, port, log } = await started({ player: 'mpv', idlePlayer: false }, { searchPath: bin.dir, host: { opener: 'true' } });
+    receiver.runtime.attachDisplay(new TestDisplay());
+    await until(() => log.lines.includes('✅ تم بدء الخادم بنجاح'), 'the first start');
+    // An idle mpv would have been spawned as the screen came.
+    expect(bin.callsOf('mpv')).toEqual([]);
+    expect(mpvChildren()).toEqual([]);
+    const phone = await connectPhone(port);
+    onTestFinished(() => phone.close());
+    phone.send(JSON.stringify({ action: 'play', data: 'http://127.0.0.1:9/a.ts', scheme: 'ts', updateurl: '' }));
+    await until(() => bin.callsOf('mpv').length === 1, 'the mpv of the play');
+  });
 });
+
+/** This process's mpv children, as spawned: a child exists as soon as spawn() returns. */
+function mpvChildren(): number[] {
+  const pids = readdirSync(`/proc/${process.pid}/task`).flatMap((task) =>
+    readFileSync(`/proc/${process.pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number),
+  );
+  return pids.filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--input-ipc-server=');
+    } catch {
+      return false;
+    }
+  });
+}
