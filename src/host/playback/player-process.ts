@@ -31,6 +31,7 @@ export class PlayerProcess {
   readonly #spawned: Promise<void>;
   readonly #exited: Promise<void>;
   #stopping = false;
+  #groupGone = false;
   #stderrTail = '';
 
   /** Starts the program; a failure to start shows in `started`, or as a HostError thrown here. */
@@ -53,7 +54,12 @@ export class PlayerProcess {
     // Handled here so that a failed spawn is never an unhandled rejection.
     this.#spawned.catch(() => {});
     this.#exited = new Promise((resolve) => {
-      child.once('exit', () => resolve());
+      child.once('exit', () => {
+        // Nothing of the group left as its leader goes: its id is free from
+        // now on, and may soon lead another program's group (pids wrap).
+        if (child.pid !== undefined && platform !== 'win32' && !groupAlive(child.pid)) this.#groupGone = true;
+        resolve();
+      });
       child.once('error', () => resolve());
     });
     void this.#spawned.then(() => {
@@ -136,7 +142,8 @@ export class PlayerProcess {
     const pid = this.#child.pid;
     if (pid !== undefined && this.#platform !== 'win32') {
       // The group, even when its leader has already gone: what it forked may still play.
-      await endGroup(pid, STOP_WAIT_MS, KILL_WAIT_MS);
+      // Not one that was empty as its leader went: its id may lead a stranger's group by now.
+      if (!this.#groupGone) await endGroup(pid, STOP_WAIT_MS, KILL_WAIT_MS);
       liveGroups.delete(pid);
     } else if (this.running) {
       this.#child.kill('SIGTERM');
