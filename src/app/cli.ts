@@ -19,6 +19,8 @@ export interface ReceiverOptions {
   tv: boolean;
   /** Advertise the receiver on the network (DNS-SD over mDNS) while the server runs. */
   mdns: boolean;
+  /** Take the TV's own remote over HDMI-CEC, where the box has an adapter. */
+  cec: boolean;
   /** mpv started idle once the screen shows, and again when it dies, rather than with a play; true when not given. */
   idlePlayer?: boolean;
 }
@@ -56,6 +58,7 @@ Options:
   --player-command CMD  run CMD to play, e.g. "mpv --fs -- {url}" (no shell is used)
   --tv                  report this machine as a television; open the screen in kiosk mode
   --no-mdns             do not advertise the receiver on the network (DNS-SD)
+  --no-cec              leave the TV's own remote alone (HDMI-CEC)
   --no-idle-player      start mpv with the first play, not idle beforehand (saves
                         its memory, about 45 MiB, until then)
   --log-file PATH       write the console log and the notes to PATH (made afresh)
@@ -77,6 +80,7 @@ const OPTIONS = {
   'player-command': { type: 'string' },
   tv: { type: 'boolean' },
   'no-mdns': { type: 'boolean' },
+  'no-cec': { type: 'boolean' },
   'no-idle-player': { type: 'boolean' },
   'log-file': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
@@ -138,6 +142,7 @@ export function parseCommandLine(argv: readonly string[], around: Surroundings):
       playerCommand: player.options.playerCommand,
       tv: values.tv === true,
       mdns: values['no-mdns'] !== true,
+      cec: values['no-cec'] !== true,
       idlePlayer: values['no-idle-player'] !== true,
     },
   };

@@ -11,6 +11,7 @@ import {
   WIFI_ADDRESS_METHOD,
 } from '../bridge/channels.js';
 import { sayLine } from '../platform/stderr-lines.js';
+import { findPictureOutput, type PictureOutput } from './system/display-session.js';
 import { defaultProfileDir } from './system/chromium.js';
 import { describeDevice } from './system/device-info.js';
 import { registerSystemChrome } from './page/chrome.js';
@@ -72,6 +73,8 @@ export interface HostOptions {
   openBoundMs?: number;
   /** The card on the TV while a stream opens; none by default. */
   opening?: OpeningSign;
+  /** Where a player's picture can show, asked at each play; found from the environment and /dev/dri by default. */
+  pictureOutput?: () => Promise<PictureOutput>;
 }
 
 /** How long a stream may open; tests of the whole process shorten it through the environment. */
@@ -91,10 +94,12 @@ export interface Host {
   readonly takesKeys: boolean;
   /** A remote key for the player; false when it does not take it. */
   remoteKey(event: RemoteKey): boolean;
+  /** A key of the TV's own remote (HDMI-CEC) for the player in front (mpv's picture or radio); false when the screen is. */
+  frontKey(event: RemoteKey): boolean;
   /** Back on the opening card: the stream that opens stops. */
   cancelPlay(): void;
-  /** Starts mpv idle in the background, so that the first play finds it running; kept so from then on. */
-  keepPlayerReady(): void;
+  /** Starts mpv idle in the background, so that the first play finds it running, kept so from then on; true when it does (mpv, with somewhere to show its picture). */
+  keepPlayerReady(): Promise<boolean>;
   /** Removes the handlers and stops a running player. */
   dispose(): Promise<void>;
 }
@@ -134,6 +139,7 @@ export function registerHost(messenger: HostMessenger, options: HostOptions): Ho
       return player.takesKeys;
     },
     remoteKey: (event) => player.remoteKey(event),
+    frontKey: (event) => player.frontKey(event),
     cancelPlay: () => player.cancel(),
     keepPlayerReady: () => player.keepReady(),
     async dispose() {
@@ -164,6 +170,7 @@ function playerHost(
     clearTheWay,
     openBoundMs: options.openBoundMs ?? openBound(process.env),
     opening: options.opening ?? NO_OPENING_SIGN,
+    pictureOutput: options.pictureOutput ?? (() => findPictureOutput(process.env, platform)),
     say: options.say ?? sayLine,
   });
 }

@@ -14,6 +14,7 @@ import { existsSync, readdirSync, readFileSync as readFileNow } from 'node:fs';
 import { chown, mkdir } from 'node:fs/promises';
 import { processStat } from '../../src/platform/process-group.js';
 import { until } from '../support/wait.js';
+import { virtualScreen } from '../support/xvfb.js';
 
 const MAIN = fileURLToPath(new URL('../../dist/app/main.js', import.meta.url));
 
@@ -253,8 +254,9 @@ describe('the receiver process', () => {
     await writeFile(join(bin, 'mpv'), `#!/bin/sh\necho $$ > "${record}"\nexec sleep 30\n`);
     await chmod(join(bin, 'mpv'), 0o755);
     const port = await freePort();
-    // A desktop session, as far as the receiver can tell: there it starts mpv ahead of the first play.
-    const run = receiver(['--port', String(port), '--no-display', '--player', 'mpv'], { PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':5' });
+    // A display session: there it starts mpv ahead of the first play.
+    const { display } = await virtualScreen(64, 64);
+    const run = receiver(['--port', String(port), '--no-display', '--player', 'mpv'], { PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: display });
     await until(() => run.stdout().includes('✅ تم بدء الخادم بنجاح'), 'the first start');
     const pid = Number(await until(() => (existsSync(record) ? readFileNow(record, 'utf8').trim() : ''), 'the mpv'));
     run.child.kill('SIGTERM');

@@ -1,6 +1,5 @@
 import { once } from 'node:events';
-import { readdirSync, readFileSync } from 'node:fs';
-import { hostname } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
@@ -17,13 +16,16 @@ import { until } from '../support/wait.js';
 import { fakeBin, isAlive } from '../host/fixtures/fake-programs.js';
 import { makeStreams, startOrigin } from '../support/streams.js';
 import { virtualScreen } from '../support/xvfb.js';
+import { findPictureOutput } from '../../src/host/system/display-session.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 
 async function started(options: Partial<ReceiverOptions> = {}, extras: Partial<ShellExtras> = {}) {
   const log = { lines: captureLog(), uncaught: captureReports() };
   const said: string[] = [];
   const port = await freePort();
   const receiver = await startReceiver(
-    { port, displayPort: 0, display: true, open: false, player: 'display', playerCommand: null, tv: false, mdns: false, ...options },
+    { port, displayPort: 0, display: true, open: false, player: 'display', playerCommand: null, tv: false, mdns: false, cec: false, ...options },
     { say: (line) => said.push(line), searchPath: '', ...extras },
   );
   onTestFinished(() => receiver.stop());
@@ -125,7 +127,7 @@ describe('a stream that cannot be played', () => {
     const said: string[] = [];
     const port = await freePort();
     const receiver = await startReceiver(
-      { port, displayPort: 0, display: true, open: false, player: 'mpv', playerCommand: null, tv: true, mdns: false },
+      { port, displayPort: 0, display: true, open: false, player: 'mpv', playerCommand: null, tv: true, mdns: false, cec: false },
       // `true` as the opener: the fallback address counts as opened, nothing appears.
       { say: (line) => said.push(line), host: { playerExtraArgs: ['--vo=null', '--ao=null'], opener: 'true' } },
     );
@@ -155,7 +157,7 @@ describe('a stream that cannot be played', () => {
     const said: string[] = [];
     const port = await freePort();
     const receiver = await startReceiver(
-      { port, displayPort: 0, display: true, open: false, player, playerCommand: null, tv: true, mdns: false },
+      { port, displayPort: 0, display: true, open: false, player, playerCommand: null, tv: true, mdns: false, cec: false },
       { say: (line) => said.push(line), searchPath: bin.dir, host: { opener: 'true' } },
     );
     onTestFinished(() => receiver.stop());
@@ -178,6 +180,32 @@ describe('a stream that cannot be played', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(said.filter((said) => said.includes('could not play') || said.includes('could not be played'))).toEqual([line]);
     expect(display.snacks).toEqual(snack ? [{ text: 'تعذّر تشغيل هذا البث', ms: 6_000 }] : []);
+  });
+});
+
+describe('a box with nothing to show on', () => {
+  it('--player auto plays nothing: one line names the address and why, and the fallback address opens', async () => {
+    const bin = fakeBin();
+    bin.fakeMpv();
+    bin.recorder('xdg-open');
+    const noDevices = mkdtempSync(join(tmpdir(), 'vantoria-no-dri-'));
+    onTestFinished(() => rmSync(noDevices, { recursive: true, force: true }));
+    const { port, log, said } = await started(
+      { player: 'auto' },
+      // A console box: no display server in the environment, no DRM device, no browser showing the page.
+      { searchPath: bin.dir, host: { opener: 'xdg-open', pictureOutput: () => findPictureOutput({}, 'linux', noDevices) } },
+    );
+    await until(() => log.lines.includes('✅ تم بدء الخادم بنجاح'), 'the first start');
+    const phone = await connectPhone(port);
+    onTestFinished(() => phone.close());
+    const address = 'http://127.0.0.1:9/live/1.m3u8';
+    phone.send(JSON.stringify({ action: 'play', data: address, scheme: 'hls', updateurl: 'http://127.0.0.1:1/update' }));
+    const opened = await until(() => (bin.callsOf('xdg-open').length > 0 ? bin.callsOf('xdg-open') : undefined), 'the fallback');
+    expect(opened.map((call) => call.args)).toEqual([['http://127.0.0.1:1/update']]);
+    expect(said.filter((line) => line.includes('could not play'))).toEqual([
+      `Vantoria: could not play "${address}": nothing to show it on (neither WAYLAND_DISPLAY nor DISPLAY is set, and no DRM device)`,
+    ]);
+    expect(bin.callsOf('mpv')).toEqual([]);
   });
 });
 
@@ -272,31 +300,20 @@ describe('mpv ready before the first play', () => {
     onTestFinished(() => {
       vi.unstubAllEnvs();
     });
-    const bin = fakeBin();
-    bin.fakeMpv();
-    const { receiver, port, log } = await started({ player: 'mpv', idlePlayer: false }, { searchPath: bin.dir, host: { opener: 'true' } });
+    // Side by side with a receiver that keeps its mpv idle: by the time that one runs, this one's would.
+    const [kept, cold] = [fakeBin(), fakeBin()];
+    kept.fakeMpv();
+    cold.fakeMpv();
+    const keeping = await started({ player: 'mpv' }, { searchPath: kept.dir, host: { opener: 'true' } });
+    const { receiver, port } = await started({ player: 'mpv', idlePlayer: false }, { searchPath: cold.dir, host: { opener: 'true' } });
     receiver.runtime.attachDisplay(new TestDisplay());
-    await until(() => log.lines.includes('✅ تم بدء الخادم بنجاح'), 'the first start');
-    // An idle mpv would have been spawned as the screen came.
-    expect(bin.callsOf('mpv')).toEqual([]);
-    expect(mpvChildren()).toEqual([]);
+    keeping.receiver.runtime.attachDisplay(new TestDisplay());
+    await until(() => keeping.receiver.host.runningPlayer, 'the idle mpv of the other receiver');
+    expect(cold.callsOf('mpv')).toEqual([]);
+    expect(receiver.host.runningPlayer).toBeNull();
     const phone = await connectPhone(port);
     onTestFinished(() => phone.close());
     phone.send(JSON.stringify({ action: 'play', data: 'http://127.0.0.1:9/a.ts', scheme: 'ts', updateurl: '' }));
-    await until(() => bin.callsOf('mpv').length === 1, 'the mpv of the play');
+    await until(() => cold.callsOf('mpv').length === 1, 'the mpv of the play');
   });
 });
-
-/** This process's mpv children, as spawned: a child exists as soon as spawn() returns. */
-function mpvChildren(): number[] {
-  const pids = readdirSync(`/proc/${process.pid}/task`).flatMap((task) =>
-    readFileSync(`/proc/${process.pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number),
-  );
-  return pids.filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--input-ipc-server=');
-    } catch {
-      return false;
-    }
-  });
-}

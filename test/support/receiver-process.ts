@@ -26,8 +26,8 @@ export interface ReceiverRun {
 export function spawnReceiver(args: string[], env: NodeJS.ProcessEnv = {}, { unreadStdout = false, user }: { unreadStdout?: boolean; user?: number } = {}): ReceiverRun {
   const child = spawn(process.execPath, [MAIN, ...args], {
     // The test's streams and sites are on loopback; a test of the receiver's own default sets it undefined.
-    // Never advertised on the host's network.
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, VANTORIA_TEST_ALLOW_LOOPBACK: '1', VANTORIA_TEST_NO_MDNS: '1', ...env },
+    // Never advertised on the host's network, and never near a real TV's HDMI-CEC adapter.
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, VANTORIA_TEST_ALLOW_LOOPBACK: '1', VANTORIA_TEST_NO_MDNS: '1', VANTORIA_TEST_CEC_DEVICES: '/nonexistent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     ...(user === undefined ? {} : { uid: user, gid: user }),
   });

@@ -3,15 +3,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { HostError } from '../../bridge/host-channel.js';
 import { deferred } from '../../platform/timeouts.js';
-import type { Player, SoundOnly } from '../playback/player.js';
+import type { Player, RemoteKey, SoundOnly } from '../playback/player.js';
 import type { PlaybackFailed } from '../playback/playback-failures.js';
 import { MpvIpc } from './mpv-ipc.js';
 import { MpvSession, type Outcome } from './mpv-session.js';
-import { MPV_INPUT_CONF, remoteCommand } from './mpv-input.js';
+import { MPV_INPUT_CONF, mpvKeyName, remoteCommand } from './mpv-input.js';
 import { PlayerProcess } from '../playback/player-process.js';
 import { claimMpvFolder } from './mpv-orphans.js';
 import { sayLine } from '../../platform/stderr-lines.js';
 import { describeFailure } from '../../platform/failures.js';
+import { machineHwdec, videoOptions, type MpvOutput } from './mpv-video.js';
 
 export interface MpvPlayerOptions {
   /** Which mpv, for a line on stderr. */
@@ -31,7 +32,9 @@ export interface MpvPlayerOptions {
   onSoundOnly?: (state: SoundOnly | null) => void;
   /** A stream with no frame and no sound this long after its play has failed. */
   openBoundMs: number;
-  /** Lines for the person running the receiver: an mpv started again after it died. */
+  /** Where mpv draws, asked as each mpv starts; a window by default. */
+  output?: () => Promise<MpvOutput>;
+  /** Lines for the person running the receiver: the decoder of each play, an mpv started again after it died. */
   say?: (line: string) => void;
 }
 
@@ -45,14 +48,6 @@ const RESTART_MOST_MS = 60_000;
 // One that ran this long died of something else than its start.
 const RESTART_SETTLED_MS = 60_000;
 
-// mpv's own order of video outputs with SDL moved after x11: without a
-// usable GPU (a software renderer) mpv would fall to SDL, whose window,
-// made again for the play after a Back, shows nothing and later aborts
-// mpv in Xlib (xcb_xlib_threads_sequence_lost) while it blocks mpv's core,
-// so IPC commands go unanswered. x11 draws in software just as well.
-// The trailing comma keeps every other output as a last resort.
-const VIDEO_OUTPUTS = 'gpu,gpu-next,vdpau,wlshm,xv,x11,';
-
 /**
  * Whether mpv's window is made once and kept, iconified while no stream
  * plays: on X11, where mpv can restore it (on Wayland it cannot, so there the
@@ -64,27 +59,16 @@ export function keepsWindow(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): 
   return platform !== 'win32' && platform !== 'darwin' && !env.WAYLAND_DISPLAY;
 }
 
-/**
- * Whether an mpv started idle shows nothing: on X11 its window is iconified,
- * on Wayland (and macOS, Windows) it has none until a stream plays. Without
- * a window system mpv would take the screen itself (DRM) or draw through
- * SDL with no screen at all, where it was seen not to end on SIGTERM: there
- * mpv starts with the first play, as before.
- */
-export function idlesUnseen(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
-  return platform === 'win32' || platform === 'darwin' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
 // Fixed options, nothing the phone chose among them. --ytdl=no: no downloader
 // is ever run on a phone's address. Full screen, undecorated and black from
 // the first frame: nothing light shows in a dark room. The receiver screen
 // shows between plays (the window is gone, or iconified). A live stream that
 // drops is reconnected by ffmpeg, with back-off, before it counts as failed.
-function mpvOptions(dir: string, pausedText: string, keepWindow: boolean): string[] {
+function mpvOptions(dir: string, pausedText: string, keepWindow: boolean, video: readonly string[]): string[] {
   return [
     '--idle=yes',
     ...(keepWindow ? ['--force-window=yes', '--script-opts=osc-idlescreen=no'] : ['--force-window=no']),
-    `--vo=${VIDEO_OUTPUTS}`,
+    ...video,
     '--fullscreen',
     '--border=no',
     '--background=#000000',
@@ -161,6 +145,19 @@ export class MpvPlayer implements Player {
     return true;
   }
 
+  /**
+   * A key of the TV's remote (read by the receiver, not by mpv's window) while
+   * a stream plays, picture or sound only: pressed in mpv over its IPC, so it
+   * acts as the same key on mpv's window would. False once mpv is idle.
+   */
+  frontKey(event: RemoteKey): boolean {
+    const session = this.#current;
+    if (session === null || !session.alive || !(session.playing || session.soundOnly !== null)) return false;
+    const name = mpvKeyName(event);
+    if (name !== null) void session.ipc.command('keypress', name).catch(() => {});
+    return true;
+  }
+
   /** Whether mpv plays sound only now, so that the remote's keys are its own. */
   get takesKeys(): boolean {
     const session = this.#current;
@@ -171,10 +168,9 @@ export class MpvPlayer implements Player {
    * Starts mpv idle, its window (if kept) iconified, so that the first play
    * finds it ready; from now on an mpv that dies is started again in the
    * background. A failed start is one line and no retry: the next play tries.
-   * Nothing without a window system (see idlesUnseen).
    */
   keepReady(): void {
-    if (this.#disposed || this.#keepReady || !idlesUnseen(this.#options.platform, process.env)) return;
+    if (this.#disposed || this.#keepReady) return;
     this.#keepReady = true;
     this.#startInBackground();
   }
@@ -299,11 +295,17 @@ export class MpvPlayer implements Player {
     const socket = path.join(dir, 'mpv.sock');
     // A socket of an mpv that died would answer nobody.
     rmSync(socket, { force: true });
-    const keepWindow = keepsWindow(this.#options.platform, process.env);
+    const file = this.#options.file();
+    const output = (await this.#options.output?.()) ?? 'window';
+    // On DRM there is no window to iconify: an idle mpv gives the screen back.
+    const keepWindow = output === 'window' && keepsWindow(this.#options.platform, process.env);
+    const video = videoOptions(output, await machineHwdec(file));
+    // Stopped while this was being found out: nothing to start.
+    if (this.#disposed) throw new HostError('host-closed', 'The receiver is shutting down', null);
     // The kept window starts iconified: an mpv started ahead of the first play covers nothing.
     const hidden = keepWindow ? ['--window-minimized=yes'] : [];
-    const args = [...mpvOptions(dir, this.#options.pausedText, keepWindow), ...hidden, ...this.#options.extraArgs];
-    const child = new PlayerProcess('mpv', this.#options.file(), args, this.#options.platform);
+    const args = [...mpvOptions(dir, this.#options.pausedText, keepWindow, video), ...hidden, ...this.#options.extraArgs];
+    const child = new PlayerProcess('mpv', file, args, this.#options.platform);
     this.#starting = child;
     void child.exited.then(() => {
       if (this.#starting === child) this.#starting = null;
@@ -317,9 +319,16 @@ export class MpvPlayer implements Player {
       await child.stop();
       throw new HostError('player-failed', 'mpv did not open its IPC socket', null);
     }
-    const session = new MpvSession(child, ipc, this.#options.onFailed, keepWindow, (state) => {
-      if (this.#current === session || this.#current === null) this.#options.onSoundOnly?.(state);
-    });
+    const session = new MpvSession(
+      child,
+      ipc,
+      this.#options.onFailed,
+      keepWindow,
+      (state) => {
+        if (this.#current === session || this.#current === null) this.#options.onSoundOnly?.(state);
+      },
+      this.#options.say,
+    );
     await session.observe();
     // Reasons for failures come from mpv's own log, errors and warnings only.
     await ipc.command('request_log_messages', 'warn').catch(() => {});

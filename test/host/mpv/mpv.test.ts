@@ -1,5 +1,4 @@
 import { describe, it, expect, onTestFinished, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import { once } from 'node:events';
@@ -7,11 +6,11 @@ import type { AddressInfo } from 'node:net';
 import { HostError, HostMessenger } from '../../../src/bridge/host-channel.js';
 import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../../src/bridge/channels.js';
 import { registerHost, type PlaybackFailed } from '../../../src/host/register-host.js';
-import { MpvIpc } from '../../../src/host/mpv/mpv-ipc.js';
 import { MPV_PAUSED_STATUS } from '../../../src/screen/screen-texts.js';
 import { fakeBin, isAlive } from '../fixtures/fake-programs.js';
 import { MpvPlayer } from '../../../src/host/mpv/mpv-player.js';
 import { until } from '../../support/wait.js';
+import { controlOf } from '../../support/mpv-control.js';
 import { makeStreams, startOrigin } from '../../support/streams.js';
 import { virtualScreen } from '../../support/xvfb.js';
 import { radioServer, serveOnLoopback } from '../../support/radio.js';
@@ -63,36 +62,18 @@ function realMpv(startGraceMs?: number, extraArgs: readonly string[] = ['--vo=nu
   const states: Array<SoundOnly | null> = [];
   const said: string[] = [];
   const host = registerHost(messenger, {
-    say: (line) => said.push(line),
     tv: false,
     player: 'mpv',
     playerExtraArgs: extraArgs,
     pausedText: MPV_PAUSED_STATUS,
     onPlaybackFailed: (address, reason) => failures.push([address, reason]),
     onSoundOnly: (state) => states.push(state),
+    say: (line) => said.push(line),
     ...(startGraceMs === undefined ? {} : { startGraceMs }),
   });
   onTestFinished(() => host.dispose());
   const play = (data: string) => messenger.send(PLAYER_CHANNEL, START_PLAYER_METHOD, { data, scheme: 'http' });
   return { host, play, failures, states, said };
-}
-
-/** A second IPC client of the host's mpv, as a remote or a script would be. */
-async function controlOf(pid: number) {
-  const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-  const socket = argv.find((arg) => arg.startsWith('--input-ipc-server='))!.slice('--input-ipc-server='.length);
-  const ipc = await MpvIpc.connect(socket, new Promise((resolve) => setTimeout(resolve, 5_000)));
-  if (ipc === null) throw new Error('no IPC socket');
-  onTestFinished(() => ipc.close());
-  const property = (name: string) => ipc.command('get_property', name);
-  const until = async (name: string, value: unknown) => {
-    for (let attempt = 0; attempt < 200; attempt++) {
-      if ((await property(name)) === value) return;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    throw new Error(`gave up waiting for ${name} to be ${String(value)}`);
-  };
-  return { key: (name: string) => ipc.command('keypress', name), command: ipc.command.bind(ipc), property, until };
 }
 
 /** An X screen for the test, DISPLAY pointing at it: where an idle mpv is kept, iconified. */
@@ -124,7 +105,7 @@ describe('real mpv kept ready', () => {
     onTestFinished(() => origin.close());
     const { host, play, failures, said } = realMpv(undefined, ['--ao=null']);
     expect(host.runningPlayer).toBeNull();
-    host.keepPlayerReady();
+    expect(await host.keepPlayerReady()).toBe(true);
     const pid = (await until(() => host.runningPlayer, 'the idle mpv')).pid!;
     const control = await controlOf(pid);
     expect(await control.property('idle-active')).toBe(true);
@@ -141,14 +122,16 @@ describe('real mpv kept ready', () => {
     expect(await control.property('playback-time')).toEqual(expect.any(Number));
     await control.until('window-minimized', false);
     await until(() => windowsOf(pid, display).visible === 1, 'the window shown');
-    expect({ failures, said }).toEqual({ failures: [], said: [] });
+    // The first picture's decoder (said once mpv has told it), and nothing of mpv's failing or starting again.
+    await until(() => said.length > 0, "the decoder's line");
+    expect({ failures, said }).toEqual({ failures: [], said: ['Vantoria mpv: software decoding, video output x11'] });
   });
 
   it('killed while idle: a new one starts by itself, one line each time, later after a second death; the next play is that one', async () => {
     await onScreen();
     const { base } = await wavServer();
     const { host, play, failures, said } = realMpv();
-    host.keepPlayerReady();
+    expect(await host.keepPlayerReady()).toBe(true);
     const pids = [(await until(() => host.runningPlayer, 'the idle mpv')).pid!];
     for (const wait of ['1', '2']) {
       process.kill(pids.at(-1)!, 'SIGKILL');
@@ -183,38 +166,25 @@ const PLAYER = {
 
 describe('mpv kept ready, where and when it cannot start', () => {
   it.each([
-    { platform: 'linux', env: { DISPLAY: ':5' }, starts: true },
-    { platform: 'linux', env: { WAYLAND_DISPLAY: 'wayland-1' }, starts: true },
-    // It would take the console's screen (DRM) or draw through SDL onto nothing.
-    { platform: 'linux', env: {}, starts: false },
-    { platform: 'darwin', env: {}, starts: true },
-    { platform: 'win32', env: {}, starts: true },
-  ] as const)('on $platform with $env an idle mpv is started: $starts', ({ platform, env, starts }) => {
-    vi.stubEnv('DISPLAY', env.DISPLAY ?? '');
-    vi.stubEnv('WAYLAND_DISPLAY', env.WAYLAND_DISPLAY ?? '');
-    onTestFinished(() => {
-      vi.unstubAllEnvs();
-    });
-    let looks = 0;
-    const player = new MpvPlayer({ ...PLAYER, platform, file: () => {
-      looks++;
-      throw new HostError('player-not-installed', 'mpv is not installed', null);
-    } });
-    onTestFinished(() => player.dispose());
-    player.keepReady();
-    // mpv's program is asked for as its start begins, before anything is awaited.
-    expect(looks).toBe(starts ? 1 : 0);
+    { output: { kind: 'session', session: { kind: 'x11', display: ':5' } }, ready: true },
+    // mpv on the console's DRM device holds nothing while idle.
+    { output: { kind: 'drm', device: '/dev/dri/card0' }, ready: true },
+    // It would draw through SDL onto nothing.
+    { output: { kind: 'none', reason: 'neither WAYLAND_DISPLAY nor DISPLAY is set, and no DRM device' }, ready: false },
+  ] as const)('with $output.kind to show on, an idle mpv is started: $ready', async ({ output, ready }) => {
+    const bin = fakeBin();
+    bin.fakeMpv();
+    const host = registerHost(new HostMessenger(), { tv: false, player: 'mpv', searchPath: bin.dir, platform: 'linux', pictureOutput: async () => output });
+    onTestFinished(() => host.dispose());
+    expect(await host.keepPlayerReady()).toBe(ready);
+    if (ready) await until(() => host.runningPlayer, 'the idle mpv');
+    else expect(host.runningPlayer).toBeNull();
   });
 
   it('not installed: one look, no retries; each play looks again and is refused as before', async () => {
     vi.useFakeTimers();
     onTestFinished(() => {
       vi.useRealTimers();
-    });
-    // A desktop session, as far as the player can tell; no mpv ever runs here.
-    vi.stubEnv('DISPLAY', ':5');
-    onTestFinished(() => {
-      vi.unstubAllEnvs();
     });
     let looks = 0;
     const said: string[] = [];
@@ -237,18 +207,15 @@ describe('mpv kept ready, where and when it cannot start', () => {
   });
 
   it('an mpv that exits at its start: one line, no retry; the next play starts one and fails as before', async () => {
-    // A desktop session, as far as the player can tell; this mpv draws nothing.
-    vi.stubEnv('DISPLAY', ':5');
-    onTestFinished(() => {
-      vi.unstubAllEnvs();
-    });
     const bin = fakeBin();
     bin.recorder('mpv', { exitCode: 1, stderr: 'Error parsing option' });
     const said: string[] = [];
     const messenger = new HostMessenger();
-    const host = registerHost(messenger, { tv: false, player: 'mpv', searchPath: bin.dir, platform: 'linux', say: (line) => said.push(line) });
+    // A display session, as far as the player can tell; this mpv draws nothing.
+    const pictureOutput = async () => ({ kind: 'session', session: { kind: 'x11', display: ':5' } }) as const;
+    const host = registerHost(messenger, { tv: false, player: 'mpv', searchPath: bin.dir, platform: 'linux', pictureOutput, say: (line) => said.push(line) });
     onTestFinished(() => host.dispose());
-    host.keepPlayerReady();
+    expect(await host.keepPlayerReady()).toBe(true);
     await until(() => said.length > 0, 'the line');
     const exited = 'mpv exited at once with code 1: Error parsing option';
     expect(said).toEqual([`Vantoria: mpv could not be started ahead of the next play: ${exited}`]);
@@ -405,6 +372,30 @@ describe('real mpv', () => {
     expect(failures).toEqual([]);
     expect(await control.property('current-vo')).toBe('x11');
   }, 60_000);
+
+  it('names the decoder and the video output once at each play\'s first picture; a radio or a seek adds no line', async () => {
+    const files = await makeStreams();
+    onTestFinished(() => files.remove());
+    const origin = await startOrigin(files);
+    onTestFinished(() => origin.close());
+    const { base } = await wavServer();
+    const { host, play, said, states } = realMpv();
+    await play(`${origin.base}/tv/stream.ts?1`);
+    await until(() => (said.length > 0 ? true : undefined), 'the first line');
+    const control = await controlOf(host.runningPlayer!.pid!);
+    await control.command('seek', 5, 'absolute');
+    await control.until('seeking', false);
+    // The kept window's output stays while a radio plays: still no picture to name.
+    await play(`${base}/one.wav`);
+    await until(() => (states.some((state) => state !== null) ? true : undefined), 'the radio card');
+    // A line the seek or the radio had brought would be in before this play is answered.
+    await play(`${origin.base}/tv/stream.ts?2`);
+    const before = said.length;
+    await until(() => (said.length > before ? true : undefined), 'the second line');
+    // The null output decodes in software: no hardware decoder here hands it frames.
+    const line = 'Vantoria mpv: software decoding, video output null';
+    expect(said).toEqual([line, line]);
+  });
 
   it('an mpv killed between two plays is started again by the next', async () => {
     const { base } = await wavServer();
