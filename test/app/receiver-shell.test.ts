@@ -16,7 +16,7 @@ import { until } from '../support/wait.js';
 import { fakeBin, isAlive } from '../host/fixtures/fake-programs.js';
 import { makeStreams, startOrigin } from '../support/streams.js';
 import { virtualScreen } from '../support/xvfb.js';
-import { findPictureOutput } from '../../src/host/system/display-session.js';
+import { findPictureOutput, type PictureOutput } from '../../src/host/system/display-session.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -295,25 +295,22 @@ describe('mpv ready before the first play', () => {
   });
 
   it('with --no-idle-player mpv starts with the first play, as before', async () => {
-    vi.stubEnv('DISPLAY', (await virtualScreen(640, 360)).display);
-    vi.stubEnv('WAYLAND_DISPLAY', '');
-    onTestFinished(() => {
-      vi.unstubAllEnvs();
-    });
-    // Side by side with a receiver that keeps its mpv idle: by the time that one runs, this one's would.
-    const [kept, cold] = [fakeBin(), fakeBin()];
-    kept.fakeMpv();
-    cold.fakeMpv();
-    const keeping = await started({ player: 'mpv' }, { searchPath: kept.dir, host: { opener: 'true' } });
-    const { receiver, port } = await started({ player: 'mpv', idlePlayer: false }, { searchPath: cold.dir, host: { opener: 'true' } });
+    const bin = fakeBin();
+    bin.fakeMpv();
+    // Asked as an idle mpv would start (at once, as the screen comes) and as each mpv starts.
+    const asked: string[] = [];
+    const pictureOutput = async (): Promise<PictureOutput> => {
+      asked.push('where');
+      return { kind: 'session', session: { kind: 'x11', display: ':5' } };
+    };
+    const { receiver, port, log } = await started({ player: 'mpv', idlePlayer: false }, { searchPath: bin.dir, host: { opener: 'true', pictureOutput } });
     receiver.runtime.attachDisplay(new TestDisplay());
-    keeping.receiver.runtime.attachDisplay(new TestDisplay());
-    await until(() => keeping.receiver.host.runningPlayer, 'the idle mpv of the other receiver');
-    expect(cold.callsOf('mpv')).toEqual([]);
-    expect(receiver.host.runningPlayer).toBeNull();
+    await until(() => log.lines.includes('✅ تم بدء الخادم بنجاح'), 'the first start');
+    expect(asked).toEqual([]);
     const phone = await connectPhone(port);
     onTestFinished(() => phone.close());
     phone.send(JSON.stringify({ action: 'play', data: 'http://127.0.0.1:9/a.ts', scheme: 'ts', updateurl: '' }));
-    await until(() => cold.callsOf('mpv').length === 1, 'the mpv of the play');
+    await until(() => bin.callsOf('mpv').length === 1, 'the mpv of the play');
+    expect(asked).toEqual(['where']);
   });
 });
