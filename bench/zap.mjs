@@ -7,13 +7,17 @@
 //   - our first play of A to its first frame (starts our mpv);
 //   - our channel change A -> B to B's first frame, and whether anything else
 //     (the receiver screen above all) shows in between;
-//   - Back (Escape through xdotool) to the receiver screen.
-// Goals: change <= 0.3 x cold start, nothing between channels, Back <= 0.5 s.
+//   - Back (Escape through xdotool) to the receiver screen;
+//   - a play after Back to its first frame (the kept window restored);
+//   - what the receiver's mpv costs while it waits idle for the first play:
+//     its PSS (smaps_rollup) and CPU over ZAP_IDLE_SECONDS (default 60; 0 skips it).
+// Goals: first play <= 0.5 x cold start, change <= 0.3 x cold start, nothing
+// between channels, Back <= 0.5 s.
 //
 // Run after a build: npm run build && node bench/run.mjs zap
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -27,6 +31,39 @@ const HEIGHT = 1080;
 const WAIT_MS = 20_000;
 const RED = [255, 0, 0];
 const BLUE = [0, 0, 255];
+
+const IDLE_SECONDS = Number(process.env.ZAP_IDLE_SECONDS ?? 60);
+const TICKS_PER_SECOND = 100;
+
+/** The receiver's mpv, if it runs one. */
+function mpvOf(receiver) {
+  let children = [];
+  try {
+    children = readFileSync(`/proc/${receiver.pid}/task/${receiver.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+  } catch {}
+  return children.map(Number).find((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'mpv';
+    } catch {
+      return false;
+    }
+  }) ?? null;
+}
+
+const cpuTicks = (pid) => {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+};
+const pssKiB = (pid) => Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1]);
+
+/** PSS and CPU of the idle mpv over `seconds`, or null when none runs before the first play. */
+async function idleCost(receiver, seconds) {
+  const pid = mpvOf(receiver);
+  if (pid === null || seconds <= 0) return pid === null ? null : { pid };
+  const ticks = cpuTicks(pid);
+  await sleep(seconds * 1_000);
+  return { pid, pss: pssKiB(pid), cpu: (cpuTicks(pid) - ticks) / TICKS_PER_SECOND / seconds };
+}
 
 const near = (rgb, target) => rgb.every((value, i) => Math.abs(value - target[i]) < 24);
 
@@ -110,8 +147,9 @@ export async function run() {
     const red = (rgb) => near(rgb, RED);
     const blue = (rgb) => near(rgb, BLUE);
 
-    const { socket } = await kioskReceiver(children, MAIN, env, WAIT_MS);
+    const { receiver, socket } = await kioskReceiver(children, MAIN, env, WAIT_MS);
     const screen = await steady(sample);
+    const idle = await idleCost(receiver, IDLE_SECONDS);
     // ZAP_SHOT=file.png keeps what the screen showed, to check the colour is the receiver's.
     if (process.env.ZAP_SHOT) await once(spawn('import', ['-window', 'root', process.env.ZAP_SHOT], { env, stdio: 'ignore' }), 'exit');
     // A first run of mpv reads its libraries from disk; the baseline should not pay for that.
@@ -152,16 +190,24 @@ export async function run() {
     started = performance.now();
     spawn('xdotool', ['key', 'Escape'], { env, stdio: 'ignore' });
     const back = (await sample.at(isScreen, 'the receiver screen after Back')) - started;
+    await steady(sample, 800);
+    started = performance.now();
+    play(showing);
+    const afterBack = (await sample.at(showing === 'a' ? red : blue, 'the play after Back')) - started;
 
     const change = median(changes);
     const screenBetween = between.filter(isScreen).length;
     const fmt = (ms) => `${ms.toFixed(0)} ms`;
     console.log(`receiver screen's centre colour            rgb(${screen.join(', ')})`);
     console.log(`mpv cold start to first frame (baseline)   ${fmt(cold)}`);
-    console.log(`our first play to first frame              ${fmt(first)}  (${(first / cold).toFixed(2)} x baseline)`);
+    console.log(`our first play to first frame              ${fmt(first)}  (${(first / cold).toFixed(2)} x baseline; goal <= 0.50)`);
     console.log(`our channel change to first frame, median  ${fmt(change)}  (${(change / cold).toFixed(2)} x baseline; goal <= 0.30)  [${changes.map(fmt).join(', ')}]`);
     console.log(`samples between channels: screen ${screenBetween}, other ${between.length - screenBetween}  (goal: no screen)`);
     console.log(`Back to the receiver screen                ${fmt(back)}  (goal <= 500 ms)`);
+    console.log(`a play after Back to first frame           ${fmt(afterBack)}  (${(afterBack / cold).toFixed(2)} x baseline)`);
+    if (idle === null) console.log('idle mpv before the first play             none');
+    else if (idle.pss === undefined) console.log(`idle mpv before the first play             pid ${idle.pid} (not measured: ZAP_IDLE_SECONDS=0)`);
+    else console.log(`idle mpv before the first play             PSS ${(idle.pss / 1024).toFixed(1)} MiB, CPU ${(idle.cpu * 100).toFixed(2)} % of a core over ${IDLE_SECONDS} s`);
     socket.terminate();
   } finally {
     await endAll(children, streams, dir);

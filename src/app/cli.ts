@@ -21,6 +21,8 @@ export interface ReceiverOptions {
   mdns: boolean;
   /** Take the TV's own remote over HDMI-CEC, where the box has an adapter. */
   cec: boolean;
+  /** mpv started idle once the screen shows, and again when it dies, rather than with a play; true when not given. */
+  idlePlayer?: boolean;
 }
 
 export type CommandLine =
@@ -57,6 +59,8 @@ Options:
   --tv                  report this machine as a television; open the screen in kiosk mode
   --no-mdns             do not advertise the receiver on the network (DNS-SD)
   --no-cec              leave the TV's own remote alone (HDMI-CEC)
+  --no-idle-player      start mpv with the first play, not idle beforehand (saves
+                        its memory, about 45 MiB, until then)
   --log-file PATH       write the console log and the notes to PATH (made afresh)
                         in place of stdout and stderr
   -h, --help            show this help
@@ -77,6 +81,7 @@ const OPTIONS = {
   tv: { type: 'boolean' },
   'no-mdns': { type: 'boolean' },
   'no-cec': { type: 'boolean' },
+  'no-idle-player': { type: 'boolean' },
   'log-file': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
   version: { type: 'boolean', short: 'v' },
@@ -138,6 +143,7 @@ export function parseCommandLine(argv: readonly string[], around: Surroundings):
       tv: values.tv === true,
       mdns: values['no-mdns'] !== true,
       cec: values['no-cec'] !== true,
+      idlePlayer: values['no-idle-player'] !== true,
     },
   };
 }

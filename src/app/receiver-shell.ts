@@ -36,6 +36,8 @@ import { hostname, networkInterfaces } from 'node:os';
 
 // Long enough to read from the sofa after the player's window has gone.
 const PLAYBACK_FAILED_MS = 6_000;
+// A page that has not linked by now may never: the player is made ready all the same.
+const PLAYER_READY_WITHOUT_PAGE_MS = 10_000;
 
 const FALLBACK_TEXTS = {
   backHint: FALLBACK_BACK_HINT,
@@ -133,6 +135,7 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
     // Decided once the start is done: a failure may come before the browser has been opened.
     const screenless = displayServer === null || (runtime.displays.count === 0 && !opened && !desktop);
     if (screenless && extras.onUnservable !== undefined) firstStart.onFailure(extras.onUnservable);
+    keepPlayerReadyOnceShown(start, runtime, host, displayServer !== null);
 
     let stopping: Promise<void> | null = null;
     return {
@@ -221,6 +224,34 @@ function startHostSide({ options, extras, say, undo }: Start, messenger: HostMes
     await host.dispose();
   });
   return host;
+}
+
+/**
+ * mpv is started idle once the screen shows, not before: its start would
+ * compete with the browser's for a small box's cores, and nothing plays
+ * before a phone sees the receiver anyway. Headless it starts at once; with
+ * a page that never links (no browser took it), a little after the start.
+ */
+function keepPlayerReadyOnceShown({ options, undo }: Start, runtime: Runtime, host: Host, served: boolean): void {
+  if (options.idlePlayer === false) return;
+  if (!served || runtime.displays.count > 0) {
+    void host.keepPlayerReady();
+    return;
+  }
+  const ready = () => {
+    stopWatching();
+    clearTimeout(timer);
+    void host.keepPlayerReady();
+  };
+  const stopWatching = runtime.displays.onCountChange((count) => {
+    if (count > 0) ready();
+  });
+  const timer = setTimeout(ready, PLAYER_READY_WITHOUT_PAGE_MS);
+  timer.unref();
+  undo.push('stop waiting for the screen', () => {
+    stopWatching();
+    clearTimeout(timer);
+  });
 }
 
 /** The opening card on the most recent display; a page that is gone or refuses changes nothing for the play. */

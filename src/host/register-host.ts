@@ -103,6 +103,8 @@ export interface Host {
   cancelPlay(): void;
   /** A stream of the page's player failed after it played (the page said so): its fallback opens. */
   failedLater(url: string): void;
+  /** Starts mpv idle in the background, so that the first play finds it running, kept so from then on; true when it does (mpv, with somewhere to show its picture). */
+  keepPlayerReady(): Promise<boolean>;
   /** Removes the handlers and stops a running player. */
   dispose(): Promise<void>;
 }
@@ -145,6 +147,7 @@ export function registerHost(messenger: HostMessenger, options: HostOptions): Ho
     frontKey: (event) => player.frontKey(event),
     cancelPlay: () => player.cancel(),
     failedLater: (url) => player.failedLater(url),
+    keepPlayerReady: () => player.keepReady(),
     async dispose() {
       for (const remove of unregister) remove();
       await player.dispose();

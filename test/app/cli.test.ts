@@ -19,6 +19,7 @@ const defaults: ReceiverOptions = {
   tv: false,
   mdns: true,
   cec: true,
+  idlePlayer: true,
 };
 
 function run(argv: string[], around: Surroundings = headless): ReceiverOptions {
@@ -40,6 +41,7 @@ describe('parseCommandLine', () => {
     { argv: ['--player-command', 'mpv --fs -- {url}'], options: { playerCommand: 'mpv --fs -- {url}' } },
     { argv: ['--no-mdns'], options: { mdns: false } },
     { argv: ['--no-cec'], options: { cec: false } },
+    { argv: ['--no-idle-player'], options: { idlePlayer: false } },
   ] as const)('$argv', ({ argv, options }) => {
     expect(run([...argv])).toEqual({ ...defaults, ...options });
   });

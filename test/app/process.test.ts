@@ -14,6 +14,7 @@ import { existsSync, readdirSync, readFileSync as readFileNow } from 'node:fs';
 import { chown, mkdir } from 'node:fs/promises';
 import { processStat } from '../../src/platform/process-group.js';
 import { until } from '../support/wait.js';
+import { virtualScreen } from '../support/xvfb.js';
 
 const MAIN = fileURLToPath(new URL('../../dist/app/main.js', import.meta.url));
 
@@ -243,6 +244,24 @@ describe('the receiver process', () => {
     expect(isAlive(live.mpv.pid)).toBe(true);
     expect(existsSync(join(live.mpv.dir, 'mpv.sock'))).toBe(true);
     expect(run.stderr()).not.toContain(`pid ${live.mpv.pid})`);
+  });
+
+  it('ends on SIGTERM with code 0 while the mpv it started ahead of the first play has not yet opened its IPC', async () => {
+    const bin = await mkdtemp(join(tmpdir(), 'vantoria-mpv-slow-'));
+    onTestFinished(() => rm(bin, { recursive: true, force: true }));
+    const record = join(bin, 'mpv.pid');
+    // An mpv that never opens its socket, as one slow to start on a loaded box: the stop must not wait for it.
+    await writeFile(join(bin, 'mpv'), `#!/bin/sh\necho $$ > "${record}"\nexec sleep 30\n`);
+    await chmod(join(bin, 'mpv'), 0o755);
+    const port = await freePort();
+    // A display session: there it starts mpv ahead of the first play.
+    const { display } = await virtualScreen(64, 64);
+    const run = receiver(['--port', String(port), '--no-display', '--player', 'mpv'], { PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: display });
+    await until(() => run.stdout().includes('✅ تم بدء الخادم بنجاح'), 'the first start');
+    const pid = Number(await until(() => (existsSync(record) ? readFileNow(record, 'utf8').trim() : ''), 'the mpv'));
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(isAlive(pid)).toBe(false);
   });
 
   it('ends with code 1 and one line when the display port is taken, as by a receiver already running', async () => {

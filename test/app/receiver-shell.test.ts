@@ -3,7 +3,7 @@ import { hostname, tmpdir } from 'node:os';
 import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ReceiverOptions } from '../../src/app/cli.js';
 import { RECEIVER_SETTINGS } from '../../src/app/receiver-app.js';
 import { startReceiver, type ShellExtras } from '../../src/app/receiver-shell.js';
@@ -13,8 +13,10 @@ import { TestDisplay } from '../support/test-display.js';
 import { captureLog, captureReports, freePort } from '../support/capture.js';
 import { connectPhone } from '../support/phone.js';
 import { until } from '../support/wait.js';
-import { fakeBin } from '../host/fixtures/fake-programs.js';
-import { findPictureOutput } from '../../src/host/system/display-session.js';
+import { fakeBin, isAlive } from '../host/fixtures/fake-programs.js';
+import { makeStreams, startOrigin } from '../support/streams.js';
+import { virtualScreen } from '../support/xvfb.js';
+import { findPictureOutput, type PictureOutput } from '../../src/host/system/display-session.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -251,5 +253,64 @@ describe('the receiver on the network', () => {
     await until(() => log.lines.includes('✅ تم بدء الخادم بنجاح'), 'the first start');
     await receiver.stop();
     expect(avahi.runs()).toEqual([]);
+  });
+});
+
+describe('mpv ready before the first play', () => {
+  it.each([
+    { case: 'once the screen shows', display: true },
+    { case: 'at once without a screen', display: false },
+  ])('starts idle $case; the first play goes to it, and the stop ends it', async ({ display }) => {
+    // A desktop session: there an idle mpv shows nothing (this one has null outputs).
+    vi.stubEnv('DISPLAY', (await virtualScreen(640, 360)).display);
+    vi.stubEnv('WAYLAND_DISPLAY', '');
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
+    const files = await makeStreams();
+    onTestFinished(() => files.remove());
+    const origin = await startOrigin(files);
+    onTestFinished(() => origin.close());
+    const { receiver, port, log, said } = await started(
+      { display, player: 'mpv' },
+      { searchPath: process.env.PATH ?? '', host: { playerExtraArgs: ['--vo=null', '--ao=null'], opener: 'true' } },
+    );
+    if (display) {
+      // Nothing of mpv's competes with the page as it starts.
+      expect(receiver.host.runningPlayer).toBeNull();
+      receiver.runtime.attachDisplay(new TestDisplay());
+    }
+    const pid = (await until(() => receiver.host.runningPlayer, 'the idle mpv')).pid!;
+    await until(() => log.lines.includes('✅ تم بدء الخادم بنجاح'), 'the first start');
+    expect(origin.requests).toEqual([]);
+    const phone = await connectPhone(port);
+    onTestFinished(() => phone.close());
+    phone.send(JSON.stringify({ action: 'play', data: `${origin.base}/tv/stream.ts`, scheme: 'ts', updateurl: '' }));
+    await until(() => origin.requests.some((request) => request.path === '/tv/stream.ts'), 'the stream asked for');
+    expect(receiver.host.runningPlayer?.pid).toBe(pid);
+    // Neither restarted nor failed (a line may name the orphan of another test's receiver).
+    expect(said.filter((line) => /mpv (ended|stopped|could not)/.test(line))).toEqual([]);
+    await receiver.stop();
+    expect(isAlive(pid)).toBe(false);
+  });
+
+  it('with --no-idle-player mpv starts with the first play, as before', async () => {
+    const bin = fakeBin();
+    bin.fakeMpv();
+    // Asked as an idle mpv would start (at once, as the screen comes) and as each mpv starts.
+    const asked: string[] = [];
+    const pictureOutput = async (): Promise<PictureOutput> => {
+      asked.push('where');
+      return { kind: 'session', session: { kind: 'x11', display: ':5' } };
+    };
+    const { receiver, port, log } = await started({ player: 'mpv', idlePlayer: false }, { searchPath: bin.dir, host: { opener: 'true', pictureOutput } });
+    receiver.runtime.attachDisplay(new TestDisplay());
+    await until(() => log.lines.includes('✅ تم بدء الخادم بنجاح'), 'the first start');
+    expect(asked).toEqual([]);
+    const phone = await connectPhone(port);
+    onTestFinished(() => phone.close());
+    phone.send(JSON.stringify({ action: 'play', data: 'http://127.0.0.1:9/a.ts', scheme: 'ts', updateurl: '' }));
+    await until(() => bin.callsOf('mpv').length === 1, 'the mpv of the play');
+    expect(asked).toEqual(['where']);
   });
 });

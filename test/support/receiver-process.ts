@@ -7,6 +7,9 @@ import { until } from './wait.js';
 // The built entry, as `npm start` runs it.
 const MAIN = fileURLToPath(new URL('../../dist/app/main.js', import.meta.url));
 
+// A little over the receiver's own bound on its shutdown.
+const STOP_BOUND_MS = 6_000;
+
 export interface ReceiverRun {
   child: ChildProcess;
   stdout: () => string;
@@ -42,8 +45,16 @@ export function spawnReceiver(args: string[], env: NodeJS.ProcessEnv = {}, { unr
   onTestFinished(async () => {
     if (unreadStdout) child.stdout?.destroy();
     if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGKILL');
-      await exited;
+      // Asked to stop first: it ends its players (the idle mpv, in a group of
+      // its own), which a SIGKILL would leave running after the test.
+      child.kill('SIGTERM');
+      let bound: NodeJS.Timeout | undefined;
+      const stopped = await Promise.race([exited.then(() => true), new Promise<false>((resolve) => (bound = setTimeout(resolve, STOP_BOUND_MS, false)))]);
+      clearTimeout(bound);
+      if (!stopped) {
+        child.kill('SIGKILL');
+        await exited;
+      }
     }
   });
   return { child, stdout: () => out, stderr: () => err, exited };

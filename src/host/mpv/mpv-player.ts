@@ -12,6 +12,8 @@ import { publicDestinations, type DestinationCheck } from '../../platform/web-fe
 import { MPV_INPUT_CONF, mpvKeyName, remoteCommand } from './mpv-input.js';
 import { PlayerProcess } from '../playback/player-process.js';
 import { claimMpvFolder } from './mpv-orphans.js';
+import { sayLine } from '../../platform/stderr-lines.js';
+import { describeFailure } from '../../platform/failures.js';
 import { machineHwdec, videoOptions, type MpvOutput } from './mpv-video.js';
 
 export interface MpvPlayerOptions {
@@ -34,7 +36,7 @@ export interface MpvPlayerOptions {
   openBoundMs: number;
   /** Where mpv draws, asked as each mpv starts; a window by default. */
   output?: () => Promise<MpvOutput>;
-  /** Lines for the person running the receiver (the decoder of each play). */
+  /** Lines for the person running the receiver: the decoder of each play, an mpv started again after it died. */
   say?: (line: string) => void;
   /** Where the look at a failed stream's answer may connect (its content type, for the reason); public addresses by default. */
   destinations?: DestinationCheck;
@@ -42,6 +44,13 @@ export interface MpvPlayerOptions {
 
 // How long mpv may take to open its IPC socket before it counts as not starting.
 const IPC_WAIT_MS = 10_000;
+// A kept mpv that dies is started again after this, doubled for each one that
+// died soon after its start, up to the most: an mpv that crashes on this box
+// costs a start a minute, not a loop.
+const RESTART_FIRST_MS = 1_000;
+const RESTART_MOST_MS = 60_000;
+// One that ran this long died of something else than its start.
+const RESTART_SETTLED_MS = 60_000;
 
 /**
  * Whether mpv's window is made once and kept, iconified while no stream
@@ -62,7 +71,7 @@ export function keepsWindow(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): 
 function mpvOptions(dir: string, pausedText: string, keepWindow: boolean, video: readonly string[]): string[] {
   return [
     '--idle=yes',
-    // The kept window starts iconified: it shows at the first frame, and the opening card is seen until then.
+    // The kept window starts iconified: it shows at the first frame, so the opening card is seen until then and an mpv started ahead of the first play covers nothing.
     ...(keepWindow ? ['--force-window=yes', '--window-minimized=yes', '--script-opts=osc-idlescreen=no'] : ['--force-window=no']),
     ...video,
     '--fullscreen',
@@ -85,10 +94,11 @@ function mpvOptions(dir: string, pausedText: string, keepWindow: boolean, video:
 }
 
 /**
- * One mpv for the receiver's life, started at the first play and driven over
- * its JSON IPC: a channel change is a `loadfile ... replace`, so the window
- * stays and the receiver screen never shows between two channels. If mpv
- * dies, the next play starts another.
+ * One mpv for the receiver's life, started idle ahead of the first play
+ * (keepReady) or by it, and driven over its JSON IPC: every play, the first
+ * of the day too, is a `loadfile ... replace`, so the window stays and the
+ * receiver screen never shows between two channels. If mpv dies, another
+ * starts in the background (kept ready), or with the next play.
  */
 export class MpvPlayer implements Player {
   readonly #options: MpvPlayerOptions;
@@ -98,6 +108,12 @@ export class MpvPlayer implements Player {
   #disposed = false;
   // Counts plays, so that one replaced while its mpv went down is told apart from the latest.
   #plays = 0;
+  // An mpv is kept running between plays, started again when it dies.
+  #keepReady = false;
+  #restartMs = RESTART_FIRST_MS;
+  #restartTimer: NodeJS.Timeout | null = null;
+  // An mpv started but not yet reached over its IPC.
+  #starting: PlayerProcess | null = null;
 
   constructor(options: MpvPlayerOptions) {
     this.#options = options;
@@ -151,6 +167,47 @@ export class MpvPlayer implements Player {
   get takesKeys(): boolean {
     const session = this.#current;
     return session !== null && session.alive && session.soundOnly !== null;
+  }
+
+  /**
+   * Starts mpv idle, its window (if kept) iconified, so that the first play
+   * finds it ready; from now on an mpv that dies is started again in the
+   * background. A failed start is one line and no retry: the next play tries.
+   */
+  keepReady(): void {
+    if (this.#disposed || this.#keepReady) return;
+    this.#keepReady = true;
+    this.#startInBackground();
+  }
+
+  #startInBackground(): void {
+    if (this.#disposed) return;
+    // The running or starting mpv when there is one; a dead one is replaced.
+    this.#ensure().catch((error: unknown) => {
+      // Not installed: the player's description says so, and each play again.
+      if (this.#disposed || (error instanceof HostError && error.code === 'player-not-installed')) return;
+      this.#say(`Vantoria: mpv could not be started ahead of the next play: ${describeFailure(error, { name: false })}`);
+    });
+  }
+
+  /** A kept mpv has ended by itself (killed, crashed) or been ended for being stuck. */
+  #ended(session: MpvSession, startedAt: number): void {
+    if (this.#disposed || !this.#keepReady || this.#current !== session || this.#restartTimer !== null) return;
+    const soon = performance.now() - startedAt < RESTART_SETTLED_MS;
+    const wait = soon ? this.#restartMs : RESTART_FIRST_MS;
+    this.#restartMs = soon ? Math.min(this.#restartMs * 2, RESTART_MOST_MS) : RESTART_FIRST_MS * 2;
+    const how = session.ipc.stuck ? 'stopped answering' : `ended ${session.process.howEnded}`;
+    this.#say(`Vantoria: mpv ${how}; a new one starts in ${seconds(wait)} s`);
+    this.#restartTimer = setTimeout(() => {
+      this.#restartTimer = null;
+      // A play meanwhile has started one already.
+      if (this.#current === session) this.#startInBackground();
+    }, wait);
+    this.#restartTimer.unref();
+  }
+
+  #say(line: string): void {
+    (this.#options.say ?? sayLine)(line);
   }
 
   /** Answers once mpv has the stream; a HostError when it cannot start or play it. The scheme is mpv's to find out. */
@@ -222,7 +279,12 @@ export class MpvPlayer implements Player {
       void dead.process.stop();
     }
     this.#session ??= this.#start().then(
-      (session) => (this.#current = session),
+      (session) => {
+        this.#current = session;
+        const startedAt = performance.now();
+        void session.process.exited.then(() => this.#ended(session, startedAt));
+        return session;
+      },
       (error: unknown) => {
         this.#session = null;
         throw error;
@@ -243,8 +305,14 @@ export class MpvPlayer implements Player {
     // On DRM there is no window to iconify: an idle mpv gives the screen back.
     const keepWindow = output === 'window' && keepsWindow(this.#options.platform, process.env);
     const video = videoOptions(output, await machineHwdec(file));
+    // Stopped while this was being found out: nothing to start.
+    if (this.#disposed) throw new HostError('host-closed', 'The receiver is shutting down', null);
     const args = [...mpvOptions(dir, this.#options.pausedText, keepWindow, video), ...this.#options.extraArgs];
     const child = new PlayerProcess('mpv', file, args, this.#options.platform);
+    this.#starting = child;
+    void child.exited.then(() => {
+      if (this.#starting === child) this.#starting = null;
+    });
     await child.spawned;
     const gaveUp = deferred<void>();
     const timer = setTimeout(gaveUp.resolve, IPC_WAIT_MS);
@@ -269,17 +337,22 @@ export class MpvPlayer implements Player {
     await session.observe();
     // Reasons for failures come from mpv's own log, errors and warnings only.
     await ipc.command('request_log_messages', 'warn').catch(() => {});
+    if (this.#starting === child) this.#starting = null;
     return session;
   }
 
   /** Ends mpv and removes its private directory. */
   async dispose(): Promise<void> {
     this.#disposed = true;
+    if (this.#restartTimer !== null) clearTimeout(this.#restartTimer);
+    // One still starting (in the background, on a loaded box) is ended now, not once it answers.
+    const starting = this.#starting?.stop();
     const session = await this.#session?.catch(() => null);
     this.#session = null;
     this.#current = null;
     session?.ipc.close();
     await session?.process.stop();
+    await starting;
     if (this.#dir !== null) rmSync(this.#dir, { recursive: true, force: true });
   }
 }

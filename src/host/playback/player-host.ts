@@ -157,6 +157,19 @@ export class PlayerHost {
   }
 
   /**
+   * Starts the player ahead of the first play where it keeps running between
+   * plays (mpv) and its picture has somewhere to show; true when it does.
+   * With nothing to show on, an idle mpv would draw through SDL onto nothing,
+   * where it was seen not to end on SIGTERM.
+   */
+  async keepReady(): Promise<boolean> {
+    if (this.#disposed || this.#player.keepReady === undefined) return false;
+    if ((await this.#options.pictureOutput()).kind === 'none' || this.#disposed) return false;
+    this.#player.keepReady();
+    return true;
+  }
+
+  /**
    * The player that takes the play. `--player auto` never hands it to one
    * that cannot show its picture: on a box with nothing to show on (no
    * display server, and for mpv no DRM device) a play that mpv or VLC took

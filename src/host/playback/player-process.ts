@@ -31,6 +31,7 @@ export class PlayerProcess {
   readonly #spawned: Promise<void>;
   readonly #exited: Promise<void>;
   #stopping = false;
+  #groupGone = false;
   #stderrTail = '';
 
   /** Starts the program; a failure to start shows in `started`, or as a HostError thrown here. */
@@ -53,7 +54,12 @@ export class PlayerProcess {
     // Handled here so that a failed spawn is never an unhandled rejection.
     this.#spawned.catch(() => {});
     this.#exited = new Promise((resolve) => {
-      child.once('exit', () => resolve());
+      child.once('exit', () => {
+        // Nothing of the group left as its leader goes: its id is free from
+        // now on, and may soon lead another program's group (pids wrap).
+        if (child.pid !== undefined && platform !== 'win32' && !groupAlive(child.pid)) this.#groupGone = true;
+        resolve();
+      });
       child.once('error', () => resolve());
     });
     void this.#spawned.then(() => {
@@ -127,8 +133,13 @@ export class PlayerProcess {
     throw this.#exitedAtOnce(code, signal);
   }
 
+  /** How a program that has ended did: "with code 1", "on signal SIGKILL". */
+  get howEnded(): string {
+    return howEnded(this.#child.exitCode, this.#child.signalCode);
+  }
+
   #exitedAtOnce(code: number | null, signal: NodeJS.Signals | null, verb = 'exited at once'): HostError {
-    const how = signal === null ? `with code ${code}` : `on signal ${signal}`;
+    const how = howEnded(code, signal);
     const why = this.#stderrTail.trim().split('\n').pop()?.trim();
     return new HostError('player-exited', `${this.name} ${verb} ${how}${why ? `: ${why}` : ''}`, {
       exitCode: code,
@@ -143,7 +154,8 @@ export class PlayerProcess {
     const pid = this.#child.pid;
     if (pid !== undefined && this.#platform !== 'win32') {
       // The group, even when its leader has already gone: what it forked may still play.
-      await endGroup(pid, STOP_WAIT_MS, KILL_WAIT_MS);
+      // Not one that was empty as its leader went: its id may lead a stranger's group by now.
+      if (!this.#groupGone) await endGroup(pid, STOP_WAIT_MS, KILL_WAIT_MS);
       liveGroups.delete(pid);
     } else if (this.running) {
       this.#child.kill('SIGTERM');
@@ -174,6 +186,10 @@ function trackGroup(pgid: number, exited: Promise<void>): void {
 }
 
 const TIMED_OUT: unique symbol = Symbol('timed out');
+
+function howEnded(code: number | null, signal: NodeJS.Signals | null): string {
+  return signal === null ? `with code ${code}` : `on signal ${signal}`;
+}
 
 
 function cannotStart(name: string, error: unknown): HostError {

@@ -30,6 +30,8 @@ export interface Player {
   readonly playing?: boolean;
   /** The person gave the opening stream up: it stops, and its play answers as ended, not failed. */
   cancel?(): void;
+  /** Starts the player ahead of the first play, in the background, and keeps one ready from then on. */
+  keepReady?(): void;
   /** Stops what plays; the receiver is going. */
   dispose(): Promise<void>;
 }

@@ -1,13 +1,15 @@
 import { describe, it, expect, onTestFinished, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
-import { HostMessenger } from '../../../src/bridge/host-channel.js';
+import { HostError, HostMessenger } from '../../../src/bridge/host-channel.js';
 import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../../src/bridge/channels.js';
 import { registerHost, type PlaybackFailed } from '../../../src/host/register-host.js';
 import { MPV_PAUSED_STATUS } from '../../../src/screen/screen-texts.js';
-import { isAlive } from '../fixtures/fake-programs.js';
+import { fakeBin, isAlive } from '../fixtures/fake-programs.js';
+import { MpvPlayer } from '../../../src/host/mpv/mpv-player.js';
 import { until } from '../../support/wait.js';
 import { controlOf } from '../../support/mpv-control.js';
 import { makeStreams, startOrigin } from '../../support/streams.js';
@@ -74,6 +76,157 @@ function realMpv(startGraceMs?: number, extraArgs: readonly string[] = ['--vo=nu
   const play = (data: string) => messenger.send(PLAYER_CHANNEL, START_PLAYER_METHOD, { data, scheme: 'http' });
   return { host, play, failures, states, said };
 }
+
+/** An X screen for the test, DISPLAY pointing at it: where an idle mpv is kept, iconified. */
+async function onScreen(): Promise<string> {
+  const { display } = await virtualScreen(640, 360);
+  vi.stubEnv('DISPLAY', display);
+  vi.stubEnv('WAYLAND_DISPLAY', '');
+  onTestFinished(() => {
+    vi.unstubAllEnvs();
+  });
+  return display;
+}
+
+/** mpv's windows on the X screen, and how many of them are mapped (an iconified one is not). */
+function windowsOf(pid: number, display: string): { all: number; visible: number } {
+  const search = (...flags: string[]) => {
+    const found = spawnSync('xdotool', ['search', ...flags, '--pid', String(pid)], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+    return found.stdout.split('\n').filter((line) => line !== '').length;
+  };
+  return { all: search(), visible: search('--onlyvisible') };
+}
+
+describe('real mpv kept ready', () => {
+  it('runs idle, its window made and iconified, before any play; the first play is that mpv, shown, and answers at its first frame', async () => {
+    const display = await onScreen();
+    const files = await makeStreams();
+    onTestFinished(() => files.remove());
+    const origin = await startOrigin(files);
+    onTestFinished(() => origin.close());
+    const { host, play, failures, said } = realMpv(undefined, ['--ao=null']);
+    expect(host.runningPlayer).toBeNull();
+    expect(await host.keepPlayerReady()).toBe(true);
+    const pid = (await until(() => host.runningPlayer, 'the idle mpv')).pid!;
+    const control = await controlOf(pid);
+    expect(await control.property('idle-active')).toBe(true);
+    await control.until('vo-configured', true);
+    // Made, so that the first play pays no output's start, and out of sight of the receiver screen.
+    expect(windowsOf(pid, display)).toEqual({ all: 1, visible: 0 });
+
+    const address = `${origin.base}/tv/stream.ts`;
+    expect(await play(address)).toBeNull();
+    expect(host.runningPlayer?.pid).toBe(pid);
+    expect(await control.property('path')).toBe(address);
+    // Answered at the first frame: it plays, and its window shows.
+    expect(await control.property('idle-active')).toBe(false);
+    expect(await control.property('playback-time')).toEqual(expect.any(Number));
+    await control.until('window-minimized', false);
+    await until(() => windowsOf(pid, display).visible === 1, 'the window shown');
+    // The first picture's decoder (said once mpv has told it), and nothing of mpv's failing or starting again.
+    await until(() => said.length > 0, "the decoder's line");
+    expect({ failures, said }).toEqual({ failures: [], said: ['Vantoria mpv: software decoding, video output x11'] });
+  });
+
+  it('killed while idle: a new one starts by itself, one line each time, later after a second death; the next play is that one', async () => {
+    await onScreen();
+    const { base } = await wavServer();
+    const { host, play, failures, said } = realMpv();
+    expect(await host.keepPlayerReady()).toBe(true);
+    const pids = [(await until(() => host.runningPlayer, 'the idle mpv')).pid!];
+    for (const wait of ['1', '2']) {
+      process.kill(pids.at(-1)!, 'SIGKILL');
+      const next = await until(() => {
+        const pid = host.runningPlayer?.pid;
+        return pid !== undefined && !pids.includes(pid) ? pid : undefined;
+      }, 'the next mpv');
+      pids.push(next);
+      expect(said.at(-1)).toBe(`Vantoria: mpv ended on signal SIGKILL; a new one starts in ${wait} s`);
+    }
+    expect(said).toHaveLength(2);
+    expect(await (await controlOf(pids[2]!)).property('idle-active')).toBe(true);
+    expect(await play(`${base}/one.wav`)).toBeNull();
+    expect(host.runningPlayer?.pid).toBe(pids[2]);
+    expect(await (await controlOf(pids[2]!)).property('path')).toBe(`${base}/one.wav`);
+    expect(failures).toEqual([]);
+    // Stopped by the receiver, it is not started again.
+    await host.dispose();
+    expect(pids.filter(isAlive)).toEqual([]);
+  });
+});
+
+const PLAYER = {
+  description: 'mpv',
+  extraArgs: [],
+  platform: 'linux',
+  graceMs: 1_000,
+  onFailed: () => {},
+  pausedText: '',
+  openBoundMs: 1_000,
+} as const;
+
+describe('mpv kept ready, where and when it cannot start', () => {
+  it.each([
+    { output: { kind: 'session', session: { kind: 'x11', display: ':5' } }, ready: true },
+    // mpv on the console's DRM device holds nothing while idle.
+    { output: { kind: 'drm', device: '/dev/dri/card0' }, ready: true },
+    // It would draw through SDL onto nothing.
+    { output: { kind: 'none', reason: 'neither WAYLAND_DISPLAY nor DISPLAY is set, and no DRM device' }, ready: false },
+  ] as const)('with $output.kind to show on, an idle mpv is started: $ready', async ({ output, ready }) => {
+    const bin = fakeBin();
+    bin.fakeMpv();
+    const host = registerHost(new HostMessenger(), { tv: false, player: 'mpv', searchPath: bin.dir, platform: 'linux', pictureOutput: async () => output });
+    onTestFinished(() => host.dispose());
+    expect(await host.keepPlayerReady()).toBe(ready);
+    if (ready) await until(() => host.runningPlayer, 'the idle mpv');
+    else expect(host.runningPlayer).toBeNull();
+  });
+
+  it('not installed: one look, no retries; each play looks again and is refused as before', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    let looks = 0;
+    const said: string[] = [];
+    const player = new MpvPlayer({
+      ...PLAYER,
+      file: () => {
+        looks++;
+        throw new HostError('player-not-installed', 'mpv is not installed', null);
+      },
+      say: (line) => said.push(line),
+    });
+    onTestFinished(() => player.dispose());
+    player.keepReady();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(looks).toBe(1);
+    await expect(player.play('http://h/a.ts')).rejects.toMatchObject({ code: 'player-not-installed' });
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(looks).toBe(2);
+    expect(said).toEqual([]);
+  });
+
+  it('an mpv that exits at its start: one line, no retry; the next play starts one and fails as before', async () => {
+    const bin = fakeBin();
+    bin.recorder('mpv', { exitCode: 1, stderr: 'Error parsing option' });
+    const said: string[] = [];
+    const messenger = new HostMessenger();
+    // A display session, as far as the player can tell; this mpv draws nothing.
+    const pictureOutput = async () => ({ kind: 'session', session: { kind: 'x11', display: ':5' } }) as const;
+    const host = registerHost(messenger, { tv: false, player: 'mpv', searchPath: bin.dir, platform: 'linux', pictureOutput, say: (line) => said.push(line) });
+    onTestFinished(() => host.dispose());
+    expect(await host.keepPlayerReady()).toBe(true);
+    await until(() => said.length > 0, 'the line');
+    const exited = 'mpv exited at once with code 1: Error parsing option';
+    expect(said).toEqual([`Vantoria: mpv could not be started ahead of the next play: ${exited}`]);
+    expect(bin.callsOf('mpv')).toHaveLength(1);
+    const play = messenger.send(PLAYER_CHANNEL, START_PLAYER_METHOD, { data: 'http://h/a.ts', scheme: 'http' });
+    await expect(play).rejects.toMatchObject({ code: 'player-exited', message: exited });
+    expect(bin.callsOf('mpv')).toHaveLength(2);
+    expect(said).toHaveLength(1);
+  });
+});
 
 describe('real mpv', () => {
   it('plays a stream, and a second play replaces it in the same mpv', async () => {

@@ -38,6 +38,7 @@ const mpvFixed = (window: readonly string[]) => [
 // Iconified from its start, it shows at the first frame.
 const MPV_FIXED = mpvFixed(['--force-window=yes', '--window-minimized=yes', '--script-opts=osc-idlescreen=no']);
 const MPV_FIXED_WAYLAND = mpvFixed(['--force-window=no']);
+const RESTORE = ['set_property', 'window-minimized', false];
 const VLC_FIXED = [
   '--fullscreen',
   '--no-video-title-show',
@@ -102,8 +103,8 @@ describe('player argv', () => {
 
   it.each([
     // The kept window's restore is asked at the first picture.
-    { player: 'mpv', programs: ['cvlc'], wayland: '', fixed: MPV_FIXED, window: [['set_property', 'window-minimized', false]] },
-    { player: 'auto', programs: ['cvlc', 'vlc'], wayland: '', fixed: MPV_FIXED, window: [['set_property', 'window-minimized', false]] },
+    { player: 'mpv', programs: ['cvlc'], wayland: '', fixed: MPV_FIXED, window: [RESTORE] },
+    { player: 'auto', programs: ['cvlc', 'vlc'], wayland: '', fixed: MPV_FIXED, window: [RESTORE] },
     { player: 'mpv', programs: [], wayland: 'wayland-0', fixed: MPV_FIXED_WAYLAND, window: [] },
   ] as const)('$player with mpv and $programs (WAYLAND_DISPLAY "$wayland") drives mpv over its IPC, the address as data', async ({ player, programs, wayland, fixed, window }) => {
     vi.stubEnv('WAYLAND_DISPLAY', wayland);
