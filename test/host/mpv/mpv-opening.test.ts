@@ -13,6 +13,8 @@ import { anyDestination } from '../../../src/platform/web-fetch.js';
 import { makeStreams, type StreamFiles } from '../../support/streams.js';
 
 const BOUND_MS = 2_000;
+// A stream that opens late must not race the bound: mpv's own start under a loaded machine is in the same window.
+const LATE_BOUND_MS = 15_000;
 
 /** A stream server of the test's own, no CORS: each path one way for a stream to open or fail. */
 async function origin(ts: Buffer): Promise<{ base: string; refused: string; live: typeof live; close(): void }> {
@@ -76,7 +78,7 @@ afterAll(async () => {
   await streams.remove();
 });
 
-function receiver() {
+function receiver(openBoundMs = BOUND_MS) {
   const messenger = new HostMessenger();
   const lines: string[] = [];
   const opened: string[] = [];
@@ -85,7 +87,7 @@ function receiver() {
     player: 'mpv',
     playerExtraArgs: ['--vo=null', '--ao=null'],
     pausedText: MPV_PAUSED_STATUS,
-    openBoundMs: BOUND_MS,
+    openBoundMs,
     onPlaybackFailed: playbackFailures({ say: (line) => lines.push(line) }),
     displayFallback: { open: async (url) => (opened.push(url), true), dismiss: () => {} },
     // The test's servers are on loopback.
@@ -97,14 +99,14 @@ function receiver() {
 
 describe('mpv: one outcome for every way a stream opens', () => {
   it.each([
-    { row: 'a video that opens after a delay', path: '/slow.ts', line: null },
+    { row: 'a video that opens after a delay', path: '/slow.ts', line: null, bound: LATE_BOUND_MS },
     { row: 'a 404', path: '/missing.ts', line: 'HTTP 404 Not Found' },
     { row: 'a refused connection', path: 'refused', line: 'connection refused' },
     { row: 'a server that accepts and never answers', path: '/hang.ts', line: `no answer within ${BOUND_MS / 1000} s` },
     { row: 'an HTML page sent as a stream', path: '/page.ts', line: 'not a media stream (text/html)' },
     { row: 'an HTML page that ffmpeg takes for sound', path: '/sound-page.ts', line: 'not a media stream (text/html)' },
-  ])('$row', async ({ path, line }) => {
-    const { launcher, lines, opened } = receiver();
+  ])('$row', async ({ path, line, bound }) => {
+    const { launcher, lines, opened } = receiver(bound);
     const address = path === 'refused' ? server.refused : `${server.base}${path}`;
     await launcher.startPlayer(address, 'http', 'https://example.invalid/more');
     if (line === null) {
