@@ -4,7 +4,7 @@ import { Dialogs } from './dialogs.js';
 import { DisplaySet } from './display-set.js';
 import { FocusManager } from './focus.js';
 import { textPatch } from './frame-diff.js';
-import { FrameContext, FrameRegistry } from './frame-registry.js';
+import { FrameContext, FrameRegistry, MemoStore } from './frame-registry.js';
 import { FrameScheduler, MIN_FRAME_INTERVAL_MS } from './frame-scheduler.js';
 import { reportUncaught } from '../platform/failures.js';
 import { sayLine } from '../platform/stderr-lines.js';
@@ -63,6 +63,7 @@ export class Runtime {
   #app: AppFrame | null = null;
   #screen: Screen | null = null;
   #registry = new FrameRegistry();
+  readonly #memo = new MemoStore();
   #frame: Frame | null = null;
   #seq = 0;
   #postFrame: Array<() => void> = [];
@@ -123,6 +124,7 @@ export class Runtime {
       this.#guard(() => link.close());
     }
     this.#registry = new FrameRegistry();
+    this.#memo.clear();
     this.#frame = null;
   }
 
@@ -206,13 +208,14 @@ export class Runtime {
       // Areas enclosing the focused one are drawn focused too; they are known only
       // once the view has been rendered, so a frame whose nesting changed renders twice.
       const guess = areaIds(this.#registry, focusedId);
-      let registry = new FrameRegistry(guess);
+      let registry = new FrameRegistry(guess, this.#memo);
       let html = render(screen, registry);
       const actual = areaIds(registry, focusedId);
       if (!sameSet(guess, actual)) {
-        registry = new FrameRegistry(actual);
+        registry = new FrameRegistry(actual, this.#memo);
         html = render(screen, registry);
       }
+      this.#memo.endFrame();
       this.#registry = registry;
       const focus = focusedId !== null && registry.areas.has(focusedId) ? focusedId : null;
       const previous = this.#frame;

@@ -12,6 +12,8 @@ describe('text patches between two frames', () => {
     ['a quoted ">" in an attribute', '<i title="a>b">1</i>', '<i title="a>b">2</i>', { count: 1, texts: [[0, '2']] }],
     ['comments are no text nodes', '<p>a<!-- -->b</p>', '<p>a<!-- -->c</p>', { count: 2, texts: [[1, 'c']] }],
     ['nothing changed', '<p>same</p>', '<p>same</p>', { count: 1, texts: [] }],
+    ['a "<" that no ">" closes is text', '<i>1</i> <', '<i>2</i> <', { count: 2, texts: [[0, '2']] }],
+    ['a "<" whose quote never closes is text', '<p>a <b "c</p><i>1</i>', '<p>a <b "c</p><i>2</i>', { count: 2, texts: [[1, '2']] }],
   ])('%s', (_name, before, after, patch) => {
     expect(textPatch(before, after)).toEqual(patch);
     expect(applyTextPatch(before, textPatch(before, after)!)).toBe(after);
@@ -21,6 +23,7 @@ describe('text patches between two frames', () => {
     ['an attribute changed', '<button disabled>Start</button>', '<button>Start</button>'],
     ['a node added', '<p>a</p>', '<p>a</p><p>b</p>'],
     ['a text node appeared', '<p></p>', '<p>a</p>'],
+    ['a text moved into the next element', '<p>a</p><p></p>', '<p></p><p>a</p>'],
     ['the focus mark moved', '<div data-focused="">a</div><div>b</div>', '<div>a</div><div data-focused="">b</div>'],
     ['a style element, whose text the page does not count', '<style>a{}</style><p>1</p>', '<style>a{}</style><p>2</p>'],
   ])('is the whole frame when %s', (_name, before, after) => {
