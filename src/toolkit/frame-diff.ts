@@ -25,33 +25,48 @@ const APOSTROPHE = 0x27;
  */
 type Marks = readonly number[];
 
+interface Read {
+  readonly html: string;
+  /** Null for HTML with raw text, which is never patched. */
+  readonly marks: Marks | null;
+  /** No '<' in it that opens no tag: then a piece depends only on the text from its start on. */
+  readonly clean: boolean;
+}
+
 // A screen that ticks sends a patch a second: each frame's pieces are kept for
-// the next one's, so a frame is read once and, beyond the marks, nothing is copied.
-let lastRead: { html: string; marks: Marks | null } | null = null;
+// the next one's, and of the next frame only what lies between the two
+// frames' common start and common end is read.
+let lastRead: Read | null = null;
 
 /** The text changes that turn `before` into `after`, or null when tags differ too. */
 export function textPatch(before: string, after: string): TextPatch | null {
-  const old = marksOf(before);
-  const next = marksOf(after);
-  if (old === null || next === null || old.length !== next.length) return null;
-  const same = new Span(before, after);
-  const texts: Array<[number, string]> = [];
+  const old = lastRead?.html === before ? lastRead : fullRead(before);
+  const change = old.marks === null ? null : changedPieces(old as Read & { marks: Marks }, after);
+  lastRead = change?.read ?? fullRead(after);
+  if (change === null || old.marks === null || change.read.marks === null) return null;
+  const marks = change.read.marks;
+  const oldMarks = old.marks;
   let textIndex = 0;
-  for (let k = 0, oldStart = 0, start = 0; k < next.length; k++) {
-    const oldMark = old[k]!;
-    const mark = next[k]!;
+  for (let k = 0; k < change.from; k++) if (oldMarks[k]! >= 0) textIndex++;
+  const texts: Array<[number, string]> = [];
+  const count = change.oldTo - change.from;
+  if (change.to - change.from !== count) return null;
+  for (let i = 0; i < count; i++) {
+    const k = change.from + i;
+    const oldMark = oldMarks[change.from + i]!;
+    const mark = marks[change.from + i]!;
     // A tag where the other frame has text: the same counts can still hide a moved text.
     if (mark < 0 !== oldMark < 0) return null;
-    const end = mark < 0 ? ~mark : mark;
-    const oldEnd = oldMark < 0 ? ~oldMark : oldMark;
-    if (!same.pieces(oldStart, oldEnd, start, end)) {
+    const start = k === 0 ? 0 : endOf(marks[k - 1]!);
+    const oldStart = k === 0 ? 0 : endOf(oldMarks[k - 1]!);
+    const end = endOf(mark);
+    if (!samePiece(before, oldStart, endOf(oldMark), after, start, end)) {
       if (mark < 0) return null;
       texts.push([textIndex, after.slice(start, end)]);
     }
     if (mark >= 0) textIndex++;
-    oldStart = oldEnd;
-    start = end;
   }
+  for (let k = change.oldTo; k < oldMarks.length; k++) if (oldMarks[k]! >= 0) textIndex++;
   return { count: textIndex, texts };
 }
 
@@ -63,42 +78,146 @@ export function hasRawText(html: string): boolean {
 /** Tags and the non-empty text runs between them, in order: the pieces both sides count. */
 export function* splitTags(html: string): Generator<{ tag: boolean; value: string }> {
   let start = 0;
-  for (const mark of readMarks(html)) {
-    const end = mark < 0 ? ~mark : mark;
+  for (const mark of readMarks(html, 0).marks) {
+    const end = endOf(mark);
     yield { tag: mark < 0, value: html.slice(start, end) };
     start = end;
   }
 }
 
-function marksOf(html: string): Marks | null {
-  if (lastRead?.html === html) return lastRead.marks;
-  const marks = hasRawText(html) ? null : readMarks(html);
-  lastRead = { html, marks };
-  return marks;
+function endOf(mark: number): number {
+  return mark < 0 ? ~mark : mark;
+}
+
+function fullRead(html: string): Read {
+  if (hasRawText(html)) return { html, marks: null, clean: true };
+  return { html, ...readMarks(html, 0) };
+}
+
+interface Change {
+  readonly read: Read;
+  /** Pieces [from, to) of the new frame stand where pieces [from, oldTo) of the old one stood; the rest are the same. */
+  readonly from: number;
+  readonly to: number;
+  readonly oldTo: number;
+}
+
+/** The pieces of `after`, read only between its common start and end with the old frame. */
+function changedPieces(old: Read & { marks: Marks }, after: string): Change | null {
+  if (hasRawText(after)) return null;
+  const before = old.html;
+  const all = (): Change => {
+    const read = fullRead(after);
+    return { read, from: 0, to: read.marks?.length ?? 0, oldTo: old.marks.length };
+  };
+  if (!old.clean) return all();
+  const marks = old.marks;
+  const head = commonHead(before, after);
+  const tail = commonTail(before, after, head);
+  // The first piece reaching past the common start, and back to a tag's end:
+  // a text run ends where a tag opens, and that tag is read again.
+  let from = firstEndingAfter(marks, head);
+  if (from > 0 && marks[from - 1]! >= 0) from--;
+  const start = from === 0 ? 0 : endOf(marks[from - 1]!);
+  const delta = after.length - before.length;
+  const middle: number[] = [];
+  let textStart = start;
+  for (;;) {
+    if (textStart >= after.length) return { read: { html: after, marks: [...marks.slice(0, from), ...middle], clean: true }, from, to: from + middle.length, oldTo: marks.length };
+    const open = after.indexOf('<', textStart);
+    const end = open === -1 ? -1 : tagEnd(after, open);
+    // A '<' that opens no tag makes the rest depend on the whole: read it all.
+    if (open !== -1 && end === -1) return all();
+    if (open === -1 || open > textStart) middle.push(open === -1 ? after.length : open);
+    if (open !== -1) middle.push(~end);
+    textStart = open === -1 ? after.length : end;
+    // Back in the common end, at a place where a piece of the old frame ended: the rest is the old frame's.
+    if (after.length - textStart <= tail) {
+      const at = pieceEndingAt(marks, textStart - delta, from);
+      if (at !== -1) {
+        const rest = marks.slice(at + 1);
+        const shifted = delta === 0 ? rest : rest.map((mark) => (mark < 0 ? ~(~mark + delta) : mark + delta));
+        return {
+          read: { html: after, marks: [...marks.slice(0, from), ...middle, ...shifted], clean: true },
+          from,
+          to: from + middle.length,
+          oldTo: at + 1,
+        };
+      }
+    }
+  }
+}
+
+/** How many units `a` and `b` share from the start; in native comparisons, not a loop over every unit. */
+function commonHead(a: string, b: string): number {
+  let low = 0;
+  let high = Math.min(a.length, b.length);
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (b.startsWith(a.slice(low, middle), low)) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+/** How many units `a` and `b` share at the end, not counting into their common start. */
+function commonTail(a: string, b: string, head: number): number {
+  let low = 0;
+  let high = Math.min(a.length, b.length) - head;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (b.endsWith(a.slice(a.length - middle, a.length - low), b.length - low)) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+/** The index of the first piece that ends after `at`. */
+function firstEndingAfter(marks: Marks, at: number): number {
+  let low = 0;
+  let high = marks.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (endOf(marks[middle]!) > at) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
+
+/** The index of the piece (from `from` on) that ends at `at`, or -1. */
+function pieceEndingAt(marks: Marks, at: number, from: number): number {
+  const found = firstEndingAfter(marks, at - 1);
+  return found >= from && found < marks.length && endOf(marks[found]!) === at ? found : -1;
+}
+
+function samePiece(before: string, oldStart: number, oldEnd: number, after: string, start: number, end: number): boolean {
+  return oldEnd - oldStart === end - start && after.startsWith(before.slice(oldStart, oldEnd), start);
 }
 
 // A tag is '<', then anything but '>' with quoted runs taken whole, then '>'
 // (rendered HTML escapes '<' in text and attribute values, but a quoted value
 // may hold a '>'). A '<' that starts no tag is text. A comment is no text node;
 // to the count it is a tag like any other.
-function readMarks(html: string): number[] {
+function readMarks(html: string, from: number): { marks: number[]; clean: boolean } {
   const marks: number[] = [];
-  let textStart = 0;
-  let from = 0;
+  let clean = true;
+  let textStart = from;
+  let search = from;
   for (;;) {
-    const open = html.indexOf('<', from);
+    const open = html.indexOf('<', search);
     if (open === -1) break;
     const end = tagEnd(html, open);
     if (end === -1) {
-      from = open + 1;
+      clean = false;
+      search = open + 1;
       continue;
     }
     if (open > textStart) marks.push(open);
     marks.push(~end);
-    textStart = from = end;
+    textStart = search = end;
   }
   if (html.length > textStart) marks.push(html.length);
-  return marks;
+  return { marks, clean };
 }
 
 /** The index after the tag opening at `open`, or -1 when none closes there. */
@@ -113,35 +232,4 @@ function tagEnd(html: string, open: number): number {
     }
   }
   return -1;
-}
-
-/** Compares ranges of two frames, skipping what lies in their common start or end. */
-class Span {
-  readonly #before: string;
-  readonly #after: string;
-  readonly #head: number;
-  readonly #tail: number;
-
-  constructor(before: string, after: string) {
-    this.#before = before;
-    this.#after = after;
-    const shorter = Math.min(before.length, after.length);
-    let head = 0;
-    while (head < shorter && before.charCodeAt(head) === after.charCodeAt(head)) head++;
-    let tail = 0;
-    while (tail < shorter - head && before.charCodeAt(before.length - 1 - tail) === after.charCodeAt(after.length - 1 - tail)) tail++;
-    this.#head = head;
-    this.#tail = tail;
-  }
-
-  /** Whether before[oldStart, oldEnd) and after[start, end) hold the same text. */
-  pieces(oldStart: number, oldEnd: number, start: number, end: number): boolean {
-    const length = end - start;
-    if (oldEnd - oldStart !== length) return false;
-    if (start === oldStart && end <= this.#head) return true;
-    const fromEnd = this.#after.length - start;
-    if (this.#before.length - oldStart === fromEnd && fromEnd <= this.#tail) return true;
-    for (let i = 0; i < length; i++) if (this.#before.charCodeAt(oldStart + i) !== this.#after.charCodeAt(start + i)) return false;
-    return true;
-  }
 }

@@ -1,7 +1,7 @@
 import { h } from 'preact';
 import { renderToString } from 'preact-render-to-string';
 import { describe, expect, it } from 'vitest';
-import { textPatch } from '../../src/toolkit/frame-diff.js';
+import { splitTags, textPatch } from '../../src/toolkit/frame-diff.js';
 import { applyTextPatch } from '../support/text-patch.js';
 
 describe('text patches between two frames', () => {
@@ -70,5 +70,58 @@ describe('text patches between two frames the renderer wrote', () => {
   ])('is the whole frame when $case', ({ view }) => {
     const [before, after] = frames(view);
     expect(textPatch(before, after)).toBeNull();
+  });
+});
+
+// Each frame is read against the one before it, only where the two differ: a
+// long run of frames must give the patches a whole reading of each pair gives.
+describe('text patches along a run of frames', () => {
+  /** The patch from reading both frames whole, as the page counts them. */
+  function wholePatch(before: string, after: string) {
+    const old = [...splitTags(before)];
+    const next = [...splitTags(after)];
+    if (old.length !== next.length || old.some((piece, i) => piece.tag !== next[i]!.tag || (piece.tag && piece.value !== next[i]!.value))) return null;
+    const texts: Array<[number, string]> = [];
+    next.filter((piece) => !piece.tag).forEach((piece, i) => {
+      if (piece.value !== old.filter((p) => !p.tag)[i]!.value) texts.push([i, piece.value]);
+    });
+    return { count: next.filter((piece) => !piece.tag).length, texts };
+  }
+
+  it('gives the same patches as reading each pair whole, over 2,000 changes of every kind', () => {
+    // A small fixed generator: the same run every time.
+    let seed = 7;
+    const random = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % n);
+    const words = ['', '0', '00:00:0', 'متصل', '> 1', "it's", 'a & b', 'x'.repeat(20)];
+    const view = (state: number[]) =>
+      renderToString(
+        h('div', { class: 'screen' }, ...state.map((value, i) =>
+          value % 5 === 4
+            ? h('p', { key: i, title: `t>${i}` })
+            : h(value % 2 === 0 ? 'p' : 'b', { key: i, style: { flex: 1 } }, words[value % words.length], value % 3 === 0 ? h('i', null, String(value)) : null),
+        )),
+      );
+    let state = Array.from({ length: 12 }, () => random(40));
+    let before = view(state);
+    let patched = 0;
+    for (let step = 0; step < 2_000; step++) {
+      const next = [...state];
+      // Mostly one text at a time, as a clock ticks; now and then the shape changes.
+      for (let n = random(3) === 0 ? 2 : 1; n > 0; n--) next[random(next.length)] = random(40);
+      if (random(50) === 0) next.push(random(40));
+      if (random(50) === 0 && next.length > 2) next.splice(random(next.length), 1);
+      const after = view(next);
+      const patch = textPatch(before, after);
+      expect(patch).toEqual(wholePatch(before, after));
+      if (patch !== null) {
+        patched++;
+        expect(applyTextPatch(before, patch)).toBe(after);
+      }
+      before = after;
+      state = next;
+    }
+    // Both kinds came up many times.
+    expect(patched).toBeGreaterThan(200);
+    expect(patched).toBeLessThan(1_900);
   });
 });

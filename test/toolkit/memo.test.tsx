@@ -70,12 +70,12 @@ describe('kept parts of the view', () => {
       renderToString(
         <div>
           <p>{clock}</p>
-          <div data-focus-area={screen.area.id} tabindex="-1" class="tk-focus-area">
+          <div data-focus-area={screen.area.id} tabIndex={-1} class="tk-focus-area">
             <button type="button" data-press="go" class="tk-button tk-button-raised">
               <span class="tk-button-label">{label}</span>
             </button>
           </div>
-          <div data-focus-area={screen.other.id} tabindex="-1" class="tk-focus-area">o</div>
+          <div data-focus-area={screen.other.id} tabIndex={-1} class="tk-focus-area">o</div>
         </div>,
       );
     expect(display.html).toBe(whole(0, 'Start'));
