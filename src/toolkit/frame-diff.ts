@@ -13,6 +13,8 @@ export interface TextPatch {
 
 // Elements whose content the browser does not read as text nodes of the usual kind.
 const RAW_TEXT = /<(?:script|style|textarea|title|template|noscript)\b/i;
+// Enough to hold the longest of them with its '<' and the next character.
+const RAW_TAG_CHARS = '<noscript '.length;
 
 const GT = 0x3e;
 const QUOTE = 0x22;
@@ -104,16 +106,19 @@ interface Change {
 
 /** The pieces of `after`, read only between its common start and end with the old frame. */
 function changedPieces(old: Read & { marks: Marks }, after: string): Change | null {
-  if (hasRawText(after)) return null;
   const before = old.html;
-  const all = (): Change => {
+  const all = (): Change | null => {
+    if (hasRawText(after)) return null;
     const read = fullRead(after);
     return { read, from: 0, to: read.marks?.length ?? 0, oldTo: old.marks.length };
   };
   if (!old.clean) return all();
   const marks = old.marks;
   const head = commonHead(before, after);
+  if (head === before.length && head === after.length) return { read: { ...old, html: after }, from: marks.length, to: marks.length, oldTo: marks.length };
   const tail = commonTail(before, after, head);
+  // The old frame has no raw text: only the new part, and a tag name across its edges, can bring some.
+  if (hasRawText(after.slice(Math.max(0, head - RAW_TAG_CHARS), after.length - Math.max(0, tail - RAW_TAG_CHARS)))) return null;
   // The first piece reaching past the common start, and back to a tag's end:
   // a text run ends where a tag opens, and that tag is read again.
   let from = firstEndingAfter(marks, head);
@@ -123,7 +128,7 @@ function changedPieces(old: Read & { marks: Marks }, after: string): Change | nu
   const middle: number[] = [];
   let textStart = start;
   for (;;) {
-    if (textStart >= after.length) return { read: { html: after, marks: [...marks.slice(0, from), ...middle], clean: true }, from, to: from + middle.length, oldTo: marks.length };
+    if (textStart >= after.length) return { read: { html: after, marks: marks.slice(0, from).concat(middle), clean: true }, from, to: from + middle.length, oldTo: marks.length };
     const open = after.indexOf('<', textStart);
     const end = open === -1 ? -1 : tagEnd(after, open);
     // A '<' that opens no tag makes the rest depend on the whole: read it all.
@@ -138,7 +143,7 @@ function changedPieces(old: Read & { marks: Marks }, after: string): Change | nu
         const rest = marks.slice(at + 1);
         const shifted = delta === 0 ? rest : rest.map((mark) => (mark < 0 ? ~(~mark + delta) : mark + delta));
         return {
-          read: { html: after, marks: [...marks.slice(0, from), ...middle, ...shifted], clean: true },
+          read: { html: after, marks: marks.slice(0, from).concat(middle, shifted), clean: true },
           from,
           to: from + middle.length,
           oldTo: at + 1,
@@ -154,7 +159,7 @@ function commonHead(a: string, b: string): number {
   let high = Math.min(a.length, b.length);
   while (low < high) {
     const middle = (low + high + 1) >> 1;
-    if (b.startsWith(a.slice(low, middle), low)) low = middle;
+    if (a.slice(low, middle) === b.slice(low, middle)) low = middle;
     else high = middle - 1;
   }
   return low;
@@ -166,7 +171,7 @@ function commonTail(a: string, b: string, head: number): number {
   let high = Math.min(a.length, b.length) - head;
   while (low < high) {
     const middle = (low + high + 1) >> 1;
-    if (b.endsWith(a.slice(a.length - middle, a.length - low), b.length - low)) low = middle;
+    if (a.slice(a.length - middle, a.length - low) === b.slice(b.length - middle, b.length - low)) low = middle;
     else high = middle - 1;
   }
   return low;
@@ -191,7 +196,7 @@ function pieceEndingAt(marks: Marks, at: number, from: number): number {
 }
 
 function samePiece(before: string, oldStart: number, oldEnd: number, after: string, start: number, end: number): boolean {
-  return oldEnd - oldStart === end - start && after.startsWith(before.slice(oldStart, oldEnd), start);
+  return oldEnd - oldStart === end - start && before.slice(oldStart, oldEnd) === after.slice(start, end);
 }
 
 // A tag is '<', then anything but '>' with quoted runs taken whole, then '>'
