@@ -259,6 +259,11 @@ export async function run() {
         chromiumPss: browser.reduce((sum, pid) => sum + kib(`/proc/${pid}/smaps_rollup`, 'Pss'), 0) / 1024,
         chromiumProcesses: browser.length,
       });
+      const last = samples.at(-1);
+      process.stderr.write(
+        `soak ${last.t.toFixed(0)} s: receiver ${last.rss.toFixed(1)} MiB, heap ${last.heap.toFixed(2)} MiB, ${last.files} files, ${last.threads} threads; ` +
+          `mpv ${last.mpvPids || 'none'} ${last.mpvRss.toFixed(1)} MiB; Chromium ${last.chromiumProcesses} processes ${last.chromiumPss.toFixed(1)} MiB\n`,
+      );
     };
 
     // The phones and the page, each on a clock of its own, for the whole run.

@@ -55,8 +55,8 @@ export function textPatch(before: string, after: string): TextPatch | null {
   if (change.to - change.from !== count) return null;
   for (let i = 0; i < count; i++) {
     const k = change.from + i;
-    const oldMark = oldMarks[change.from + i]!;
-    const mark = marks[change.from + i]!;
+    const oldMark = oldMarks[k]!;
+    const mark = marks[k]!;
     // A tag where the other frame has text: the same counts can still hide a moved text.
     if (mark < 0 !== oldMark < 0) return null;
     const start = k === 0 ? 0 : endOf(marks[k - 1]!);
