@@ -330,6 +330,7 @@ function advertiseServer({ extras, say, undo }: Start, app: ReceiverApp): void {
 async function openBrowser({ options, extras, say, undo }: Start, url: string): Promise<boolean> {
   const browser = await openDisplayPage(url, {
     kiosk: options.tv,
+    onRestart: (ending) => say(`Vantoria: the display browser ended (${ending}); starting it again`),
     ...(extras.searchPath === undefined ? {} : { searchPath: extras.searchPath }),
   }).catch((error: unknown) => {
     say(`Vantoria: open ${url} in a browser (${describeFailure(error)})`);
