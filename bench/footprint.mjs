@@ -75,18 +75,22 @@ function cpuTicks(pids) {
   return ticks;
 }
 
-function pssKib(pids) {
+function pssKib(pids, fields = ['Pss']) {
   let kib = 0;
   for (const pid of pids) {
     try {
-      const found = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (found) kib += Number(found[1]);
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      for (const field of fields) kib += Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
     } catch {
       // gone meanwhile
     }
   }
   return kib;
 }
+
+// PSS shares what many processes map among them, and other Chromiums on the
+// machine come and go: the private part (USS) is the browser's own, whatever runs beside it.
+const USS = ['Private_Clean', 'Private_Dirty'];
 
 /** CPU % of one core over the window for each group of processes (named by a function, read at each sample). */
 async function idleWindow(groups, onSecond = () => {}) {
@@ -168,7 +172,7 @@ async function chromiumOn(display, chromium, url) {
   try {
     const cpu = await idleWindow({ browser: () => tree(browser.pid) });
     const pids = tree(browser.pid);
-    return { cpu: cpu.browser, receiverCpu: null, browserCpu: cpu.browser, pss: pssKib(pids) / 1024, processes: pids.length, bytesPerSecond: null };
+    return { cpu: cpu.browser, receiverCpu: null, browserCpu: cpu.browser, pss: pssKib(pids) / 1024, uss: pssKib(pids, USS) / 1024, processes: pids.length, bytesPerSecond: null };
   } finally {
     await stopTree(browser, true);
     rmSync(home, { recursive: true, force: true });
@@ -199,7 +203,7 @@ async function nodeFloor() {
   await once(link, 'open');
   try {
     const cpu = await idleWindow({ node: () => [child.pid] }, () => (counting = true));
-    return { cpu: cpu.node, receiverCpu: cpu.node, browserCpu: 0, pss: 0, processes: 0, bytesPerSecond: bytes / (SECONDS - 1) };
+    return { cpu: cpu.node, receiverCpu: cpu.node, browserCpu: 0, pss: 0, uss: 0, processes: 0, bytesPerSecond: bytes / (SECONDS - 1) };
   } finally {
     link.close();
     await stopTree(child, false);
@@ -256,6 +260,7 @@ async function receiverKiosk(display, main = MAIN, chromium = null) {
     const cpu = await idleWindow({ receiver: () => [receiver.pid], browser: browserOnly }, () => (counting = true));
     const pids = browserOnly();
     const pss = pssKib(pids) / 1024;
+    const uss = pssKib(pids, USS) / 1024;
     const loads = chromium === null ? null : await pageLoads(chromium, displayUrl);
     return {
       loads,
@@ -263,6 +268,7 @@ async function receiverKiosk(display, main = MAIN, chromium = null) {
       receiverCpu: cpu.receiver,
       browserCpu: cpu.browser,
       pss,
+      uss,
       processes: pids.length,
       bytesPerSecond: bytes / (SECONDS - 1),
     };
@@ -285,10 +291,10 @@ export async function run() {
     const base = baseMain === undefined ? null : await receiverKiosk(display, baseMain);
     const ours = await receiverKiosk(display, MAIN, chromium);
     const row = (name, r) =>
-      `| ${name} | ${r.cpu.toFixed(2)} | ${r.receiverCpu === null ? '–' : r.receiverCpu.toFixed(2)} | ${r.browserCpu.toFixed(2)} | ${r.pss.toFixed(0)} | ${r.processes} | ${r.bytesPerSecond === null ? '–' : r.bytesPerSecond.toFixed(0)} |`;
+      `| ${name} | ${r.cpu.toFixed(2)} | ${r.receiverCpu === null ? '–' : r.receiverCpu.toFixed(2)} | ${r.browserCpu.toFixed(2)} | ${r.pss.toFixed(0)} | ${r.uss.toFixed(0)} | ${r.processes} | ${r.bytesPerSecond === null ? '–' : r.bytesPerSecond.toFixed(0)} |`;
     console.log(`${SECONDS} s idle each, after ${SETTLE_SECONDS} s to settle`);
-    console.log('| run | CPU % of one core | of it the receiver | of it the browser | browser PSS MiB | browser processes | bytes/s to a display |');
-    console.log('|---|---|---|---|---|---|---|');
+    console.log('| run | CPU % of one core | of it the receiver | of it the browser | browser PSS MiB | browser USS MiB | browser processes | bytes/s to a display |');
+    console.log('|---|---|---|---|---|---|---|---|');
     console.log(row('Chromium on a blank page (baseline)', blank));
     console.log(row('Chromium on a page that changes one line each second', ticking));
     console.log(row('node sending one line a second to a link (floor for the receiver alone)', floor));
@@ -297,9 +303,9 @@ export async function run() {
     const ratio = (a, b) => (a / Math.max(b, 0.01)).toFixed(2);
     console.log(`ratios to the baseline: CPU ${ratio(ours.cpu, blank.cpu)} (goal ≤ 2), PSS ${ratio(ours.pss, blank.pss)} (goal ≤ 1.25); bytes/s ${ours.bytesPerSecond.toFixed(0)} (goal ≤ 1024)`);
     console.log(`the ticking page alone: CPU ${ratio(ticking.cpu, blank.cpu)} × the baseline; our browser ${ratio(ours.browserCpu, ticking.cpu)} × the ticking page, receiver and browser ${ratio(ours.cpu, ticking.cpu)} × (goal ≤ 1.25)`);
-    console.log(`against the ticking page: the kiosk's PSS ${ratio(ours.pss, ticking.pss)} × (goal ≤ 1.10); the receiver alone ${ours.receiverCpu.toFixed(2)} % of a core (goal ≤ 0.15), ${ratio(ours.receiverCpu, floor.cpu)} × the node floor`);
+    console.log(`against the ticking page: the kiosk's PSS ${ratio(ours.pss, ticking.pss)} × (goal ≤ 1.10), USS ${ratio(ours.uss, ticking.uss)} ×; the receiver alone ${ours.receiverCpu.toFixed(2)} % of a core (goal ≤ 0.15), ${ratio(ours.receiverCpu, floor.cpu)} × the node floor`);
     if (base !== null) {
-      console.log(`base: receiver and browser ${ratio(base.cpu, ticking.cpu)} × the ticking page, PSS ${ratio(base.pss, ticking.pss)} ×, the receiver alone ${base.receiverCpu.toFixed(2)} %`);
+      console.log(`base: receiver and browser ${ratio(base.cpu, ticking.cpu)} × the ticking page, PSS ${ratio(base.pss, ticking.pss)} ×, USS ${ratio(base.uss, ticking.uss)} ×, the receiver alone ${base.receiverCpu.toFixed(2)} %`);
     }
     console.log('\nwhat the kiosk page loads (the ticking page loads only itself, in the system sans-serif):');
     console.log('| resource | kind | bytes |');

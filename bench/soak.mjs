@@ -233,8 +233,13 @@ export async function run() {
       lines.push(...parts);
     });
     const mpvPids = new Set();
+    const chromiumPids = new Set();
     const watch = setInterval(() => {
-      for (const [pid, { ppid, comm }] of processes()) if (comm === 'mpv' && ppid === receiver.pid) mpvPids.add(pid);
+      for (const [pid, { ppid, comm }] of processes()) {
+        if (ppid !== receiver.pid) continue;
+        if (comm === 'mpv') mpvPids.add(pid);
+        else chromiumPids.add(pid);
+      }
     }, 250);
 
     const started = Date.now();
@@ -334,6 +339,9 @@ export async function run() {
     console.log(`phones: pings / pongs   ${visits} / ${pongs}   (goal: all answered)`);
     console.log(`page reloads            ${reloads}${reloadFailures.length > 0 ? `, failed ${reloadFailures.length}: ${reloadFailures[0]}` : ''}`);
     console.log(`mpv pids seen           ${mpvPids.size}   [${[...mpvPids].join(', ')}]   (goal 1)`);
+    const restarts = lines.filter((line) => line.startsWith('Vantoria: the display browser ended'));
+    console.log(`Chromium pids seen      ${chromiumPids.size}   [${[...chromiumPids].join(', ')}]   (goal 1)`);
+    for (const line of restarts) console.log(`  ${line}`);
 
     const figures = [
       ['receiver RSS MiB', 'rss', 1],
