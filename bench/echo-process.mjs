@@ -8,6 +8,11 @@ server.on('connection', (socket) => {
 });
 server.on('listening', () => process.send({ port: server.address().port }));
 process.on('message', (message) => {
+  if (message === 'memory') {
+    globalThis.gc?.();
+    process.send({ memory: process.memoryUsage() });
+    return;
+  }
   if (message !== 'stop') return;
   for (const client of server.clients) client.terminate();
   server.close(() => process.exit(0));

@@ -3,10 +3,14 @@
 //   baseline: Chromium started as the receiver starts it, on a blank page;
 //   ticking:  the same on a page that changes one line of text each second,
 //             what any screen with a running clock costs the browser;
-//   ours:     the receiver with its kiosk, server running, nothing playing.
+//   floor:    a bare node process that sends a display link one short
+//             message a second, what any process with a ticking clock costs;
+//   ours:     the receiver with its kiosk, server running, nothing playing
+//             (FOOTPRINT_BASE_MAIN=<another build's main.js> adds that one too).
 // Each sits idle for the same time; we report CPU % of one core (receiver plus
 // browser tree), the browser tree's PSS, and the bytes a display link receives
-// per idle second.
+// per idle second. Then what the kiosk page loads: each resource with its
+// size, and the font faces it has in memory.
 //
 // Run after a build: npm run build && node bench/run.mjs footprint
 // (FOOTPRINT_SECONDS=60 by default; FOOTPRINT_SETTLE_SECONDS=10 before each window.)
@@ -15,6 +19,7 @@ import { once } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium as playwright } from 'playwright-core';
 import { chromiumArguments, findChromium } from '../dist/host/system/chromium.js';
 import { connectDisplay, freePort, MAIN } from './display-client.mjs';
 
@@ -70,18 +75,22 @@ function cpuTicks(pids) {
   return ticks;
 }
 
-function pssKib(pids) {
+function pssKib(pids, fields = ['Pss']) {
   let kib = 0;
   for (const pid of pids) {
     try {
-      const found = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (found) kib += Number(found[1]);
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      for (const field of fields) kib += Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
     } catch {
       // gone meanwhile
     }
   }
   return kib;
 }
+
+// PSS shares what many processes map among them, and other Chromiums on the
+// machine come and go: the private part (USS) is the browser's own, whatever runs beside it.
+const USS = ['Private_Clean', 'Private_Dirty'];
 
 /** CPU % of one core over the window for each group of processes (named by a function, read at each sample). */
 async function idleWindow(groups, onSecond = () => {}) {
@@ -163,17 +172,70 @@ async function chromiumOn(display, chromium, url) {
   try {
     const cpu = await idleWindow({ browser: () => tree(browser.pid) });
     const pids = tree(browser.pid);
-    return { cpu: cpu.browser, receiverCpu: null, browserCpu: cpu.browser, pss: pssKib(pids) / 1024, processes: pids.length, bytesPerSecond: null };
+    return { cpu: cpu.browser, receiverCpu: null, browserCpu: cpu.browser, pss: pssKib(pids) / 1024, uss: pssKib(pids, USS) / 1024, processes: pids.length, bytesPerSecond: null };
   } finally {
     await stopTree(browser, true);
     rmSync(home, { recursive: true, force: true });
   }
 }
 
-async function receiverKiosk(display) {
+// The same tick as our uptime line, as a patch of about the same size, from a process that does nothing else.
+const FLOOR_SCRIPT = `
+import { WebSocketServer } from 'ws';
+const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+server.on('listening', () => console.log(server.address().port));
+let seq = 0;
+server.on('connection', (socket) => setInterval(() => {
+  seq++;
+  socket.send(JSON.stringify({ t: 'patch', seq, base: seq - 1, count: 41, texts: [[16, 'وقت التشغيل: 00:00:' + String(seq % 60).padStart(2, '0')]], focus: 'f1' }));
+}, 1000));`;
+
+async function nodeFloor() {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', FLOOR_SCRIPT], { stdio: ['ignore', 'pipe', 'inherit'], cwd: new URL('..', import.meta.url) });
+  const [line] = await once(child.stdout.setEncoding('utf8'), 'data');
+  const { WebSocket } = await import('ws');
+  const link = new WebSocket(`ws://127.0.0.1:${Number(line)}/`);
+  let bytes = 0;
+  let counting = false;
+  link.on('message', (data) => {
+    if (counting) bytes += data.length;
+  });
+  await once(link, 'open');
+  try {
+    const cpu = await idleWindow({ node: () => [child.pid] }, () => (counting = true));
+    return { cpu: cpu.node, receiverCpu: cpu.node, browserCpu: 0, pss: 0, uss: 0, processes: 0, bytesPerSecond: bytes / (SECONDS - 1) };
+  } finally {
+    link.close();
+    await stopTree(child, false);
+  }
+}
+
+/** What the page at `url` fetched (name and bytes) and the font faces it loaded, in a Chromium of its own. */
+async function pageLoads(chromium, url) {
+  const browser = await playwright.launch({ executablePath: chromium, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    page.on('crash', () => console.error('footprint: the page crashed'));
+    await page.goto(url);
+    await page.waitForTimeout(3000);
+    return await page.evaluate(async () => {
+      await document.fonts.ready;
+      const resources = performance
+        .getEntriesByType('resource')
+        .map((entry) => ({ name: new URL(entry.name).pathname, kind: entry.initiatorType, bytes: entry.decodedBodySize }));
+      const fonts = [...document.fonts].filter((face) => face.status === 'loaded').map((face) => `${face.family} ${face.weight}`);
+      const navigation = performance.getEntriesByType('navigation')[0];
+      return { resources: [{ name: '/ (the page)', kind: 'navigation', bytes: navigation?.decodedBodySize ?? 0 }, ...resources], fonts };
+    });
+  } finally {
+    await browser.close();
+  }
+}
+
+async function receiverKiosk(display, main = MAIN, chromium = null) {
   const home = mkdtempSync(join(tmpdir(), 'footprint-ours-'));
   const port = await freePort();
-  const receiver = spawn(process.execPath, [MAIN, '--port', String(port), '--display-port', '0', '--tv', '--open'], {
+  const receiver = spawn(process.execPath, [main, '--port', String(port), '--display-port', '0', '--tv', '--open'], {
     stdio: ['ignore', 'ignore', 'pipe'],
     env: { ...display.env, HOME: home, XDG_CACHE_HOME: join(home, 'cache'), CI: '' },
   });
@@ -197,11 +259,16 @@ async function receiverKiosk(display) {
     const browserOnly = () => tree(receiver.pid).filter((pid) => pid !== receiver.pid);
     const cpu = await idleWindow({ receiver: () => [receiver.pid], browser: browserOnly }, () => (counting = true));
     const pids = browserOnly();
+    const pss = pssKib(pids) / 1024;
+    const uss = pssKib(pids, USS) / 1024;
+    const loads = chromium === null ? null : await pageLoads(chromium, displayUrl);
     return {
+      loads,
       cpu: cpu.receiver + cpu.browser,
       receiverCpu: cpu.receiver,
       browserCpu: cpu.browser,
-      pss: pssKib(pids) / 1024,
+      pss,
+      uss,
       processes: pids.length,
       bytesPerSecond: bytes / (SECONDS - 1),
     };
@@ -219,18 +286,32 @@ export async function run() {
   try {
     const blank = await chromiumOn(display, chromium, 'about:blank');
     const ticking = await chromiumOn(display, chromium, TICKING_PAGE);
-    const ours = await receiverKiosk(display);
+    const floor = await nodeFloor();
+    const baseMain = process.env.FOOTPRINT_BASE_MAIN;
+    const base = baseMain === undefined ? null : await receiverKiosk(display, baseMain);
+    const ours = await receiverKiosk(display, MAIN, chromium);
     const row = (name, r) =>
-      `| ${name} | ${r.cpu.toFixed(2)} | ${r.receiverCpu === null ? '–' : r.receiverCpu.toFixed(2)} | ${r.browserCpu.toFixed(2)} | ${r.pss.toFixed(0)} | ${r.processes} | ${r.bytesPerSecond === null ? '–' : r.bytesPerSecond.toFixed(0)} |`;
+      `| ${name} | ${r.cpu.toFixed(2)} | ${r.receiverCpu === null ? '–' : r.receiverCpu.toFixed(2)} | ${r.browserCpu.toFixed(2)} | ${r.pss.toFixed(0)} | ${r.uss.toFixed(0)} | ${r.processes} | ${r.bytesPerSecond === null ? '–' : r.bytesPerSecond.toFixed(0)} |`;
     console.log(`${SECONDS} s idle each, after ${SETTLE_SECONDS} s to settle`);
-    console.log('| run | CPU % of one core | of it the receiver | of it the browser | browser PSS MiB | browser processes | bytes/s to a display |');
-    console.log('|---|---|---|---|---|---|---|');
+    console.log('| run | CPU % of one core | of it the receiver | of it the browser | browser PSS MiB | browser USS MiB | browser processes | bytes/s to a display |');
+    console.log('|---|---|---|---|---|---|---|---|');
     console.log(row('Chromium on a blank page (baseline)', blank));
     console.log(row('Chromium on a page that changes one line each second', ticking));
+    console.log(row('node sending one line a second to a link (floor for the receiver alone)', floor));
+    if (base !== null) console.log(row('receiver + kiosk, base', base));
     console.log(row('receiver + kiosk', ours));
     const ratio = (a, b) => (a / Math.max(b, 0.01)).toFixed(2);
     console.log(`ratios to the baseline: CPU ${ratio(ours.cpu, blank.cpu)} (goal ≤ 2), PSS ${ratio(ours.pss, blank.pss)} (goal ≤ 1.25); bytes/s ${ours.bytesPerSecond.toFixed(0)} (goal ≤ 1024)`);
-    console.log(`the ticking page alone: CPU ${ratio(ticking.cpu, blank.cpu)} × the baseline; our browser ${ratio(ours.browserCpu, ticking.cpu)} × the ticking page, receiver and browser ${ratio(ours.cpu, ticking.cpu)} ×`);
+    console.log(`the ticking page alone: CPU ${ratio(ticking.cpu, blank.cpu)} × the baseline; our browser ${ratio(ours.browserCpu, ticking.cpu)} × the ticking page, receiver and browser ${ratio(ours.cpu, ticking.cpu)} × (goal ≤ 1.25)`);
+    console.log(`against the ticking page: the kiosk's PSS ${ratio(ours.pss, ticking.pss)} × (goal ≤ 1.10), USS ${ratio(ours.uss, ticking.uss)} ×; the receiver alone ${ours.receiverCpu.toFixed(2)} % of a core (goal ≤ 0.15), ${ratio(ours.receiverCpu, floor.cpu)} × the node floor`);
+    if (base !== null) {
+      console.log(`base: receiver and browser ${ratio(base.cpu, ticking.cpu)} × the ticking page, PSS ${ratio(base.pss, ticking.pss)} ×, USS ${ratio(base.uss, ticking.uss)} ×, the receiver alone ${base.receiverCpu.toFixed(2)} %`);
+    }
+    console.log('\nwhat the kiosk page loads (the ticking page loads only itself, in the system sans-serif):');
+    console.log('| resource | kind | bytes |');
+    console.log('|---|---|---|');
+    for (const resource of ours.loads.resources) console.log(`| ${resource.name} | ${resource.kind} | ${resource.bytes} |`);
+    console.log(`font faces in memory: ${ours.loads.fonts.join(', ') || 'none'}`);
   } finally {
     await display.stop();
   }

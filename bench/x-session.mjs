@@ -93,10 +93,10 @@ export async function serveStreams(dir) {
   return { server, base: `http://127.0.0.1:${server.address().port}` };
 }
 
-/** The receiver in kiosk mode with mpv, its display opened and drawn, and one phone connected. */
-export async function kioskReceiver(children, main, env, waitMs) {
+/** The receiver in kiosk mode with mpv, its display opened and drawn, and one phone connected; `nodeArgs` go to node. */
+export async function kioskReceiver(children, main, env, waitMs, nodeArgs = []) {
   const port = await freePort();
-  const receiver = start(children, process.execPath, [main, '--player', 'mpv', '--tv', '--port', String(port), '--display-port', '0', '--open'], { env });
+  const receiver = start(children, process.execPath, [...nodeArgs, main, '--player', 'mpv', '--tv', '--port', String(port), '--display-port', '0', '--open'], { env });
   const socket = await phone(port);
   for (let waited = 0; !receiver.stderrText().includes('opened the display'); waited += 50) {
     if (waited > waitMs) throw new Error(`the receiver opened no display: ${receiver.stderrText()}`);
@@ -104,7 +104,7 @@ export async function kioskReceiver(children, main, env, waitMs) {
   }
   // The page loads, links and draws its first frame after the browser has started.
   await sleep(3_000);
-  return { receiver, socket };
+  return { receiver, socket, port };
 }
 
 /** Stops every child (last started first), the stream server and removes the bench's folder. */

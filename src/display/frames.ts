@@ -66,6 +66,8 @@ const decoder = document.createElement('template');
 
 /** The text of escaped markup that holds no tags (a template runs nothing). */
 function decodeText(markup: string): string {
+  // Rendered text escapes with entities only: without one it is the text itself.
+  if (!markup.includes('&')) return markup;
   decoder.innerHTML = markup;
   return decoder.content.textContent ?? '';
 }

@@ -11,8 +11,6 @@ export interface LinkHandlers {
   onHeard(): void;
 }
 
-const SILENCE_CHECK_MS = 250;
-
 // Back-off between attempts: quick after a blip, then no more than every few seconds.
 const FIRST_RETRY_MS = 250;
 const MAX_RETRY_MS = 4_000;
@@ -25,6 +23,9 @@ export class PageLink {
   #retryMs = FIRST_RETRY_MS;
   #heardAt = 0;
   #silent = false;
+  // One timer at most, set for when the link would have been quiet too long:
+  // a TV page wakes about once a second for it, not four times.
+  #silenceTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(token: string, handlers: LinkHandlers) {
     this.#token = token;
@@ -33,19 +34,29 @@ export class PageLink {
 
   start(): void {
     this.#open();
-    setInterval(() => this.#checkSilence(), SILENCE_CHECK_MS);
+  }
+
+  #watchSilence(ms: number): void {
+    this.#silenceTimer ??= setTimeout(() => this.#checkSilence(), ms);
   }
 
   #checkSilence(): void {
+    this.#silenceTimer = undefined;
     const socket = this.#socket;
+    // Watched again once the link opens or the receiver speaks.
     if (this.#silent || socket === null || socket.readyState !== WebSocket.OPEN) return;
-    if (performance.now() - this.#heardAt <= SILENT_MS) return;
+    const quiet = performance.now() - this.#heardAt;
+    if (quiet <= SILENT_MS) {
+      this.#watchSilence(SILENT_MS - quiet + 1);
+      return;
+    }
     this.#silent = true;
     this.#handlers.onSilent();
   }
 
   #heard(): void {
     this.#heardAt = performance.now();
+    this.#watchSilence(SILENT_MS);
     if (!this.#silent) return;
     this.#silent = false;
     this.#handlers.onHeard();
@@ -68,6 +79,7 @@ export class PageLink {
       this.#retryMs = FIRST_RETRY_MS;
       this.#heardAt = performance.now();
       this.#silent = false;
+      this.#watchSilence(SILENT_MS);
       this.#handlers.onOpen();
     });
     socket.addEventListener('message', (event) => {

@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import type { ComponentChildren, CSSProperties, JSX, VNode } from 'preact';
-import { Button, Card, Column, FocusArea, high, Icon, QrCode, Row, ScrollList, textSize, wide } from '../toolkit/index.js';
+import { Button, Card, Column, FocusArea, high, Icon, Memo, QrCode, Row, ScrollList, textSize, wide } from '../toolkit/index.js';
 import type { FocusNode, KeyHandler } from '../toolkit/index.js';
 import { activationFlow } from './remote-keys.js';
 import * as T from './screen-texts.js';
@@ -111,22 +111,30 @@ export interface InfoCardProps {
 export function buildInfoCard(props: InfoCardProps): VNode {
   const iconColor = props.accent ?? BLUE;
   const titleColor = props.accent ?? '#FFFFFF';
+  const testId = props.testId;
+  // With a name, each piece is kept from frame to frame: a ticking line redraws itself alone.
+  const piece = (name: string, deps: unknown[], build: () => VNode): VNode =>
+    testId === undefined ? build() : <Memo id={`${testId}/${name}`} deps={deps}>{build}</Memo>;
   const body = [
-    <Row align="center" gap={wide(10)}>
-      <Icon name={props.icon} color={iconColor} size={textSize(28)} />
-      <ArabicText
-        text={props.title}
-        testId={props.testId === undefined ? undefined : `${props.testId}-title`}
-        style={{ flex: '0 1 auto', fontSize: textSize(20), fontWeight: 'bold', color: titleColor, lineHeight: 1.4 }}
-      />
-    </Row>,
+    piece('title', [props.icon, iconColor, props.title, titleColor], () => (
+      <Row align="center" gap={wide(10)}>
+        <Icon name={props.icon} color={iconColor} size={textSize(28)} />
+        <ArabicText
+          text={props.title}
+          testId={testId === undefined ? undefined : `${testId}-title`}
+          style={{ flex: '0 1 auto', fontSize: textSize(20), fontWeight: 'bold', color: titleColor, lineHeight: 1.4 }}
+        />
+      </Row>
+    )),
     <Column flex={1} justify="space-evenly" style={{ fontSize: textSize(16), lineHeight: 1.5 }}>
-      {props.lines.map((line) => (
-        <div style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-          {T.BULLET}
-          <ArabicText text={line.text} testId={line.testId} />
-        </div>
-      ))}
+      {props.lines.map((line, index) =>
+        piece(`line-${index}`, [line.text, line.testId], () => (
+          <div style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            {T.BULLET}
+            <ArabicText text={line.text} testId={line.testId} />
+          </div>
+        )),
+      )}
     </Column>,
   ];
   return (
@@ -232,17 +240,21 @@ export function buildScreen(view: ScreenView): VNode {
       style={{ width: '100%', height: '100%' }}
     >
       <Column flex={3} gap={high(12)}>
-        {buildInfoCard({
-          title: T.DEVICE_CARD_TITLE,
-          icon: ICONS.device,
-          testId: 'device-card',
-          lines: [
-            { text: T.TYPE_LINE + (view.isTelevision ? T.DEVICE_TV : T.DEVICE_OTHER), testId: 'device-type' },
-            { text: T.IP_LINE + view.localIp, testId: 'device-ip' },
-            { text: T.PORT_LINE + String(view.port), testId: 'device-port' },
-          ],
-          aside: <RemoteQr localIp={view.localIp} port={view.port} running={running} />,
-        })}
+        <Memo id="device-card" deps={[view.isTelevision, view.localIp, view.port, running]}>
+          {() =>
+            buildInfoCard({
+              title: T.DEVICE_CARD_TITLE,
+              icon: ICONS.device,
+              testId: 'device-card',
+              lines: [
+                { text: T.TYPE_LINE + (view.isTelevision ? T.DEVICE_TV : T.DEVICE_OTHER), testId: 'device-type' },
+                { text: T.IP_LINE + view.localIp, testId: 'device-ip' },
+                { text: T.PORT_LINE + String(view.port), testId: 'device-port' },
+              ],
+              aside: <RemoteQr localIp={view.localIp} port={view.port} running={running} />,
+            })
+          }
+        </Memo>
         {buildInfoCard({
           title: T.STATUS_CARD_TITLE,
           icon: running ? ICONS.running : ICONS.stopped,
@@ -254,7 +266,12 @@ export function buildScreen(view: ScreenView): VNode {
             { text: T.UPTIME_LINE + view.uptimeText, testId: 'uptime' },
           ],
         })}
-        <ButtonRow view={view} />
+        <Memo
+          id="buttons"
+          deps={[running, view.startButtonFocus.hasFocus, view.stopButtonFocus.hasFocus, view.portButtonFocus.hasFocus]}
+        >
+          {() => <ButtonRow view={view} />}
+        </Memo>
       </Column>
       <Column flex={2}>
         <FocusArea
@@ -264,7 +281,9 @@ export function buildScreen(view: ScreenView): VNode {
           flex={1}
           style={instructionsAreaStyle(view.instructionsFocus.hasFocus)}
         >
-          <InstructionsCard localIp={view.localIp} port={view.port} />
+          <Memo id="instructions" deps={[view.localIp, view.port]}>
+            {() => <InstructionsCard localIp={view.localIp} port={view.port} />}
+          </Memo>
         </FocusArea>
       </Column>
     </Row>

@@ -1,5 +1,5 @@
 import type { Duplex } from 'node:stream';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import { closeReasonText, errorReasonText } from './close-reasons.js';
 import type { EventStream } from '../platform/event-stream.js';
 import { logLine } from '../platform/log.js';
@@ -46,28 +46,54 @@ const POLICY_VIOLATION = 1008;
 // While compression still holds answers, the socket has nothing to drain: looked at again soon.
 const RECHECK_MS = 10;
 
+// One set of handlers for every connection: the library calls them with the
+// connection as `this`, and the phone's record hangs on it. Three closures a
+// phone would be most of what an idle phone costs beyond the library's own.
+const CLIENT = Symbol('client');
+
+interface Registered {
+  readonly context: ConnectionContext;
+  readonly client: ClientContext;
+  readonly transport: Transport | undefined;
+}
+
+type WithClient = WebSocket & { [CLIENT]?: Registered };
+
 export function registerClient(context: ConnectionContext, connection: WebSocket, clientAddress: string, transport?: Transport): void {
   const client: ClientContext = { connection, clientAddress };
+  (connection as WithClient)[CLIENT] = { context, client, transport };
   context.clients.push(connection);
   context.clientCountChanged.emit(context.clients.length);
   logLine(`📱 جهاز جديد متصل: ${clientAddress} (إجمالي: ${context.clients.length})`);
-  connection.on('message', (data, isBinary) => {
-    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-    onClientData(context, client, isBinary ? bytes : bytes.toString('utf8'));
-    if (transport !== undefined && !connection.isPaused && connection.bufferedAmount > MAX_UNSENT_BYTES) {
-      holdBack(client, transport);
-    }
-  });
-  connection.on('error', (error) => {
-    client.sentCloseCode ??= sentCloseCode(error);
-    onClientError(context, client, error);
-  });
-  connection.on('close', (code, reason) => {
-    // After a close of the receiver's own, the library drops the connection
-    // without waiting for an answer and reports 1006: the code sent tells why.
-    if (client.sentCloseCode !== undefined) onClientDone(context, client, client.sentCloseCode, undefined);
-    else onClientDone(context, client, code === NO_STATUS_CODE ? undefined : code, reason.length === 0 ? undefined : reason.toString('utf8'));
-  });
+  connection.on('message', onMessage);
+  connection.on('error', onError);
+  connection.on('close', onClose);
+}
+
+function onMessage(this: WithClient, data: RawData, isBinary: boolean): void {
+  const registered = this[CLIENT];
+  if (registered === undefined) return;
+  const { context, client, transport } = registered;
+  const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+  onClientData(context, client, isBinary ? bytes : bytes.toString('utf8'));
+  if (transport !== undefined && !this.isPaused && this.bufferedAmount > MAX_UNSENT_BYTES) holdBack(client, transport);
+}
+
+function onError(this: WithClient, error: Error): void {
+  const registered = this[CLIENT];
+  if (registered === undefined) return;
+  registered.client.sentCloseCode ??= sentCloseCode(error);
+  onClientError(registered.context, registered.client, error);
+}
+
+function onClose(this: WithClient, code: number, reason: Buffer): void {
+  const registered = this[CLIENT];
+  if (registered === undefined) return;
+  const { context, client } = registered;
+  // After a close of the receiver's own, the library drops the connection
+  // without waiting for an answer and reports 1006: the code sent tells why.
+  if (client.sentCloseCode !== undefined) onClientDone(context, client, client.sentCloseCode, undefined);
+  else onClientDone(context, client, code === NO_STATUS_CODE ? undefined : code, reason.length === 0 ? undefined : reason.toString('utf8'));
 }
 
 export function onClientData(context: ConnectionContext, client: ClientContext, data: string | Buffer): void {

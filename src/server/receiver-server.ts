@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type ServerOptions } from 'ws';
 import type { PlayerLauncher } from '../bridge/player-launcher.js';
-import { registerClient, type ConnectionContext, type DisconnectCallback } from './client-connections.js';
+import { registerClient, type ConnectionContext, type DisconnectCallback, type Transport } from './client-connections.js';
 import { EventStream } from '../platform/event-stream.js';
 import { answerPlainRequest, isUpgradeRequest, refuseWebSocket } from './handshake.js';
 import { answerPageRequest, loadRemotePage, type RemotePage } from './remote-page.js';
@@ -73,7 +73,6 @@ export class ReceiverServer {
   readonly #closeTimeoutMs: number;
   readonly #unreadTimeoutMs: number;
   #listening: Listening | null = null;
-  readonly #listeningBySocket = new WeakMap<Duplex, Listening>();
   readonly #refusals = new WeakMap<Duplex, (error: Error) => void>();
   readonly #upgrader: WebSocketServer;
   readonly #connections: ConnectionContext;
@@ -137,12 +136,9 @@ export class ReceiverServer {
     this.isRunning = true;
     this.startTime = new Date();
     this.#startTick = this.#clock();
-    server.on('connection', (socket: Socket) => {
-      socket.setKeepAlive(true, KEEP_ALIVE_DELAY_MS);
-      this.#listeningBySocket.set(socket, listening);
-    });
+    server.on('connection', (socket: Socket) => socket.setKeepAlive(true, KEEP_ALIVE_DELAY_MS));
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-      this.handleRequest(request, socket, head).catch(reportUncaught);
+      this.handleRequest(request, socket, head, listening).catch(reportUncaught);
     });
     // Requests without "Connection: upgrade" never reach the upgrade event. A
     // browser's plain request gets the remote page; a broken handshake, as ever, 426.
@@ -223,29 +219,40 @@ export class ReceiverServer {
     return address !== null && typeof address === 'object' ? address.port : null;
   }
 
-  /** Takes an upgrade request; nobody waits for it, and its failures end in the uncaught report. */
-  async handleRequest(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+  /**
+   * Takes an upgrade request that came to `listening` (the current socket's by
+   * default); nobody waits for it, and its failures end in the uncaught report.
+   */
+  async handleRequest(request: IncomingMessage, socket: Duplex, head: Buffer, listening = this.#listening): Promise<void> {
     if (!isUpgradeRequest(request.method, request.headers)) {
       refuseWebSocket(socket, 426);
       return;
     }
-    const listening = this.#listeningBySocket.get(socket) ?? this.#listening;
+    // Read now: nothing that lives as long as the connection may hold the
+    // request (its headers and parser state), which the library lets go.
+    const clientAddress = request.socket.remoteAddress;
+    const transport = { socket, unreadTimeoutMs: this.#unreadTimeoutMs };
     // Accepted inside the upgrade callback: bytes that came with the handshake
     // are replayed on the next tick, before any continuation of an await.
-    await this.#upgrade(request, socket, head, (connection) => {
-      listening?.upgraded.add(connection);
-      connection.once('close', () => listening?.upgraded.delete(connection));
-      if (listening !== null && !listening.accepting) {
+    await this.#upgrade(request, socket, head, (connection) => this.#accept(connection, listening, clientAddress, transport));
+  }
+
+  #accept(connection: WebSocket, listening: Listening | null, clientAddress: string | undefined, transport: Transport): void {
+    if (listening !== null) {
+      const { upgraded } = listening;
+      upgraded.add(connection);
+      // 'close' comes once: a plain listener, without the wrapper `once` keeps per phone.
+      connection.on('close', () => upgraded.delete(connection));
+      if (!listening.accepting) {
         connection.close();
         return;
       }
-      const clientAddress = request.socket.remoteAddress;
-      if (clientAddress === undefined) {
-        connection.terminate();
-        throw new Error('the connection ended before its remote address could be read');
-      }
-      registerClient(this.#connections, connection, clientAddress, { socket, unreadTimeoutMs: this.#unreadTimeoutMs });
-    });
+    }
+    if (clientAddress === undefined) {
+      connection.terminate();
+      throw new Error('the connection ended before its remote address could be read');
+    }
+    registerClient(this.#connections, connection, clientAddress, transport);
   }
 
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, accept: (connection: WebSocket) => void): Promise<void> {

@@ -14,6 +14,43 @@ export interface ButtonEntry {
   onPress: () => unknown;
 }
 
+/** A part of the view rendered in an earlier frame, kept while its inputs stay the same. */
+export interface MemoEntry {
+  readonly deps: readonly unknown[];
+  /** The focus area it was rendered in. */
+  readonly parent: string | null;
+  readonly html: string;
+  readonly areas: ReadonlyArray<readonly [string, AreaEntry]>;
+  readonly buttons: ReadonlyArray<readonly [string, ButtonEntry]>;
+  /** Ids of its areas that were drawn focused. */
+  readonly focused: ReadonlySet<string>;
+}
+
+/** The memoised parts of one runtime's view, by id, from frame to frame. */
+export class MemoStore {
+  #entries = new Map<string, MemoEntry>();
+  #used = new Map<string, MemoEntry>();
+
+  get(id: string): MemoEntry | undefined {
+    return this.#used.get(id) ?? this.#entries.get(id);
+  }
+
+  set(id: string, entry: MemoEntry): void {
+    this.#used.set(id, entry);
+  }
+
+  /** Called once a frame is built: parts it did not show are forgotten. */
+  endFrame(): void {
+    this.#entries = this.#used;
+    this.#used = new Map();
+  }
+
+  clear(): void {
+    this.#entries.clear();
+    this.#used.clear();
+  }
+}
+
 /**
  * What one build of the view left behind: the handlers of its focus areas
  * and buttons, looked up by id when a key or a press comes from a display.
@@ -23,9 +60,11 @@ export class FrameRegistry {
   readonly buttons = new Map<string, ButtonEntry>();
   /** Ids of the areas drawn as focused: the focused one and every area around it. */
   readonly focusedAreas: ReadonlySet<string>;
+  readonly memo: MemoStore;
 
-  constructor(focusedAreas: ReadonlySet<string> = new Set()) {
+  constructor(focusedAreas: ReadonlySet<string> = new Set(), memo: MemoStore = new MemoStore()) {
     this.focusedAreas = focusedAreas;
+    this.memo = memo;
   }
 
   addArea(id: string, entry: AreaEntry): void {

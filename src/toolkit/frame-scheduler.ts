@@ -9,7 +9,7 @@ export class FrameScheduler {
   readonly #frame: () => void;
   readonly #minIntervalMs: number;
   readonly #now: () => number;
-  #timer: ReturnType<typeof setTimeout> | null = null;
+  #timer: { cancel(): void } | null = null;
   #lastRun: number | null = null;
 
   constructor(frame: () => void, minIntervalMs: number, now: () => number) {
@@ -22,12 +22,21 @@ export class FrameScheduler {
     if (this.#timer !== null) return;
     // Timers count whole milliseconds; rounding down would let a few frames too many through.
     const wait = this.#lastRun === null ? 0 : Math.max(0, Math.ceil(this.#lastRun + this.#minIntervalMs - this.#now()));
-    // A timer, not a microtask: every change of the current turn lands in the same frame.
-    this.#timer = setTimeout(() => {
+    const run = (): void => {
       this.#timer = null;
       this.#lastRun = this.#now();
       this.#frame();
-    }, wait);
+    };
+    // Not a microtask: every change of the current turn lands in the same frame.
+    // With no wait, an immediate: the frame goes out in the same wake of the
+    // event loop as the change (a clock's tick), not in one more a millisecond later.
+    if (wait === 0) {
+      const immediate = setImmediate(run);
+      this.#timer = { cancel: () => clearImmediate(immediate) };
+    } else {
+      const timeout = setTimeout(run, wait);
+      this.#timer = { cancel: () => clearTimeout(timeout) };
+    }
   }
 
   /** Runs a scheduled frame now, counting it for the pacing. */
@@ -39,7 +48,7 @@ export class FrameScheduler {
   }
 
   cancel(): void {
-    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer?.cancel();
     this.#timer = null;
   }
 }

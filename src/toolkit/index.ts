@@ -7,5 +7,6 @@ export { DisplayServices, DisplayServiceError } from './services.js';
 export type { ServiceAnswers, ServiceArgs, ServiceErrorCode, ServiceName } from './services.js';
 export { Button, Card, Column, FocusArea, Icon, QrCode, Row, ScrollList, Text } from './widgets.js';
 export type { BoxProps, ButtonProps, FocusAreaProps, IconProps, QrCodeProps, TextProps } from './widgets.js';
+export { Memo, type MemoProps } from './memo.js';
 export { high, textSize, wide } from './units.js';
 export type { AppSettings, DialogRequest, OfflineTexts, Theme } from './link-protocol.js';

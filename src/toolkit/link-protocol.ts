@@ -141,7 +141,7 @@ export type ToDisplay =
   | { t: 'dialogClose'; id: number }
   | { t: 'snack'; text: string; ms: number }
   | ({ t: 'request'; id: number } & ServiceRequest)
-  /** Sent every HEARTBEAT_MS: a page that hears nothing for SILENT_MS knows the receiver has stalled. */
+  /** Sent on a link quiet for HEARTBEAT_MS: a page that hears nothing for SILENT_MS knows the receiver has stalled. */
   | { t: 'beat' };
 
 /** Page → receiver. */
@@ -158,8 +158,12 @@ export type FromDisplay =
   | { t: 'notice'; notice: PageNotice };
 
 export const LINK_PATH = '/link';
-/** How often the receiver speaks on an idle link. */
-export const HEARTBEAT_MS = 1_000;
+/**
+ * How long the receiver stays quiet on a link before it sends a beat. Over a
+ * second, so that a screen with a clock ticking each second carries the beat
+ * in its frames; well under SILENT_MS, so a late timer does not pass for a stall.
+ */
+export const HEARTBEAT_MS = 1_250;
 /** Silence on an open link after which the page stops passing for live: two beats missed. */
 export const SILENT_MS = 2_000;
 export const DEFAULT_DISPLAY_PORT = 8079;

@@ -3,8 +3,8 @@ import type { DisplayLink } from './display-link.js';
 import { Dialogs } from './dialogs.js';
 import { DisplaySet } from './display-set.js';
 import { FocusManager } from './focus.js';
-import { textPatch } from './frame-diff.js';
-import { FrameContext, FrameRegistry } from './frame-registry.js';
+import { textPatch, type TextPatch } from './frame-diff.js';
+import { FrameContext, FrameRegistry, MemoStore } from './frame-registry.js';
 import { FrameScheduler, MIN_FRAME_INTERVAL_MS } from './frame-scheduler.js';
 import { reportUncaught } from '../platform/failures.js';
 import { sayLine } from '../platform/stderr-lines.js';
@@ -63,6 +63,7 @@ export class Runtime {
   #app: AppFrame | null = null;
   #screen: Screen | null = null;
   #registry = new FrameRegistry();
+  readonly #memo = new MemoStore();
   #frame: Frame | null = null;
   #seq = 0;
   #postFrame: Array<() => void> = [];
@@ -123,6 +124,7 @@ export class Runtime {
       this.#guard(() => link.close());
     }
     this.#registry = new FrameRegistry();
+    this.#memo.clear();
     this.#frame = null;
   }
 
@@ -206,20 +208,28 @@ export class Runtime {
       // Areas enclosing the focused one are drawn focused too; they are known only
       // once the view has been rendered, so a frame whose nesting changed renders twice.
       const guess = areaIds(this.#registry, focusedId);
-      let registry = new FrameRegistry(guess);
+      let registry = new FrameRegistry(guess, this.#memo);
       let html = render(screen, registry);
       const actual = areaIds(registry, focusedId);
       if (!sameSet(guess, actual)) {
-        registry = new FrameRegistry(actual);
+        registry = new FrameRegistry(actual, this.#memo);
         html = render(screen, registry);
       }
+      this.#memo.endFrame();
       this.#registry = registry;
       const focus = focusedId !== null && registry.areas.has(focusedId) ? focusedId : null;
       const previous = this.#frame;
-      if (previous === null || previous.html !== html || previous.focus !== focus) {
+      if (previous === null) {
         this.#frame = { t: 'frame', seq: ++this.#seq, html, focus };
-        this.#displaySet.sendAll(previous === null ? this.#frame : frameChange(previous, this.#frame));
+        this.#displaySet.sendAll(this.#frame);
+        return;
       }
+      // The patch tells whether anything changed too: the frames are not compared whole again.
+      const patch = textPatch(previous.html, html);
+      const same = patch === null ? previous.html === html : patch.texts.length === 0;
+      if (same && previous.focus === focus) return;
+      this.#frame = { t: 'frame', seq: ++this.#seq, html, focus };
+      this.#displaySet.sendAll(patch === null ? this.#frame : frameChange(previous, this.#frame, patch));
     });
     for (const fn of this.#postFrame.splice(0)) this.#guard(fn);
   }
@@ -288,9 +298,7 @@ export class Runtime {
 }
 
 /** The smaller of the whole frame and its text changes against the frame before it. */
-function frameChange(previous: Frame, frame: Frame): ToDisplay {
-  const patch = textPatch(previous.html, frame.html);
-  if (patch === null) return frame;
+function frameChange(previous: Frame, frame: Frame, patch: TextPatch): ToDisplay {
   const change: ToDisplay = { t: 'patch', seq: frame.seq, base: previous.seq, ...patch, focus: frame.focus };
   return JSON.stringify(change).length < frame.html.length ? change : frame;
 }

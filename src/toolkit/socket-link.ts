@@ -71,12 +71,13 @@ export class SocketDisplayLink implements DisplayLink {
   readonly #closeListeners: Array<() => void> = [];
   #closed = false;
   // A receiver that is stopped (SIGSTOP) or stuck keeps its socket open: only
-  // the beats going quiet tell the page that its screen is no longer live.
+  // the link going quiet tells the page that its screen is no longer live.
+  // Any message counts, so a beat goes only where nothing else went.
   readonly #heartbeat: NodeJS.Timeout;
 
   constructor(socket: WebSocket) {
     this.#socket = socket;
-    this.#heartbeat = setInterval(() => this.send({ t: 'beat' }), HEARTBEAT_MS);
+    this.#heartbeat = setTimeout(() => this.send({ t: 'beat' }), HEARTBEAT_MS);
     this.#heartbeat.unref();
     socket.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return;
@@ -92,6 +93,7 @@ export class SocketDisplayLink implements DisplayLink {
   send(message: Parameters<DisplayLink['send']>[0]): void {
     if (this.#closed || this.#socket.readyState !== this.#socket.OPEN) return;
     this.#socket.send(JSON.stringify(message));
+    this.#heartbeat.refresh();
   }
 
   onMessage(listener: (message: FromDisplay) => void): void {
@@ -121,7 +123,7 @@ export class SocketDisplayLink implements DisplayLink {
   #ended(): void {
     if (this.#closed) return;
     this.#closed = true;
-    clearInterval(this.#heartbeat);
+    clearTimeout(this.#heartbeat);
     const listeners = this.#closeListeners.splice(0);
     for (const listener of listeners) deliver(listener);
   }

@@ -244,12 +244,13 @@ describe('stop', () => {
     server.clientCountChanged.listen((n) => counts.push(n));
     // The end of the connection is reported by the close handler; hold it back until stop has gone on.
     const connection = server.clients[0]!;
-    const handlers = connection.listeners('close') as Array<(...args: unknown[]) => void>;
+    const handlers = connection.listeners('close') as Array<(this: unknown, ...args: unknown[]) => void>;
     connection.removeAllListeners('close');
     const held: unknown[][] = [];
     connection.on('close', (...args: unknown[]) => held.push(args));
     await server.stop();
-    for (const args of held) for (const handler of handlers) handler(...args);
+    // Called as the emitter calls them, with the connection as `this`.
+    for (const args of held) for (const handler of handlers) handler.apply(connection, args);
     await new Promise((resolve) => setImmediate(resolve));
     expect(log.slice(-1)).toEqual([`📱 جهاز منقطع: 127.0.0.1 (المتبقي: 0) - السبب: ${NO_CODE}`]);
     expect(counts).toEqual([0, 0]);

@@ -1,7 +1,7 @@
 import { h } from 'preact';
 import { renderToString } from 'preact-render-to-string';
 import { describe, expect, it } from 'vitest';
-import { textPatch } from '../../src/toolkit/frame-diff.js';
+import { splitTags, textPatch } from '../../src/toolkit/frame-diff.js';
 import { applyTextPatch } from '../support/text-patch.js';
 
 describe('text patches between two frames', () => {
@@ -12,6 +12,8 @@ describe('text patches between two frames', () => {
     ['a quoted ">" in an attribute', '<i title="a>b">1</i>', '<i title="a>b">2</i>', { count: 1, texts: [[0, '2']] }],
     ['comments are no text nodes', '<p>a<!-- -->b</p>', '<p>a<!-- -->c</p>', { count: 2, texts: [[1, 'c']] }],
     ['nothing changed', '<p>same</p>', '<p>same</p>', { count: 1, texts: [] }],
+    ['a "<" that no ">" closes is text', '<i>1</i> <', '<i>2</i> <', { count: 2, texts: [[0, '2']] }],
+    ['a "<" whose quote never closes is text', '<p>a <b "c</p><i>1</i>', '<p>a <b "c</p><i>2</i>', { count: 2, texts: [[1, '2']] }],
   ])('%s', (_name, before, after, patch) => {
     expect(textPatch(before, after)).toEqual(patch);
     expect(applyTextPatch(before, textPatch(before, after)!)).toBe(after);
@@ -21,6 +23,7 @@ describe('text patches between two frames', () => {
     ['an attribute changed', '<button disabled>Start</button>', '<button>Start</button>'],
     ['a node added', '<p>a</p>', '<p>a</p><p>b</p>'],
     ['a text node appeared', '<p></p>', '<p>a</p>'],
+    ['a text moved into the next element', '<p>a</p><p></p>', '<p></p><p>a</p>'],
     ['the focus mark moved', '<div data-focused="">a</div><div>b</div>', '<div>a</div><div data-focused="">b</div>'],
     ['a style element, whose text the page does not count', '<style>a{}</style><p>1</p>', '<style>a{}</style><p>2</p>'],
   ])('is the whole frame when %s', (_name, before, after) => {
@@ -67,5 +70,58 @@ describe('text patches between two frames the renderer wrote', () => {
   ])('is the whole frame when $case', ({ view }) => {
     const [before, after] = frames(view);
     expect(textPatch(before, after)).toBeNull();
+  });
+});
+
+// Each frame is read against the one before it, only where the two differ: a
+// long run of frames must give the patches a whole reading of each pair gives.
+describe('text patches along a run of frames', () => {
+  /** The patch from reading both frames whole, as the page counts them. */
+  function wholePatch(before: string, after: string) {
+    const old = [...splitTags(before)];
+    const next = [...splitTags(after)];
+    if (old.length !== next.length || old.some((piece, i) => piece.tag !== next[i]!.tag || (piece.tag && piece.value !== next[i]!.value))) return null;
+    const texts: Array<[number, string]> = [];
+    next.filter((piece) => !piece.tag).forEach((piece, i) => {
+      if (piece.value !== old.filter((p) => !p.tag)[i]!.value) texts.push([i, piece.value]);
+    });
+    return { count: next.filter((piece) => !piece.tag).length, texts };
+  }
+
+  it('gives the same patches as reading each pair whole, over 2,000 changes of every kind', () => {
+    // A small fixed generator: the same run every time.
+    let seed = 7;
+    const random = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % n);
+    const words = ['', '0', '00:00:0', 'متصل', '> 1', "it's", 'a & b', 'x'.repeat(20)];
+    const view = (state: number[]) =>
+      renderToString(
+        h('div', { class: 'screen' }, ...state.map((value, i) =>
+          value % 5 === 4
+            ? h('p', { key: i, title: `t>${i}` })
+            : h(value % 2 === 0 ? 'p' : 'b', { key: i, style: { flex: 1 } }, words[value % words.length], value % 3 === 0 ? h('i', null, String(value)) : null),
+        )),
+      );
+    let state = Array.from({ length: 12 }, () => random(40));
+    let before = view(state);
+    let patched = 0;
+    for (let step = 0; step < 2_000; step++) {
+      const next = [...state];
+      // Mostly one text at a time, as a clock ticks; now and then the shape changes.
+      for (let n = random(3) === 0 ? 2 : 1; n > 0; n--) next[random(next.length)] = random(40);
+      if (random(50) === 0) next.push(random(40));
+      if (random(50) === 0 && next.length > 2) next.splice(random(next.length), 1);
+      const after = view(next);
+      const patch = textPatch(before, after);
+      expect(patch).toEqual(wholePatch(before, after));
+      if (patch !== null) {
+        patched++;
+        expect(applyTextPatch(before, patch)).toBe(after);
+      }
+      before = after;
+      state = next;
+    }
+    // Both kinds came up many times.
+    expect(patched).toBeGreaterThan(200);
+    expect(patched).toBeLessThan(1_900);
   });
 });
