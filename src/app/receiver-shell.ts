@@ -394,7 +394,6 @@ function takeTvRemote({ extras, say, undo }: Start, runtime: Runtime, host: Host
 async function openBrowser({ options, extras, say, undo }: Start, url: string): Promise<boolean> {
   const browser = await openDisplayPage(url, {
     kiosk: options.tv,
-    onRestart: (ending) => say(`Vantoria: the display browser ended (${ending}); starting it again`),
     ...(extras.searchPath === undefined ? {} : { searchPath: extras.searchPath }),
   }).catch((error: unknown) => {
     say(`Vantoria: open ${url} in a browser (${describeFailure(error)})`);

@@ -16,16 +16,7 @@ export interface BrowserOptions {
   profileDir?: string;
   /** The browser's environment (its X display); the receiver's own by default. */
   env?: NodeJS.ProcessEnv;
-  /** Told of a kiosk that crashed and is started again, with how it ended. */
-  onRestart?: (ending: string) => void;
 }
-
-// A kiosk is all a TV shows: one that crashes is started again, soon at first,
-// less often if it keeps crashing, never more than this far apart.
-const RESTART_FIRST_MS = 1_000;
-const RESTART_MAX_MS = 30_000;
-// Up this long, a kiosk's crash counts as a first one again.
-const RESTART_STEADY_MS = 60_000;
 
 /** A browser the receiver started itself and closes when it goes. */
 export interface OpenedBrowser {
@@ -61,60 +52,24 @@ export async function openDisplayPage(url: string, options: BrowserOptions): Pro
     asRoot: process.getuid?.() === 0,
     ...(window === undefined ? {} : { window }),
   });
-  const launch = async (): Promise<ChildProcess> => {
-    const child = spawn(chromium, args, {
-      env: options.kiosk && platform === 'linux' ? { ...env, ...darkWindowTheme(profileDir) } : env,
-      stdio: 'ignore',
-      shell: false,
-      // Its own process group, so closing it ends its helper processes too.
-      detached: platform !== 'win32',
-    });
-    await new Promise<void>((resolve, reject) => {
-      child.once('spawn', resolve);
-      child.once('error', reject);
-    });
-    child.on('error', () => {});
-    child.unref();
-    return child;
-  };
-  let child = await launch();
+  const child = spawn(chromium, args, {
+    env: options.kiosk && platform === 'linux' ? { ...env, ...darkWindowTheme(profileDir) } : env,
+    stdio: 'ignore',
+    shell: false,
+    // Its own process group, so closing it ends its helper processes too.
+    detached: platform !== 'win32',
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once('spawn', resolve);
+    child.once('error', reject);
+  });
+  child.on('error', () => {});
+  child.unref();
   claimProfile(profileDir);
-  let closing = false;
-  let restart: NodeJS.Timeout | null = null;
-  let delayMs = RESTART_FIRST_MS;
-  let startedAt = Date.now();
-  // A kiosk closed on purpose (code 0, as Alt+F4 ends it) stays closed; an app window is the person's to close.
-  const watch = (watched: ChildProcess): void => {
-    watched.once('exit', (code, signal) => {
-      if (closing || !options.kiosk || (code === 0 && signal === null)) return;
-      if (Date.now() - startedAt >= RESTART_STEADY_MS) delayMs = RESTART_FIRST_MS;
-      options.onRestart?.(signal === null ? `exit code ${code}` : `signal ${signal}`);
-      restart = setTimeout(() => {
-        restart = null;
-        if (closing) return;
-        launch().then(
-          (next) => {
-            startedAt = Date.now();
-            child = next;
-            if (closing) void closeBrowser(next, platform);
-            else watch(next);
-          },
-          () => {},
-        );
-      }, delayMs);
-      restart.unref();
-      delayMs = Math.min(delayMs * 2, RESTART_MAX_MS);
-    });
-  };
-  watch(child);
   return {
     description: `${chromium} ${options.kiosk ? '(kiosk)' : '(app window)'}`,
     endedOrphan,
-    close: () => {
-      closing = true;
-      if (restart !== null) clearTimeout(restart);
-      return closeBrowser(child, platform);
-    },
+    close: () => closeBrowser(child, platform),
   };
 }
 

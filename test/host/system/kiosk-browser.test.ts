@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -154,50 +153,5 @@ describe('openDisplayPage', () => {
     const browser = await openDisplayPage(URL_, { kiosk: false, searchPath: dir, platform: 'linux' });
     expect(browser).toBeNull();
     expect((await record('xdg-open')).args).toEqual([URL_]);
-  });
-});
-
-describe('a kiosk that ends', () => {
-  /** A fake Chromium that ends as `first` says on its first run and stays up after; its runs are counted. */
-  async function endingChromium(first: string) {
-    const dir = await mkdtemp(join(tmpdir(), 'vantoria-kiosk-'));
-    onTestFinished(() => rm(dir, { recursive: true, force: true }));
-    await writeFile(
-      join(dir, 'chromium'),
-      `#!/bin/sh\necho "$$" >> "${dir}/runs"\nif [ "$(wc -l < "${dir}/runs")" -eq 1 ]; then ${first}; fi\nexec sleep 30\n`,
-    );
-    await chmod(join(dir, 'chromium'), 0o755);
-    const runs = (): number[] => {
-      try {
-        return readFileSync(join(dir, 'runs'), 'utf8').split('\n').filter(Boolean).map(Number);
-      } catch {
-        return [];
-      }
-    };
-    return { dir, runs };
-  }
-
-  it.each([
-    { case: 'a kiosk that crashes is started again', kiosk: true, first: 'kill -TRAP $$', runs: 2, said: ['signal SIGTRAP'] },
-    { case: 'a kiosk that fails is started again', kiosk: true, first: 'exit 3', runs: 2, said: ['exit code 3'] },
-    { case: 'a kiosk closed on purpose stays closed', kiosk: true, first: 'exit 0', runs: 1, said: [] },
-    { case: 'an app window is the person\'s to close', kiosk: false, first: 'kill -TRAP $$', runs: 1, said: [] },
-  ])('$case', async ({ kiosk, first, runs, said }) => {
-    const { dir, runs: started } = await endingChromium(first);
-    const endings: string[] = [];
-    const browser = await openDisplayPage(URL_, { kiosk, searchPath: dir, platform: 'linux', profileDir: join(dir, 'profile'), onRestart: (ending) => endings.push(ending) });
-    onTestFinished(async () => {
-      await browser?.close();
-      for (const pid of started()) if (alive(pid)) process.kill(pid);
-    });
-    const [firstPid] = await until(() => (started().length > 0 ? started() : null), 'the first run');
-    await until(() => !alive(firstPid!), 'the first run to end');
-    if (runs === 2) await until(() => started().length === 2 && alive(started()[1]!), 'the second run');
-    // Longer than the first wait before a restart: one that was not due has not come.
-    else await new Promise((resolve) => setTimeout(resolve, 2_000));
-    expect(started()).toHaveLength(runs);
-    expect(endings).toEqual(said);
-    await browser?.close();
-    for (const pid of started()) await until(() => !alive(pid), 'Chromium to end');
   });
 });
