@@ -3,6 +3,7 @@ import { parsePlayerOptions, type PlayerChoice } from '../host/playback/player-o
 import { DEFAULT_PORT } from '../server/receiver-server.js';
 import { DEFAULT_DISPLAY_PORT } from '../toolkit/link-protocol.js';
 import { describeFailure } from '../platform/failures.js';
+import type { DisplaySession } from '../host/system/display-session.js';
 
 /** What the receiver runs with, as the command line chose it. */
 export interface ReceiverOptions {
@@ -34,6 +35,8 @@ export type CommandLine =
 export interface Surroundings {
   env: Readonly<Record<string, string | undefined>>;
   platform: NodeJS.Platform;
+  /** What findDisplaySession found there to show on. */
+  session: DisplaySession['kind'];
 }
 
 export const USAGE = `Usage: vantoria [options]
@@ -166,10 +169,9 @@ function tokenMistake(token: Token): string | null {
   return null;
 }
 
-/** A graphical session (or a desktop OS) and not a CI run. */
-export function opensByDefault({ env, platform }: Surroundings): boolean {
-  if (isSet(env.CI)) return false;
-  return isSet(env.DISPLAY) || isSet(env.WAYLAND_DISPLAY) || platform === 'darwin' || platform === 'win32';
+/** A display session that answers (or a desktop OS) and not a CI run. */
+export function opensByDefault({ env, session }: Surroundings): boolean {
+  return !isSet(env.CI) && session !== 'none';
 }
 
 function isSet(value: string | undefined): boolean {

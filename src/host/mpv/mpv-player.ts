@@ -11,6 +11,9 @@ import { MPV_INPUT_CONF, remoteCommand } from './mpv-input.js';
 import { PlayerProcess } from '../playback/player-process.js';
 import { claimMpvFolder } from './mpv-orphans.js';
 
+/** What mpv shows on, as the host found it by connecting (system/display-session.ts). */
+export type ShownOn = 'wayland' | 'x11' | 'desktop' | 'none';
+
 export interface MpvPlayerOptions {
   /** Which mpv, for a line on stderr. */
   description: string;
@@ -29,6 +32,10 @@ export interface MpvPlayerOptions {
   onSoundOnly?: (state: SoundOnly | null) => void;
   /** A stream with no frame and no sound this long after its play has failed. */
   openBoundMs: number;
+  /** What mpv shows on; without it, a window that mpv can restore is taken for granted. */
+  displaySession?: ShownOn;
+  /** mpv has gone idle (Back, a stream's end): its window is gone or iconified, the receiver screen is in front. */
+  onScreenInFront?: () => void;
 }
 
 // How long mpv may take to open its IPC socket before it counts as not starting.
@@ -49,9 +56,12 @@ const VIDEO_OUTPUTS = 'gpu,gpu-next,vdpau,wlshm,xv,x11,';
  * after every Back is what got stuck: SDL's at once, x11's under the kiosk
  * within minutes; and each new window showed the window manager's frame.
  */
-export function keepsWindow(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
-  return platform !== 'win32' && platform !== 'darwin' && !env.WAYLAND_DISPLAY;
+export function keepsWindow(platform: NodeJS.Platform, session: ShownOn): boolean {
+  return platform !== 'win32' && platform !== 'darwin' && session !== 'wayland';
 }
+
+// An id of our own for the idle property, apart from the session's observations.
+const IDLE_OBSERVATION = 1_000;
 
 // Fixed options, nothing the phone chose among them. --ytdl=no: no downloader
 // is ever run on a phone's address. Full screen, undecorated and black from
@@ -223,7 +233,7 @@ export class MpvPlayer implements Player {
     const socket = path.join(dir, 'mpv.sock');
     // A socket of an mpv that died would answer nobody.
     rmSync(socket, { force: true });
-    const keepWindow = keepsWindow(this.#options.platform, process.env);
+    const keepWindow = keepsWindow(this.#options.platform, this.#options.displaySession ?? 'none');
     const args = [...mpvOptions(dir, this.#options.pausedText, keepWindow), ...this.#options.extraArgs];
     const child = new PlayerProcess('mpv', this.#options.file(), args, this.#options.platform);
     await child.spawned;
@@ -239,6 +249,13 @@ export class MpvPlayer implements Player {
       if (this.#current === session || this.#current === null) this.#options.onSoundOnly?.(state);
     });
     await session.observe();
+    const onScreenInFront = this.#options.onScreenInFront;
+    if (onScreenInFront !== undefined) {
+      ipc.onEvent((event) => {
+        if (event.event === 'property-change' && event.id === IDLE_OBSERVATION && event.data === true) onScreenInFront();
+      });
+      await ipc.command('observe_property', IDLE_OBSERVATION, 'idle-active').catch(() => {});
+    }
     // Reasons for failures come from mpv's own log, errors and warnings only.
     await ipc.command('request_log_messages', 'warn').catch(() => {});
     return session;

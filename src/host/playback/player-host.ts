@@ -6,6 +6,9 @@ import { MpvPlayer } from '../mpv/mpv-player.js';
 import { CommandTemplate, checkSchemeWord } from './command-template.js';
 import type { Player, RemoteKey, SoundOnly } from './player.js';
 import type { PlayerProcess } from './player-process.js';
+import type { DisplaySession } from '../system/display-session.js';
+
+type DisplaySessionKind = DisplaySession['kind'];
 import type { PlayerChoice } from './player-options.js';
 import type { PlaybackFailed } from './playback-failures.js';
 import { ProcessPlayer } from './process-player.js';
@@ -47,6 +50,10 @@ export interface PlayerHostOptions {
   /** A stream with no frame and no sound this long after its play has failed. */
   openBoundMs: number;
   opening: OpeningSign;
+  /** What players show on; mpv keeps its window only where it can restore it. */
+  displaySession?: DisplaySessionKind;
+  /** mpv has gone idle: its window is gone, the receiver screen is in front again. */
+  onScreenInFront?: () => void;
 }
 
 // Fixed options first, nothing the phone chose among them. VLC's keys as far
@@ -172,8 +179,13 @@ export class PlayerHost {
     };
     const { extraArgs, platform, graceMs, onPlaybackFailed: onFailed } = this.#options;
     if (kind === 'mpv') {
-      const { pausedText, onSoundOnly, openBoundMs } = this.#options;
-      return new MpvPlayer({ description, file, extraArgs, platform, graceMs, onFailed, pausedText, openBoundMs, ...(onSoundOnly ? { onSoundOnly } : {}) });
+      const { pausedText, onSoundOnly, openBoundMs, displaySession, onScreenInFront } = this.#options;
+      return new MpvPlayer({
+        description, file, extraArgs, platform, graceMs, onFailed, pausedText, openBoundMs,
+        ...(onSoundOnly ? { onSoundOnly } : {}),
+        ...(displaySession ? { displaySession } : {}),
+        ...(onScreenInFront ? { onScreenInFront } : {}),
+      });
     }
     return new ProcessPlayer({
       description,
