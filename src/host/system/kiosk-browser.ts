@@ -127,6 +127,8 @@ function sleepFor(ms: number): Promise<undefined> {
 interface Ended {
   /** "code 1", "signal SIGKILL". */
   readonly exit: string;
+  /** Ended by SIGKILL or SIGTERM: by someone else, not by a failure of its own. */
+  readonly killed: boolean;
 }
 
 interface Launched {
@@ -153,7 +155,8 @@ function launchBrowser(file: string, args: string[], options: { env: NodeJS.Proc
   const ended = new Promise<Ended>((resolve) => {
     child.once('exit', (code, signal) => {
       const exit = signal !== null ? `signal ${signal}` : `code ${code ?? 'unknown'}`;
-      void Promise.race([stderrDone, sleepFor(LAST_WORDS_MS)]).then(() => resolve({ exit }));
+      const killed = signal === 'SIGKILL' || signal === 'SIGTERM';
+      void Promise.race([stderrDone, sleepFor(LAST_WORDS_MS)]).then(() => resolve({ exit, killed }));
     });
   });
   const spawned = new Promise<void>((resolve, reject) => {
@@ -199,7 +202,8 @@ class BrowserRun {
       // Whatever it left behind goes with it before the next one starts on the profile.
       if (launched.child.pid !== undefined) signalGroup(launched.child.pid, 'SIGKILL');
       if (Date.now() - this.#startedAt >= STABLE_MS) this.#restarts = 0;
-      const reason = launched.output.reason(false);
+      // Killed from outside, it had no say: what it last wrote is older news, not why it went.
+      const reason = ended.killed ? null : launched.output.reason(false);
       const said = `Vantoria: the display browser ended (${ended.exit})${reason === null ? '' : `: ${reason}`}`;
       const delay = restartDelay(this.#restarts);
       if (delay === null) {
