@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { MpvIpc } from '../../src/host/mpv/mpv-ipc.js';
-import { processStat } from '../../src/platform/process-group.js';
+import { processStat, signalGroup } from '../../src/platform/process-group.js';
 import { sleep } from '../../src/platform/timeouts.js';
 import { freePort } from '../support/capture.js';
 import {
@@ -77,7 +77,11 @@ async function shows(screen: TestScreen, dir: string, look: Look, name: string):
   for (let shot = 0; shot < 300; shot++) {
     await screen.screenshot(file);
     seen = await looks(file);
-    if (seen === look) return;
+    if (seen !== look) continue;
+    // To look at them: VANTORIA_TEST_SHOTS=<folder> keeps what each step showed.
+    const keep = process.env.VANTORIA_TEST_SHOTS;
+    if (keep) await copyFile(file, join(keep, `${screen.name}-${name}.png`));
+    return;
   }
   throw new Error(`the ${screen.name} screen never showed the ${look} (${seen}); see ${file}`);
 }
@@ -91,13 +95,23 @@ function childrenOf(pid: number, name: string): number[] {
 
 async function kioskOn(screen: TestScreen, extraEnv: NodeJS.ProcessEnv = {}): Promise<{ run: ReceiverRun; port: number; dir: string }> {
   const dir = await mkdtemp(join(tmpdir(), 'vantoria-kiosk-'));
-  onTestFinished(() => rm(dir, { recursive: true, force: true }));
   const port = await freePort();
   const run = spawnReceiver(['--tv', '--open', '--port', String(port), '--display-port', '0', '--player', 'mpv'], {
     ...screen.env,
     // Its browser profile its own, apart from every other test's.
     XDG_CACHE_HOME: dir,
     ...extraEnv,
+  });
+  // The receiver does not wait for its browser to end: the profile goes once that has.
+  onTestFinished(async () => {
+    const browsers = childrenOf(run.child.pid!, 'chromium');
+    if (run.child.exitCode === null) {
+      run.child.kill('SIGTERM');
+      await run.exited;
+    }
+    for (const pid of browsers) signalGroup(pid, 'SIGKILL');
+    await until(() => browsers.every((pid) => !isAlive(pid)), 'the kiosk to end');
+    await rm(dir, { recursive: true, force: true });
   });
   await until(() => run.stderr().includes('Vantoria: opened the display in') || run.child.exitCode !== null, 'the kiosk');
   expect(run.stderr()).toContain('(kiosk)');
