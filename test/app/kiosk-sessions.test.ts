@@ -93,6 +93,18 @@ function childrenOf(pid: number, name: string): number[] {
     .filter((child) => processStat(child)?.parent === pid && readFileSync(`/proc/${child}/comm`, 'utf8').trim() === name);
 }
 
+/** The receiver does not wait for its browser to end: the profile goes once that has. */
+async function endWithBrowser(run: ReceiverRun, profiles: string): Promise<void> {
+  const browsers = childrenOf(run.child.pid!, 'chromium');
+  if (run.child.exitCode === null) {
+    run.child.kill('SIGTERM');
+    await run.exited;
+  }
+  for (const pid of browsers) signalGroup(pid, 'SIGKILL');
+  await until(() => browsers.every((pid) => !isAlive(pid)), 'the browser to end');
+  await rm(profiles, { recursive: true, force: true });
+}
+
 async function kioskOn(screen: TestScreen, extraEnv: NodeJS.ProcessEnv = {}): Promise<{ run: ReceiverRun; port: number; dir: string }> {
   const dir = await mkdtemp(join(tmpdir(), 'vantoria-kiosk-'));
   const port = await freePort();
@@ -102,17 +114,7 @@ async function kioskOn(screen: TestScreen, extraEnv: NodeJS.ProcessEnv = {}): Pr
     XDG_CACHE_HOME: dir,
     ...extraEnv,
   });
-  // The receiver does not wait for its browser to end: the profile goes once that has.
-  onTestFinished(async () => {
-    const browsers = childrenOf(run.child.pid!, 'chromium');
-    if (run.child.exitCode === null) {
-      run.child.kill('SIGTERM');
-      await run.exited;
-    }
-    for (const pid of browsers) signalGroup(pid, 'SIGKILL');
-    await until(() => browsers.every((pid) => !isAlive(pid)), 'the kiosk to end');
-    await rm(dir, { recursive: true, force: true });
-  });
+  onTestFinished(() => endWithBrowser(run, dir));
   await until(() => run.stderr().includes('Vantoria: opened the display in') || run.child.exitCode !== null, 'the kiosk');
   expect(run.stderr()).toContain('(kiosk)');
   return { run, port, dir };
@@ -144,6 +146,24 @@ describe.each([
     await shows(screen, dir, 'screen', 'after-back');
     if (screen.fullScreenApps) expect(await screen.fullScreenApps()).toEqual(['chromium']);
     expect(run.stderr()).not.toMatch(/display browser (ended|exited)/);
+  }, SESSION_MS);
+});
+
+describe('the app window on a Wayland desktop that does not tile', () => {
+  it('is fitted 16:9 to the screen its page reports, with no xdpyinfo to ask', async () => {
+    // 80 % of the width would be too tall: the height decides, 640 × 16 / 9 rounded to whole 16ths.
+    const screen = await headlessSway(1000, 800, { floating: true });
+    const dir = await mkdtemp(join(tmpdir(), 'vantoria-window-'));
+    const run = spawnReceiver(['--open', '--port', String(await freePort()), '--display-port', '0'], { ...screen.env, XDG_CACHE_HOME: dir });
+    onTestFinished(() => endWithBrowser(run, dir));
+    await until(() => run.stderr().includes('Vantoria: opened the display in'), 'the app window');
+    expect(run.stderr()).toContain('(app window)');
+    let sizes: string[] = [];
+    for (let look = 0; look < 200 && !sizes.includes('800x450'); look++) {
+      sizes = await screen.windowSizes!();
+      await sleep(25);
+    }
+    expect(sizes).toEqual(['800x450']);
   }, SESSION_MS);
 });
 

@@ -48,14 +48,17 @@ export interface TestScreen {
   press(...keys: string[]): Promise<void>;
   /** Which app the compositor holds full screen, when it can say (sway). */
   fullScreenApps?(): Promise<string[]>;
+  /** The size of each window's content, when the compositor can say (sway). */
+  windowSizes?(): Promise<string[]>;
 }
 
 /** sway on no output hardware, as the test user, with its own runtime dir; ended with the test. */
-export async function headlessSway(width: number, height: number): Promise<TestScreen> {
+export async function headlessSway(width: number, height: number, { floating = false } = {}): Promise<TestScreen> {
   const { uid, gid } = testUser();
   const runtimeDir = userDir('vantoria-sway-');
   const config = join(runtimeDir, 'sway.conf');
-  writeFileSync(config, `xwayland disable\noutput HEADLESS-1 resolution ${width}x${height}\n`);
+  // Floating: windows keep the size they ask for, as on a desktop that does not tile.
+  writeFileSync(config, `xwayland disable\noutput HEADLESS-1 resolution ${width}x${height}\n${floating ? 'for_window [app_id=".*"] floating enable\n' : ''}`);
   chownSync(config, uid, gid);
   const sway = spawn('sway', ['-c', config], {
     env: { PATH: process.env.PATH, HOME: runtimeDir, XDG_RUNTIME_DIR: runtimeDir, ...HEADLESS_WLR },
@@ -75,6 +78,10 @@ export async function headlessSway(width: number, height: number): Promise<TestS
     async fullScreenApps() {
       const { stdout } = await run('swaymsg', ['-s', swaysock(), '-t', 'get_tree']);
       return fullScreenOf(JSON.parse(stdout) as SwayNode);
+    },
+    async windowSizes() {
+      const { stdout } = await run('swaymsg', ['-s', swaysock(), '-t', 'get_tree']);
+      return windowsOf(JSON.parse(stdout) as SwayNode);
     },
   };
 }
@@ -110,6 +117,7 @@ export async function waylandUp(runtimeDir: string, compositor: ChildProcess | n
 interface SwayNode {
   app_id?: string | null;
   fullscreen_mode?: number;
+  window_rect?: { width: number; height: number };
   nodes?: SwayNode[];
   floating_nodes?: SwayNode[];
 }
@@ -117,6 +125,11 @@ interface SwayNode {
 function fullScreenOf(node: SwayNode): string[] {
   const own = node.app_id && node.fullscreen_mode === 1 ? [node.app_id] : [];
   return [...own, ...[...(node.nodes ?? []), ...(node.floating_nodes ?? [])].flatMap(fullScreenOf)];
+}
+
+function windowsOf(node: SwayNode): string[] {
+  const own = node.app_id && node.window_rect ? [`${node.window_rect.width}x${node.window_rect.height}`] : [];
+  return [...own, ...[...(node.nodes ?? []), ...(node.floating_nodes ?? [])].flatMap(windowsOf)];
 }
 
 /** The mean colour (0–255 a channel) of a part of a PNG. */

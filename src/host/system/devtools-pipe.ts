@@ -34,13 +34,13 @@ export class DevtoolsPipe {
   }
 
   /** One command; its result, or an Error with the browser's message. */
-  send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
     if (this.#closed) return Promise.reject(new Error('the browser has gone'));
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => this.#settle(id, new Error(`no answer to ${method}`)), ANSWER_MS);
       this.#waiting.set(id, { resolve, reject, timer });
-      this.#toBrowser.write(`${JSON.stringify({ id, method, params })}\0`);
+      this.#toBrowser.write(`${JSON.stringify({ id, method, params, ...(sessionId === undefined ? {} : { sessionId }) })}\0`);
     });
   }
 
@@ -90,14 +90,49 @@ export class DevtoolsPipe {
  * True when it had to.
  */
 export async function restoreFullScreen(devtools: DevtoolsPipe): Promise<boolean> {
-  const { targetInfos } = (await devtools.send('Target.getTargets')) as { targetInfos?: Array<{ type?: string; targetId?: string }> };
-  const page = targetInfos?.find((target) => target.type === 'page');
-  if (page?.targetId === undefined) return false;
-  const { windowId, bounds } = (await devtools.send('Browser.getWindowForTarget', { targetId: page.targetId })) as {
+  const page = await pageTarget(devtools);
+  if (page === null) return false;
+  const { windowId, bounds } = (await devtools.send('Browser.getWindowForTarget', { targetId: page })) as {
     windowId?: number;
     bounds?: { windowState?: string };
   };
   if (windowId === undefined || bounds?.windowState === 'fullscreen') return false;
   await devtools.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
   return true;
+}
+
+/**
+ * The screen's size as the page sees it (on Wayland, where no client may ask
+ * the compositor, Chromium reports the output it shows on), or null.
+ */
+export async function pageScreen(devtools: DevtoolsPipe): Promise<{ width: number; height: number } | null> {
+  const page = await pageTarget(devtools);
+  if (page === null) return null;
+  const { sessionId } = (await devtools.send('Target.attachToTarget', { targetId: page, flatten: true })) as { sessionId?: string };
+  if (sessionId === undefined) return null;
+  try {
+    const { result } = (await devtools.send(
+      'Runtime.evaluate',
+      { expression: '[screen.width, screen.height]', returnByValue: true },
+      sessionId,
+    )) as { result?: { value?: unknown } };
+    const [width, height] = Array.isArray(result?.value) ? (result.value as unknown[]) : [];
+    return typeof width === 'number' && typeof height === 'number' && width > 0 && height > 0 ? { width, height } : null;
+  } finally {
+    await devtools.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+  }
+}
+
+/** Gives the page's window this size (a Wayland client cannot place its window: the compositor does). */
+export async function resizeWindow(devtools: DevtoolsPipe, size: { width: number; height: number }): Promise<void> {
+  const page = await pageTarget(devtools);
+  if (page === null) return;
+  const { windowId } = (await devtools.send('Browser.getWindowForTarget', { targetId: page })) as { windowId?: number };
+  if (windowId === undefined) return;
+  await devtools.send('Browser.setWindowBounds', { windowId, bounds: { width: size.width, height: size.height } });
+}
+
+async function pageTarget(devtools: DevtoolsPipe): Promise<string | null> {
+  const { targetInfos } = (await devtools.send('Target.getTargets')) as { targetInfos?: Array<{ type?: string; targetId?: string }> };
+  return targetInfos?.find((target) => target.type === 'page')?.targetId ?? null;
 }

@@ -8,7 +8,7 @@ import { claimProfile, endOrphanBrowser, profileInUse } from './kiosk-profile.js
 import { landscapeWindow, readScreenSize } from './window-size.js';
 import { findDisplaySession, type DisplaySession } from './display-session.js';
 import { BrowserOutput } from './browser-output.js';
-import { DevtoolsPipe, restoreFullScreen } from './devtools-pipe.js';
+import { DevtoolsPipe, pageScreen, resizeWindow, restoreFullScreen } from './devtools-pipe.js';
 import { signalGroup } from '../../platform/process-group.js';
 import { sayLine } from '../../platform/stderr-lines.js';
 
@@ -86,26 +86,29 @@ export async function openDisplayPage(url: string, options: BrowserOptions): Pro
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   const endedOrphan = await endOrphanBrowser(profileDir, platform);
   const window = options.kiosk ? undefined : landscapeWindow(session.kind === 'x11' ? await readScreenSize(env, searchPath) : null);
+  // The kiosk is put back in full screen over it; an app window on Wayland is sized by it (below).
+  const devtools = platform !== 'win32' && (options.kiosk || session.kind === 'wayland');
   const args = chromiumArguments(url, {
     kiosk: options.kiosk,
     profileDir,
     asRoot: process.getuid?.() === 0,
     wayland: session.kind === 'wayland',
-    // The kiosk alone is put back in full screen; an app window is the person's to size.
-    devtoolsPipe: options.kiosk && platform !== 'win32',
+    devtoolsPipe: devtools,
     ...(window === undefined ? {} : { window }),
   });
   const launch = (): Launched =>
     launchBrowser(chromium, args, {
       env: options.kiosk && platform === 'linux' ? { ...env, ...darkWindowTheme(profileDir) } : env,
       platform,
-      devtools: options.kiosk && platform !== 'win32',
+      devtools,
     });
   const first = launch();
   await first.spawned;
   const ended = await Promise.race([first.ended, sleepFor(START_WATCH_MS), options.shown ?? new Promise<never>(() => {})]);
   if (ended !== undefined) throw new BrowserExitedAtStart(ended.exit, first.output.reason(true));
   claimProfile(profileDir);
+  // No xdpyinfo for Wayland: the page knows the output it is shown on, and the window is fitted to it.
+  if (!options.kiosk && session.kind === 'wayland' && first.devtools !== null) void fitToScreen(first.devtools);
   const run = new BrowserRun(first, options.kiosk ? launch : null, options.say ?? sayLine, () => claimProfile(profileDir));
   return {
     description: `${chromium} ${options.kiosk ? '(kiosk)' : '(app window)'}`,
@@ -113,6 +116,16 @@ export async function openDisplayPage(url: string, options: BrowserOptions): Pro
     restoreFullScreen: () => run.restoreFullScreen(),
     close: () => run.close(),
   };
+}
+
+/** The app window resized to its 16:9 share of the screen its page reports; as it was when that cannot be read. */
+async function fitToScreen(devtools: DevtoolsPipe): Promise<void> {
+  try {
+    const screen = await pageScreen(devtools);
+    if (screen !== null) await resizeWindow(devtools, landscapeWindow(screen));
+  } catch {
+    // The fallback size stays: a window a little off its share is no failure.
+  }
 }
 
 /** How long to wait before the next start of a kiosk that has ended `restarts` times in a row; null: no more. */
