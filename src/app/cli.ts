@@ -56,6 +56,7 @@ Options:
                         else the screen page's built-in player)
   --player-command CMD  run CMD to play, e.g. "mpv --fs -- {url}" (no shell is used)
   --tv                  report this machine as a television; open the screen in kiosk mode
+                        (on a console with no display server, in a cage of its own)
   --no-mdns             do not advertise the receiver on the network (DNS-SD)
   --log-file PATH       write the console log and the notes to PATH (made afresh)
                         in place of stdout and stderr

@@ -45,10 +45,12 @@ describe('the receiver\'s own cage', () => {
   });
 
   it('tells of its end when it is gone by itself', async () => {
-    const { dir, cage } = await fakeCage(`${RUNS_ITS_PROGRAM} &\nwait`);
+    // In the background with its stdin kept (sh gives a background job /dev/null otherwise, and the holder would leave at once).
+    const { dir, cage } = await fakeCage(`${RUNS_ITS_PROGRAM} <&0 &\nwait`);
     const compositor = await startOwnCage(cage, { PATH: process.env.PATH, XDG_RUNTIME_DIR: dir });
     onTestFinished(() => compositor.stop());
     const pid = Number(readFileSync(join(dir, 'cage.pid'), 'utf8'));
+    // As a seat taken away would end it: not by the receiver's stop.
     process.kill(pid, 'SIGTERM');
     expect(await compositor.ended).toBe('cage ended (signal SIGTERM): it said nothing');
     expect(isAlive(pid)).toBe(false);
