@@ -19,7 +19,8 @@ async function fakeCage(body: string) {
   return { dir, cage };
 }
 
-const RUNS_ITS_PROGRAM = 'while [ "$1" != "--" ]; do shift; done; shift\nWAYLAND_DISPLAY=wayland-7 "$@"';
+// exec: the stand-in's pid is then its program's, as cage's own end is its one program's end.
+const RUNS_ITS_PROGRAM = 'while [ "$1" != "--" ]; do shift; done; shift\nWAYLAND_DISPLAY=wayland-7 exec "$@"';
 
 describe('the receiver\'s own cage', () => {
   it('is up once its program inside says its display, and ends with it', async () => {
@@ -45,8 +46,7 @@ describe('the receiver\'s own cage', () => {
   });
 
   it('tells of its end when it is gone by itself', async () => {
-    // In the background with its stdin kept (sh gives a background job /dev/null otherwise, and the holder would leave at once).
-    const { dir, cage } = await fakeCage(`${RUNS_ITS_PROGRAM} <&0 &\nwait`);
+    const { dir, cage } = await fakeCage(RUNS_ITS_PROGRAM);
     const compositor = await startOwnCage(cage, { PATH: process.env.PATH, XDG_RUNTIME_DIR: dir });
     onTestFinished(() => compositor.stop());
     const pid = Number(readFileSync(join(dir, 'cage.pid'), 'utf8'));
