@@ -57,6 +57,21 @@ describe('the receiver\'s own cage', () => {
   });
 });
 
+describe('a receiver in its own cage', () => {
+  it('ends with code 1 when the cage goes (the screen and the players went with it), in one line', async () => {
+    const { dir } = await fakeCage(RUNS_ITS_PROGRAM);
+    const run = spawnReceiver(['--tv', '--port', String(await freePort()), '--display-port', '0', '--no-open'], {
+      PATH: `${dir}:${process.env.PATH}`,
+      XDG_RUNTIME_DIR: dir,
+    });
+    await until(() => run.stdout().includes('✅ تم بدء الخادم بنجاح') && run.stderr().includes('Vantoria player:'), 'the receiver');
+    expect(run.stderr()).toContain(`Vantoria: no display server here (neither WAYLAND_DISPLAY nor DISPLAY is set): showing the screen in a cage of its own (${dir}/cage, WAYLAND_DISPLAY=wayland-7)\n`);
+    process.kill(Number(readFileSync(join(dir, 'cage.pid'), 'utf8')), 'SIGTERM');
+    expect(await run.exited).toBe(1);
+    expect(run.stderr()).toContain("vantoria: the receiver's own cage ended (signal SIGTERM): it said nothing\n");
+  });
+});
+
 describe('a console box with no cage', () => {
   it('says in one line that no screen can be shown and what to install, and serves the phones', async () => {
     const empty = await mkdtemp(join(tmpdir(), 'vantoria-path-'));
