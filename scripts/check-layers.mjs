@@ -36,6 +36,8 @@ export const ALLOWED = {
  * it drives mpv, and the page's player only through the Player shape, handed
  * in. mpv is one player among them: it sees playback's shared pieces (the
  * Player shape, the player process, the failures' road), never the player host.
+ * The TV's remote (cec) hands keys on in the players' shape of a key and
+ * finds its program as the system does; whoever takes the keys is handed in.
  */
 export const ROOMS = {
   host: {
@@ -43,6 +45,7 @@ export const ROOMS = {
     page: ['system'],
     playback: ['system', 'mpv'],
     mpv: ['playback/player.ts', 'playback/player-process.ts', 'playback/playback-failures.ts'],
+    cec: ['system', 'playback/player.ts'],
   },
 };
 

@@ -20,6 +20,8 @@ export interface ReceiverOptions {
   tv: boolean;
   /** Advertise the receiver on the network (DNS-SD over mDNS) while the server runs. */
   mdns: boolean;
+  /** Take the TV's own remote over HDMI-CEC, where the box has an adapter. */
+  cec: boolean;
 }
 
 export type CommandLine =
@@ -58,6 +60,7 @@ Options:
   --tv                  report this machine as a television; open the screen in kiosk mode
                         (on a console with no display server, in a cage of its own)
   --no-mdns             do not advertise the receiver on the network (DNS-SD)
+  --no-cec              leave the TV's own remote alone (HDMI-CEC)
   --log-file PATH       write the console log and the notes to PATH (made afresh)
                         in place of stdout and stderr
   -h, --help            show this help
@@ -77,6 +80,7 @@ const OPTIONS = {
   'player-command': { type: 'string' },
   tv: { type: 'boolean' },
   'no-mdns': { type: 'boolean' },
+  'no-cec': { type: 'boolean' },
   'log-file': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
   version: { type: 'boolean', short: 'v' },
@@ -137,6 +141,7 @@ export function parseCommandLine(argv: readonly string[], around: Surroundings):
       playerCommand: player.options.playerCommand,
       tv: values.tv === true,
       mdns: values['no-mdns'] !== true,
+      cec: values['no-cec'] !== true,
     },
   };
 }

@@ -123,8 +123,16 @@ function withCage(receiver: RunningReceiver, compositor: OwnCompositor): Running
 // receiver otherwise never lets the relay and the fallback reach. Read once, at start.
 const ALLOW_LOOPBACK_FOR_TESTS = 'VANTORIA_TEST_ALLOW_LOOPBACK';
 
-function testExtras(): { destinations?: typeof anyDestination } {
-  return process.env[ALLOW_LOOPBACK_FOR_TESTS] === '1' ? { destinations: anyDestination } : {};
+// For the test suites: where the receiver looks for HDMI-CEC adapters in place
+// of /dev, so that a receiver they start never takes a real TV's remote.
+const CEC_DEVICES_FOR_TESTS = 'VANTORIA_TEST_CEC_DEVICES';
+
+function testExtras(): { destinations?: typeof anyDestination; cecDevices?: string } {
+  const cecDevices = process.env[CEC_DEVICES_FOR_TESTS];
+  return {
+    ...(process.env[ALLOW_LOOPBACK_FOR_TESTS] === '1' ? { destinations: anyDestination } : {}),
+    ...(cecDevices ? { cecDevices } : {}),
+  };
 }
 
 // For the test suites: a receiver they start is never advertised on the host's

@@ -27,6 +27,8 @@ import { Runtime } from '../toolkit/index.js';
 import { StreamRelay } from '../host/page/stream-relay.js';
 import { BrowserExitedAtStart, openDisplayPage, type OpenedBrowser } from '../host/system/kiosk-browser.js';
 import { findDisplaySession, type DisplaySession } from '../host/system/display-session.js';
+import { CecRemote } from '../host/cec/cec-remote.js';
+import { RemoteKeyRoute } from '../host/cec/cec-keys.js';
 import type { ReceiverOptions } from './cli.js';
 import { ReceiverApp } from './receiver-app.js';
 import { UndoSteps } from './undo-steps.js';
@@ -64,6 +66,8 @@ export interface ShellExtras {
   session?: DisplaySession;
   /** How the receiver is advertised on the network (tests: the interfaces of their own namespace). */
   advertiser?: Partial<AdvertiserOptions>;
+  /** Where the HDMI-CEC adapters are looked for; /dev by default (tests: a folder of their own). */
+  cecDevices?: string;
 }
 
 export interface RunningReceiver {
@@ -120,6 +124,7 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
     const firstStart = new FirstStart();
     const app = mountScreen(runtime, messenger, options.port, undo, (failure) => firstStart.settle(failure));
     if (options.mdns) advertiseServer(start, app);
+    if (options.cec) takeTvRemote(start, runtime, host);
 
     const displayUrl = displayServer?.url ?? null;
     say(displayUrl === null ? 'Vantoria: running without a display' : `Vantoria display: ${displayUrl}`);
@@ -329,6 +334,28 @@ function advertiseServer({ extras, say, undo }: Start, app: ReceiverApp): void {
     await subscription.cancel();
     await advertiser.close();
   });
+}
+
+/**
+ * The TV's own remote over HDMI-CEC: each key goes to the player in front,
+ * else to the page, where its overlays and the screen take it as a key of
+ * their own. A box with no adapter has none of it.
+ */
+function takeTvRemote({ extras, say, undo }: Start, runtime: Runtime, host: Host): void {
+  const route = new RemoteKeyRoute(
+    (event) => host.frontKey(event),
+    // No page to take it (none connected, or one gone): the key is lost, as a key pressed at a dark TV.
+    (event) => void runtime.displays.request('remoteKey', event).catch(() => {}),
+  );
+  const remote = new CecRemote({
+    devices: extras.cecDevices ?? '/dev',
+    searchPath: extras.searchPath ?? process.env.PATH,
+    name: 'Vantoria',
+    say,
+    onKey: (event) => route.route(event),
+  });
+  remote.start();
+  undo.push("let go of the TV's remote", () => remote.stop());
 }
 
 /**

@@ -4,16 +4,19 @@ import { join } from 'node:path';
 export interface ServicePaths {
   unit: string;
   autostart: string;
+  /** The system unit of a box with no desktop session. */
+  consoleUnit: string;
   /** Where the autostarted receiver's stdout and stderr go; systemd keeps its own in the journal. */
   log: string;
 }
 
-export function servicePaths(home: string, env: Readonly<Record<string, string | undefined>>): ServicePaths {
+export function servicePaths(home: string, env: Readonly<Record<string, string | undefined>>, root = '/'): ServicePaths {
   const config = absoluteOr(env.XDG_CONFIG_HOME, join(home, '.config'));
   const cache = absoluteOr(env.XDG_CACHE_HOME, join(home, '.cache'));
   return {
     unit: join(config, 'systemd', 'user', 'vantoria.service'),
     autostart: join(config, 'autostart', 'vantoria.desktop'),
+    consoleUnit: join(root, 'etc', 'systemd', 'system', 'vantoria.service'),
     log: join(cache, 'vantoria', 'receiver.log'),
   };
 }
@@ -37,6 +40,44 @@ RestartSec=5
 
 [Install]
 WantedBy=graphical-session.target
+`;
+}
+
+/**
+ * The system unit for a box with no desktop session: cage on tty1 with the
+ * seat a login there would have, running `command` (absolute node, absolute
+ * entry, options) as `user`, as single-app kiosk images do. It takes tty1's
+ * place from its getty; PAM's login stack opens the logind session (the
+ * seat, XDG_RUNTIME_DIR) that cage needs to take the screen and the input
+ * devices. cage is named here rather than left to the receiver: inside it
+ * there is a Wayland session whatever the receiver's version does without one.
+ */
+export function consoleUnit(user: string, cage: string, command: readonly string[]): string {
+  return `[Unit]
+Description=Vantoria TV receiver on the console (cage on tty1)
+After=systemd-user-sessions.service plymouth-quit-wait.service getty@tty1.service dbus.socket systemd-logind.service
+Wants=dbus.socket systemd-logind.service
+Conflicts=getty@tty1.service
+ConditionPathExists=/dev/tty0
+
+[Service]
+User=${user}
+PAMName=login
+TTYPath=/dev/tty1
+TTYReset=yes
+TTYVHangup=yes
+TTYVTDisallocate=yes
+StandardInput=tty
+StandardOutput=journal
+StandardError=journal
+UtmpIdentifier=tty1
+UtmpMode=user
+ExecStart=${[cage, '-s', '--', ...command].map(systemdWord).join(' ')}
+Restart=on-failure
+RestartSec=5
+
+[Install]
+WantedBy=multi-user.target
 `;
 }
 

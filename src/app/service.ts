@@ -1,8 +1,8 @@
-import { rm } from 'node:fs/promises';
+import { lstat, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { parseCommandLine, type Surroundings } from './cli.js';
-import { AutostartEntry, exists, ServiceRefusal, Systemctl, SystemdUnit, type LoginStart, type ServiceHost } from './login-starts.js';
+import { AutostartEntry, ConsoleUnit, exists, ServiceRefusal, Systemctl, SystemdUnit, type LoginStart, type ServiceHost } from './login-starts.js';
 import { servicePaths } from './service-files.js';
 
 export type { ServiceHost } from './login-starts.js';
@@ -13,7 +13,10 @@ export const SERVICE_USAGE = `Usage: vantoria service install [--print] [options
 
 Starts the receiver with every login to this machine's desktop session:
 a systemd user unit when the session runs under systemd, else a desktop
-autostart entry. The options are the receiver's own (see vantoria --help).
+autostart entry. On a box with no desktop (no display manager), a system
+unit starts it at boot in cage on the console's tty1, as the user who ran
+the command (sudo's, with sudo; it needs root). The options are the
+receiver's own (see vantoria --help).
 
   install     write the unit (or the entry) with the options, enable it and start it
   --print     show what install would write, and change nothing
@@ -68,24 +71,43 @@ export async function runService(args: readonly string[], host: ServiceHost): Pr
     host.err('vantoria: service needs systemd or a desktop session with autostart (Linux and the like)\n');
     return 1;
   }
-  const paths = servicePaths(host.env.HOME || homedir(), host.env);
+  const root = host.root ?? '/';
+  const paths = servicePaths(host.env.HOME || homedir(), host.env, root);
   const systemctl = new Systemctl(host.env);
-  // Both are looked at by uninstall and status: a machine may have had either.
-  const starts: LoginStart[] = [new SystemdUnit(paths, systemctl, host), new AutostartEntry(paths, host)];
-  const [unit, entry] = starts as [LoginStart, LoginStart];
+  // All are looked at by uninstall and status: a machine may have had any.
+  const starts: LoginStart[] = [
+    new SystemdUnit(paths, systemctl, host),
+    new AutostartEntry(paths, host),
+    new ConsoleUnit(paths, new Systemctl(host.env, 'system'), host),
+  ];
+  const [unit, entry, console] = starts as [LoginStart, LoginStart, LoginStart];
   const kept = dirname(paths.log);
   switch (command.kind) {
     case 'install': {
       // A unit only starts at login where the session brings up graphical-session.target
       // (GNOME, KDE); elsewhere (LXDE, Openbox) the autostart entry is what runs.
       const systemd = (await systemctl.run('is-active', 'graphical-session.target')).code === 0;
-      return install(systemd ? unit : entry, [host.node, host.entry, ...command.options], command.print, host);
+      const start = systemd ? unit : (await consoleBox(root, host.env)) ? console : entry;
+      return install(start, [host.node, host.entry, ...command.options], command.print, host);
     }
     case 'uninstall':
       return uninstall(await installed(starts), command.purge, kept, host);
     case 'status':
       return status(await installed(starts), host);
   }
+}
+
+/**
+ * A box that boots to a console and no desktop: systemd runs it, no display
+ * manager is set up (the desktops' own make display-manager.service), and
+ * the command does not run inside a desktop session either.
+ */
+async function consoleBox(root: string, env: Readonly<Record<string, string | undefined>>): Promise<boolean> {
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) return false;
+  const booted = await exists(join(root, 'run', 'systemd', 'system'));
+  // The link itself: what it points to may be elsewhere in a root that is not /.
+  const manager = await lstat(join(root, 'etc', 'systemd', 'system', 'display-manager.service')).then(() => true, () => false);
+  return booted && !manager;
 }
 
 async function install(start: LoginStart, command: readonly string[], print: boolean, host: ServiceHost): Promise<number> {

@@ -7,6 +7,8 @@ export const HOST_ERROR_CODES = [
   // Choosing and starting a player.
   'no-player',
   'player-not-installed',
+  // No display server and nothing else a picture could show on.
+  'nothing-to-show-on',
   'player-failed',
   'player-exited',
   'refused-address',

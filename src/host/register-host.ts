@@ -11,6 +11,7 @@ import {
   WIFI_ADDRESS_METHOD,
 } from '../bridge/channels.js';
 import { sayLine } from '../platform/stderr-lines.js';
+import { findPictureOutput, type PictureOutput } from './system/display-session.js';
 import { defaultProfileDir } from './system/chromium.js';
 import { describeDevice } from './system/device-info.js';
 import { registerSystemChrome } from './page/chrome.js';
@@ -77,6 +78,8 @@ export interface HostOptions {
   displaySession?: DisplaySession['kind'];
   /** A player's window has gone and the receiver screen is in front again. */
   onScreenInFront?: () => void;
+  /** Where a player's picture can show, asked at each play; found from the environment and /dev/dri by default. */
+  pictureOutput?: () => Promise<PictureOutput>;
 }
 
 /** How long a stream may open; tests of the whole process shorten it through the environment. */
@@ -96,6 +99,8 @@ export interface Host {
   readonly takesKeys: boolean;
   /** A remote key for the player; false when it does not take it. */
   remoteKey(event: RemoteKey): boolean;
+  /** A key of the TV's own remote (HDMI-CEC) for the player in front (mpv's picture or radio); false when the screen is. */
+  frontKey(event: RemoteKey): boolean;
   /** Back on the opening card: the stream that opens stops. */
   cancelPlay(): void;
   /** Removes the handlers and stops a running player. */
@@ -137,6 +142,7 @@ export function registerHost(messenger: HostMessenger, options: HostOptions): Ho
       return player.takesKeys;
     },
     remoteKey: (event) => player.remoteKey(event),
+    frontKey: (event) => player.frontKey(event),
     cancelPlay: () => player.cancel(),
     async dispose() {
       for (const remove of unregister) remove();
@@ -168,6 +174,8 @@ function playerHost(
     opening: options.opening ?? NO_OPENING_SIGN,
     ...(options.displaySession ? { displaySession: options.displaySession } : {}),
     ...(options.onScreenInFront ? { onScreenInFront: options.onScreenInFront } : {}),
+    pictureOutput: options.pictureOutput ?? (() => findPictureOutput(process.env, platform)),
+    say: options.say ?? sayLine,
   });
 }
 

@@ -76,6 +76,8 @@ export interface ServiceArgs {
   /** The card a stream opens behind; `delayMs`: shown only if not closed before (a channel change). */
   opening: { url: string; text: string; delayMs?: number };
   openingClose: Record<string, never>;
+  /** A key of the TV's own remote, which the receiver reads (HDMI-CEC): the page takes it as if pressed on it. */
+  remoteKey: { kind: KeyKind; key: string };
 }
 
 /** Each service's answer. The page is served by the same build, so both ends agree. */
@@ -90,6 +92,7 @@ export interface ServiceAnswers {
   nowPlaying: null;
   opening: null;
   openingClose: null;
+  remoteKey: null;
 }
 
 export type ServiceName = keyof ServiceArgs & keyof ServiceAnswers;

@@ -40,4 +40,5 @@ export const ANSWER_CHECKS: { readonly [S in ServiceName]: AnswerCheck<ServiceAn
   nowPlaying: isNull,
   opening: isNull,
   openingClose: isNull,
+  remoteKey: isNull,
 };

@@ -18,6 +18,7 @@ const defaults: ReceiverOptions = {
   playerCommand: null,
   tv: false,
   mdns: true,
+  cec: true,
 };
 
 function run(argv: string[], around: Surroundings = headless): ReceiverOptions {
@@ -38,6 +39,7 @@ describe('parseCommandLine', () => {
     { argv: ['--tv', '--player', 'vlc'], options: { tv: true, player: 'vlc' } },
     { argv: ['--player-command', 'mpv --fs -- {url}'], options: { playerCommand: 'mpv --fs -- {url}' } },
     { argv: ['--no-mdns'], options: { mdns: false } },
+    { argv: ['--no-cec'], options: { cec: false } },
   ] as const)('$argv', ({ argv, options }) => {
     expect(run([...argv])).toEqual({ ...defaults, ...options });
   });

@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { hostname } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
@@ -14,13 +14,16 @@ import { captureLog, captureReports, freePort } from '../support/capture.js';
 import { connectPhone } from '../support/phone.js';
 import { until } from '../support/wait.js';
 import { fakeBin } from '../host/fixtures/fake-programs.js';
+import { findPictureOutput } from '../../src/host/system/display-session.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 
 async function started(options: Partial<ReceiverOptions> = {}, extras: Partial<ShellExtras> = {}) {
   const log = { lines: captureLog(), uncaught: captureReports() };
   const said: string[] = [];
   const port = await freePort();
   const receiver = await startReceiver(
-    { port, displayPort: 0, display: true, open: false, player: 'display', playerCommand: null, tv: false, mdns: false, ...options },
+    { port, displayPort: 0, display: true, open: false, player: 'display', playerCommand: null, tv: false, mdns: false, cec: false, ...options },
     { say: (line) => said.push(line), searchPath: '', ...extras },
   );
   onTestFinished(() => receiver.stop());
@@ -122,7 +125,7 @@ describe('a stream that cannot be played', () => {
     const said: string[] = [];
     const port = await freePort();
     const receiver = await startReceiver(
-      { port, displayPort: 0, display: true, open: false, player: 'mpv', playerCommand: null, tv: true, mdns: false },
+      { port, displayPort: 0, display: true, open: false, player: 'mpv', playerCommand: null, tv: true, mdns: false, cec: false },
       // `true` as the opener: the fallback address counts as opened, nothing appears.
       { say: (line) => said.push(line), host: { playerExtraArgs: ['--vo=null', '--ao=null'], opener: 'true' } },
     );
@@ -152,7 +155,7 @@ describe('a stream that cannot be played', () => {
     const said: string[] = [];
     const port = await freePort();
     const receiver = await startReceiver(
-      { port, displayPort: 0, display: true, open: false, player, playerCommand: null, tv: true, mdns: false },
+      { port, displayPort: 0, display: true, open: false, player, playerCommand: null, tv: true, mdns: false, cec: false },
       { say: (line) => said.push(line), searchPath: bin.dir, host: { opener: 'true' } },
     );
     onTestFinished(() => receiver.stop());
@@ -175,6 +178,32 @@ describe('a stream that cannot be played', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(said.filter((said) => said.includes('could not play') || said.includes('could not be played'))).toEqual([line]);
     expect(display.snacks).toEqual(snack ? [{ text: 'تعذّر تشغيل هذا البث', ms: 6_000 }] : []);
+  });
+});
+
+describe('a box with nothing to show on', () => {
+  it('--player auto plays nothing: one line names the address and why, and the fallback address opens', async () => {
+    const bin = fakeBin();
+    bin.fakeMpv();
+    bin.recorder('xdg-open');
+    const noDevices = mkdtempSync(join(tmpdir(), 'vantoria-no-dri-'));
+    onTestFinished(() => rmSync(noDevices, { recursive: true, force: true }));
+    const { port, log, said } = await started(
+      { player: 'auto' },
+      // A console box: no display server in the environment, no DRM device, no browser showing the page.
+      { searchPath: bin.dir, host: { opener: 'xdg-open', pictureOutput: () => findPictureOutput({}, 'linux', noDevices) } },
+    );
+    await until(() => log.lines.includes('✅ تم بدء الخادم بنجاح'), 'the first start');
+    const phone = await connectPhone(port);
+    onTestFinished(() => phone.close());
+    const address = 'http://127.0.0.1:9/live/1.m3u8';
+    phone.send(JSON.stringify({ action: 'play', data: address, scheme: 'hls', updateurl: 'http://127.0.0.1:1/update' }));
+    const opened = await until(() => (bin.callsOf('xdg-open').length > 0 ? bin.callsOf('xdg-open') : undefined), 'the fallback');
+    expect(opened.map((call) => call.args)).toEqual([['http://127.0.0.1:1/update']]);
+    expect(said.filter((line) => line.includes('could not play'))).toEqual([
+      `Vantoria: could not play "${address}": nothing to show it on (neither WAYLAND_DISPLAY nor DISPLAY is set, and no DRM device)`,
+    ]);
+    expect(bin.callsOf('mpv')).toEqual([]);
   });
 });
 

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { runningReceivers } from '../../src/app/running-receivers.js';
-import { autostartEntry, systemdUnit, systemdWord } from '../../src/app/service-files.js';
+import { autostartEntry, consoleUnit, systemdUnit, systemdWord } from '../../src/app/service-files.js';
 import { runService, type ServiceHost } from '../../src/app/service.js';
 import { spawnReceiver } from '../support/receiver-process.js';
 
@@ -31,31 +31,46 @@ printf '%s\\n' "$*" >> "$SYSTEMCTL_RECORD"
 case "$*" in
   "$SYSTEMCTL_FAIL") echo "Failed to connect to bus" >&2; exit 1 ;;
   "--user is-active graphical-session.target") [ -z "$SYSTEMCTL_NO_SESSION" ] ;;
-  "--user is-active vantoria") echo "$SYSTEMCTL_STATE"; [ "$SYSTEMCTL_STATE" = active ] ;;
+  "--user is-active vantoria"|"is-active vantoria") echo "$SYSTEMCTL_STATE"; [ "$SYSTEMCTL_STATE" = active ] ;;
 esac
 `;
 
-type Systemctl = 'graphical session' | 'no graphical session' | 'none';
+// A desktop's session under systemd; one that never starts graphical-session.target (Openbox, LXDE);
+// no systemd at all; a box that boots to its console, with systemd and no display manager.
+type Systemctl = 'graphical session' | 'no graphical session' | 'none' | 'console';
 
-/** A temporary home, a PATH holding only the systemctl stand-in (or nothing), and the command's output. */
+/**
+ * A temporary home and system root (/etc, /run), a PATH holding only the
+ * systemctl stand-in (or nothing) and cage, and the command's output. The
+ * command runs as the user "tv" (uid 1000) unless the test says otherwise.
+ */
 async function machine(systemctl: Systemctl, entry = '/opt/vantoria/dist/app/main.js') {
   const root = await mkdtemp(join(tmpdir(), 'vantoria-service-'));
   onTestFinished(() => rm(root, { recursive: true, force: true }));
   const home = join(root, 'home');
   const bin = join(root, 'bin');
+  const system = join(root, 'system');
   await mkdir(home);
   await mkdir(bin);
+  await mkdir(system);
   const record = join(root, 'systemctl-calls');
   if (systemctl !== 'none') {
     await writeFile(join(bin, 'systemctl'), SYSTEMCTL);
     await chmod(join(bin, 'systemctl'), 0o755);
+    await mkdir(join(system, 'run/systemd/system'), { recursive: true });
+  }
+  await writeFile(join(bin, 'cage'), '#!/bin/sh\n', { mode: 0o755 });
+  if (systemctl !== 'console') {
+    // As desktops' display managers link it: to a unit outside this root.
+    await mkdir(join(system, 'etc/systemd/system'), { recursive: true });
+    await symlink('/lib/systemd/system/lightdm.service', join(system, 'etc/systemd/system/display-manager.service'));
   }
   const env: Record<string, string> = {
     HOME: home,
     PATH: bin,
     SYSTEMCTL_RECORD: record,
     SYSTEMCTL_STATE: 'active',
-    SYSTEMCTL_NO_SESSION: systemctl === 'no graphical session' ? '1' : '',
+    SYSTEMCTL_NO_SESSION: systemctl === 'no graphical session' || systemctl === 'console' ? '1' : '',
     SYSTEMCTL_FAIL: '',
   };
   let out = '';
@@ -67,9 +82,15 @@ async function machine(systemctl: Systemctl, entry = '/opt/vantoria/dist/app/mai
     platform: 'linux',
     out: (text) => (out += text),
     err: (text) => (err += text),
+    root: system,
+    uid: 1000,
+    userName: 'tv',
   };
   return {
     home,
+    bin,
+    host,
+    consoleUnit: join(system, 'etc/systemd/system/vantoria.service'),
     env,
     unit: join(home, '.config/systemd/user/vantoria.service'),
     autostart: join(home, '.config/autostart/vantoria.desktop'),
@@ -91,8 +112,8 @@ async function machine(systemctl: Systemctl, entry = '/opt/vantoria/dist/app/mai
   };
 }
 
-async function fixture(name: string, home: string): Promise<string> {
-  return (await readFile(join(FIXTURES, name), 'utf8')).replaceAll('@HOME@', home);
+async function fixture(name: string, home: string, bin = ''): Promise<string> {
+  return (await readFile(join(FIXTURES, name), 'utf8')).replaceAll('@HOME@', home).replaceAll('@BIN@', bin);
 }
 
 /** The file's text once it is there; a bounded wait. */
@@ -242,16 +263,40 @@ describe('vantoria service install --print', () => {
     // Openbox, LXDE: systemd is there but the session never starts graphical-session.target.
     { systemctl: 'no graphical session', file: 'vantoria.desktop', written: '.config/autostart/vantoria.desktop', then: '' },
     { systemctl: 'none', file: 'vantoria.desktop', written: '.config/autostart/vantoria.desktop', then: '' },
+    // No display manager: cage on the console at boot, run as the one who asked; --print needs no root.
+    {
+      systemctl: 'console',
+      file: 'vantoria-console.service',
+      written: '/etc/systemd/system/vantoria.service',
+      then: ' and run systemctl daemon-reload, systemctl enable vantoria, systemctl start vantoria',
+    },
   ] as const)('with $systemctl: shows the $file it would write, and writes nothing', async ({ systemctl, file, written, then }) => {
     const box = await machine(systemctl);
-    const player = systemctl === 'graphical session' ? PLAYER : PLAIN_PLAYER;
+    const player = systemctl === 'graphical session' || systemctl === 'console' ? PLAYER : PLAIN_PLAYER;
+    const where = written.startsWith('/') ? join(box.host.root!, written) : join(box.home, written);
     expect(await box.run('install', '--tv', '--print', ...player)).toEqual({
       code: 0,
-      out: await fixture(file, box.home),
-      err: `vantoria: would write ${join(box.home, written)}${then}\n`,
+      out: await fixture(file, box.home, box.bin),
+      err: `vantoria: would write ${where}${then}\n`,
     });
     expect(await box.calls()).toEqual(systemctl === 'none' ? [] : ['--user is-active graphical-session.target']);
     expect(existsSync(join(box.home, '.config'))).toBe(false);
+    expect(existsSync(box.consoleUnit)).toBe(false);
+  });
+
+  it.each([
+    { case: 'a desktop session here (over ssh, DISPLAY passed)', env: { DISPLAY: ':0' }, file: 'autostart' },
+    { case: 'a display manager', env: {}, manager: true, file: 'autostart' },
+    { case: 'neither', env: {}, file: 'console unit' },
+  ])('a box with systemd and $case: the $file', async ({ env, manager, file }) => {
+    const box = await machine('console');
+    Object.assign(box.env, env);
+    if (manager) {
+      await mkdir(dirname(box.consoleUnit), { recursive: true });
+      await symlink('/lib/systemd/system/gdm3.service', join(dirname(box.consoleUnit), 'display-manager.service'));
+    }
+    const { err } = await box.run('install', '--print', '--tv');
+    expect(err).toMatch(file === 'autostart' ? new RegExp(`^vantoria: would write ${box.autostart}\n$`) : /^vantoria: would write .*\/etc\/systemd\/system\/vantoria\.service and run/);
   });
 
   it('writes to XDG_CONFIG_HOME when it is set', async () => {
@@ -329,6 +374,60 @@ describe('vantoria service with systemd', () => {
     expect(err).toBe(`Failed to connect to bus\nvantoria: systemctl ${fails} failed (exit code 1)\n`);
     expect(existsSync(box.unit)).toBe(unitAfter);
     expect((await box.calls()).at(-1)).toBe(fails);
+  });
+});
+
+describe('vantoria service on a box with no desktop', () => {
+  it('installs as root for the sudo user, reinstalls with new options, reports its state and uninstalls', async () => {
+    const box = await machine('console');
+    box.host.uid = 0;
+    box.env.SUDO_USER = 'tv';
+    const journal = 'The log: journalctl -u vantoria -f\n';
+    expect(await box.run('install', '--tv', ...PLAYER)).toEqual({
+      code: 0,
+      out: `Wrote ${box.consoleUnit}\nThe receiver runs now on the console (tty1) and starts at every boot.\n${journal}`,
+      err: '',
+    });
+    expect(await readFile(box.consoleUnit, 'utf8')).toBe(await fixture('vantoria-console.service', box.home, box.bin));
+    expect(await box.calls()).toEqual(['--user is-active graphical-session.target', 'daemon-reload', 'enable vantoria', 'start vantoria']);
+
+    expect((await box.run('install', '--port', '9000')).code).toBe(0);
+    expect(await readFile(box.consoleUnit, 'utf8')).toBe(consoleUnit('tv', join(box.bin, 'cage'), ['/usr/bin/node', '/opt/vantoria/dist/app/main.js', '--port', '9000']));
+    expect(await box.calls()).toEqual(['--user is-active graphical-session.target', 'daemon-reload', 'enable vantoria', 'restart vantoria']);
+
+    expect(await box.run('status')).toEqual({ code: 0, out: `Vantoria runs (system unit ${box.consoleUnit}).\n${journal}`, err: '' });
+    box.env.SYSTEMCTL_STATE = 'failed';
+    expect(await box.run('status')).toEqual({ code: 3, out: `Vantoria is installed (${box.consoleUnit}) but does not run: failed.\n${journal}`, err: '' });
+    expect(await box.calls()).toEqual(['is-active vantoria', 'is-active vantoria']);
+
+    expect(await box.run('uninstall')).toEqual({ code: 0, out: `Stopped the receiver and removed ${box.consoleUnit}\n`, err: '' });
+    expect(existsSync(box.consoleUnit)).toBe(false);
+    expect(await box.calls()).toEqual(['disable --now vantoria', 'daemon-reload']);
+  });
+
+  it.each([
+    { case: 'root with no sudo user', uid: 0, sudoUser: undefined, args: ['--print'], code: 2, err: 'vantoria: the receiver does not run as root: run this command with sudo from the account that should run it\n' },
+    { case: 'sudo from root', uid: 0, sudoUser: 'root', args: [], code: 2, err: 'vantoria: the receiver does not run as root: run this command with sudo from the account that should run it\n' },
+    { case: 'a sudo user no unit can name', uid: 0, sudoUser: 'tv user', args: [], code: 2, err: 'vantoria: "tv user" is not a user name a system unit can hold\n' },
+    { case: 'cage missing', uid: 0, sudoUser: 'tv', noCage: true, args: ['--print'], code: 2, err: 'vantoria: this box has no desktop session, so the receiver runs on its console in cage, which is not installed (sudo apt install cage)\n' },
+    { case: 'a user without sudo', uid: 1000, sudoUser: undefined, args: [], code: 1, err: 'vantoria: @UNIT@ is the system\'s and needs root: run the same command with sudo\n' },
+  ])('refuses $case in one line, and writes and runs nothing', async ({ uid, sudoUser, noCage, args, code, err }) => {
+    const box = await machine('console');
+    box.host.uid = uid;
+    if (sudoUser !== undefined) box.env.SUDO_USER = sudoUser;
+    if (noCage) await rm(join(box.bin, 'cage'));
+    expect(await box.run('install', '--tv', ...args)).toEqual({ code, out: '', err: err.replace('@UNIT@', box.consoleUnit) });
+    expect(existsSync(box.consoleUnit)).toBe(false);
+    expect(await box.calls()).toEqual(['--user is-active graphical-session.target']);
+  });
+
+  it.runIf(existsSync('/usr/bin/systemd-analyze') && existsSync('/usr/bin/cage'))('systemd reads the unit without a complaint', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'vantoria-unit-'));
+    onTestFinished(() => rm(root, { recursive: true, force: true }));
+    const unit = join(root, 'vantoria.service');
+    await writeFile(unit, consoleUnit('tv', '/usr/bin/cage', [process.execPath, MAIN, '--tv', 'a b', '50%']));
+    const { stdout, stderr } = await promisify(execFile)('/usr/bin/systemd-analyze', ['verify', '--man=no', unit], { timeout: 20_000 });
+    expect({ stdout, stderr }).toEqual({ stdout: '', stderr: '' });
   });
 });
 

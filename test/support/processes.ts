@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 /** Whether a process with this pid runs; a zombie that no init has reaped does not. */
 export function isAlive(pid: number): boolean {
@@ -14,4 +14,20 @@ export function isAlive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** The command lines of the processes whose parent is `pid`, read from /proc. */
+export function childCommands(pid: number): string[][] {
+  const found: string[][] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === pid) found.push(readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').filter((arg) => arg !== ''));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
 }

@@ -28,8 +28,8 @@ export function spawnReceiver(
 ): ReceiverRun {
   const child = spawn(process.execPath, [entry, ...args], {
     // The test's streams and sites are on loopback; a test of the receiver's own default sets it undefined.
-    // Never advertised on the host's network.
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, VANTORIA_TEST_ALLOW_LOOPBACK: '1', VANTORIA_TEST_NO_MDNS: '1', ...env },
+    // Never advertised on the host's network, and never near a real TV's HDMI-CEC adapter.
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, VANTORIA_TEST_ALLOW_LOOPBACK: '1', VANTORIA_TEST_NO_MDNS: '1', VANTORIA_TEST_CEC_DEVICES: '/nonexistent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     ...(user === undefined ? {} : { uid: user, gid: user }),
   });

@@ -32,6 +32,7 @@ const PAGE_ANSWERS: { [S in ServiceName]: (args: Record<string, unknown>) => Ser
   nowPlaying: () => null,
   opening: () => null,
   openingClose: () => null,
+  remoteKey: () => null,
 };
 
 /** What a page that does all it is asked answers; null for a service it does not know. */

@@ -341,13 +341,19 @@ export class BuiltInPlayer implements Overlay {
     // Held arrows seek and step on, as mpv's do.
     if (this.#controls.onKey(event.key)) return;
     if (event.repeat) return;
-    if (isBackKey(event)) {
+    const video = this.#video;
+    // A remote's Stop ends the stream as mpv's does; its Play and Pause do only what they say.
+    if (isBackKey(event) || event.key === 'MediaStop') {
       this.close();
     } else if (TOGGLE_KEYS.has(event.key)) {
-      const video = this.#video;
       if (video.muted) video.muted = false;
       else if (video.paused) void video.play().catch(() => {});
       else video.pause();
+    } else if (event.key === 'MediaPlay') {
+      video.muted = false;
+      if (video.paused) void video.play().catch(() => {});
+    } else if (event.key === 'MediaPause') {
+      video.pause();
     }
   }
 }

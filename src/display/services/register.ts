@@ -7,6 +7,7 @@ import type { PageNotice } from '../../display-protocol/page-services.js';
 import { BuiltInPlayer } from './player.js';
 import { OpeningCard } from './opening.js';
 import { ScreenMode } from './screen-mode.js';
+import { pressRemoteKey } from './tv-remote.js';
 import { WakeLock } from './wake-lock.js';
 
 /** What the page's services need of the page around them. */
@@ -69,5 +70,6 @@ export function registerServices({ snackbar, onLinkDown, notify, passKey }: Serv
     return opening.show({ ...args, delayMs });
   });
   registerService('openingClose', () => opening.close());
+  registerService('remoteKey', pressRemoteKey);
   return [player, opening, fallback];
 }

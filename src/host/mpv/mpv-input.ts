@@ -67,3 +67,30 @@ export function remoteCommand(event: { kind: string; key: string }): readonly un
       return null;
   }
 }
+
+// A key of the TV's remote (by its browser name) as mpv names it: pressed
+// over the IPC, it does what the bindings above make of it.
+const MPV_KEY_NAMES: ReadonlyMap<string, string> = new Map([
+  ['ArrowUp', 'UP'],
+  ['ArrowDown', 'DOWN'],
+  ['ArrowLeft', 'LEFT'],
+  ['ArrowRight', 'RIGHT'],
+  ['Select', 'ENTER'],
+  ['Enter', 'ENTER'],
+  ['BrowserBack', 'ESC'],
+  ['MediaPlayPause', 'PLAYPAUSE'],
+  ['MediaPlay', 'PLAY'],
+  ['MediaPause', 'PAUSE'],
+  ['MediaStop', 'STOP'],
+  ['MediaRewind', 'REWIND'],
+  ['MediaFastForward', 'FORWARD'],
+]);
+// Held, these step on (seek, volume) as mpv's own held keys do; a held OK or Back acts once.
+const STEPPING: ReadonlySet<string> = new Set(['UP', 'DOWN', 'LEFT', 'RIGHT', 'REWIND', 'FORWARD']);
+
+/** The mpv key a remote key presses, or null when it presses none (an up, a held OK, a digit). */
+export function mpvKeyName(event: { kind: string; key: string }): string | null {
+  const name = MPV_KEY_NAMES.get(event.key);
+  if (name === undefined || event.kind === 'up') return null;
+  return event.kind === 'repeat' && !STEPPING.has(name) ? null : name;
+}

@@ -3,13 +3,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { HostError } from '../../bridge/host-channel.js';
 import { deferred } from '../../platform/timeouts.js';
-import type { Player, SoundOnly } from '../playback/player.js';
+import type { Player, RemoteKey, SoundOnly } from '../playback/player.js';
 import type { PlaybackFailed } from '../playback/playback-failures.js';
 import { MpvIpc } from './mpv-ipc.js';
 import { MpvSession, type Outcome } from './mpv-session.js';
-import { MPV_INPUT_CONF, remoteCommand } from './mpv-input.js';
+import { MPV_INPUT_CONF, mpvKeyName, remoteCommand } from './mpv-input.js';
 import { PlayerProcess } from '../playback/player-process.js';
 import { claimMpvFolder } from './mpv-orphans.js';
+import { machineHwdec, videoOptions, type MpvOutput } from './mpv-video.js';
 
 /** What mpv shows on, as the host found it by connecting (system/display-session.ts). */
 export type ShownOn = 'wayland' | 'x11' | 'desktop' | 'none';
@@ -36,18 +37,14 @@ export interface MpvPlayerOptions {
   displaySession?: ShownOn;
   /** mpv has gone idle (Back, a stream's end): its window is gone or iconified, the receiver screen is in front. */
   onScreenInFront?: () => void;
+  /** Where mpv draws, asked as each mpv starts; a window by default. */
+  output?: () => Promise<MpvOutput>;
+  /** Lines for the person running the receiver (the decoder of each play). */
+  say?: (line: string) => void;
 }
 
 // How long mpv may take to open its IPC socket before it counts as not starting.
 const IPC_WAIT_MS = 10_000;
-
-// mpv's own order of video outputs with SDL moved after x11: without a
-// usable GPU (a software renderer) mpv would fall to SDL, whose window,
-// made again for the play after a Back, shows nothing and later aborts
-// mpv in Xlib (xcb_xlib_threads_sequence_lost) while it blocks mpv's core,
-// so IPC commands go unanswered. x11 draws in software just as well.
-// The trailing comma keeps every other output as a last resort.
-const VIDEO_OUTPUTS = 'gpu,gpu-next,vdpau,wlshm,xv,x11,';
 
 /**
  * Whether mpv's window is made once and kept, iconified while no stream
@@ -68,11 +65,11 @@ const IDLE_OBSERVATION = 1_000;
 // the first frame: nothing light shows in a dark room. The receiver screen
 // shows between plays (the window is gone, or iconified). A live stream that
 // drops is reconnected by ffmpeg, with back-off, before it counts as failed.
-function mpvOptions(dir: string, pausedText: string, keepWindow: boolean): string[] {
+function mpvOptions(dir: string, pausedText: string, keepWindow: boolean, video: readonly string[]): string[] {
   return [
     '--idle=yes',
     ...(keepWindow ? ['--force-window=yes', '--script-opts=osc-idlescreen=no'] : ['--force-window=no']),
-    `--vo=${VIDEO_OUTPUTS}`,
+    ...video,
     '--fullscreen',
     '--border=no',
     '--background=#000000',
@@ -139,6 +136,19 @@ export class MpvPlayer implements Player {
     if (!this.takesKeys || session === null) return false;
     const command = remoteCommand(event);
     if (command !== null) void session.ipc.command(...command).catch(() => {});
+    return true;
+  }
+
+  /**
+   * A key of the TV's remote (read by the receiver, not by mpv's window) while
+   * a stream plays, picture or sound only: pressed in mpv over its IPC, so it
+   * acts as the same key on mpv's window would. False once mpv is idle.
+   */
+  frontKey(event: RemoteKey): boolean {
+    const session = this.#current;
+    if (session === null || !session.alive || !(session.playing || session.soundOnly !== null)) return false;
+    const name = mpvKeyName(event);
+    if (name !== null) void session.ipc.command('keypress', name).catch(() => {});
     return true;
   }
 
@@ -233,9 +243,13 @@ export class MpvPlayer implements Player {
     const socket = path.join(dir, 'mpv.sock');
     // A socket of an mpv that died would answer nobody.
     rmSync(socket, { force: true });
-    const keepWindow = keepsWindow(this.#options.platform, this.#options.displaySession ?? 'none');
-    const args = [...mpvOptions(dir, this.#options.pausedText, keepWindow), ...this.#options.extraArgs];
-    const child = new PlayerProcess('mpv', this.#options.file(), args, this.#options.platform);
+    const file = this.#options.file();
+    const output = (await this.#options.output?.()) ?? 'window';
+    // On DRM there is no window to iconify: an idle mpv gives the screen back.
+    const keepWindow = output === 'window' && keepsWindow(this.#options.platform, this.#options.displaySession ?? 'none');
+    const video = videoOptions(output, await machineHwdec(file));
+    const args = [...mpvOptions(dir, this.#options.pausedText, keepWindow, video), ...this.#options.extraArgs];
+    const child = new PlayerProcess('mpv', file, args, this.#options.platform);
     await child.spawned;
     const gaveUp = deferred<void>();
     const timer = setTimeout(gaveUp.resolve, IPC_WAIT_MS);
@@ -245,9 +259,16 @@ export class MpvPlayer implements Player {
       await child.stop();
       throw new HostError('player-failed', 'mpv did not open its IPC socket', null);
     }
-    const session = new MpvSession(child, ipc, this.#options.onFailed, keepWindow, (state) => {
-      if (this.#current === session || this.#current === null) this.#options.onSoundOnly?.(state);
-    });
+    const session = new MpvSession(
+      child,
+      ipc,
+      this.#options.onFailed,
+      keepWindow,
+      (state) => {
+        if (this.#current === session || this.#current === null) this.#options.onSoundOnly?.(state);
+      },
+      this.#options.say,
+    );
     await session.observe();
     const onScreenInFront = this.#options.onScreenInFront;
     if (onScreenInFront !== undefined) {

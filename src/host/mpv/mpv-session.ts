@@ -3,6 +3,7 @@ import type { PlaybackFailed } from '../playback/playback-failures.js';
 import type { PlayerProcess } from '../playback/player-process.js';
 import type { SoundOnly } from '../playback/player.js';
 import type { MpvEvent, MpvIpc } from './mpv-ipc.js';
+import { decoderLine, isDecoderProbe } from './mpv-video.js';
 
 // Kept per stream to say why it failed: ffmpeg's line ("HTTP error 404 Not Found") says more than mpv's.
 const NOTES_KEPT = 4;
@@ -53,6 +54,9 @@ export class MpvSession {
   #soundOnly: SoundOnly | null = null;
   /** A stream shows: from its first frame or sound until mpv is idle. */
   playing = false;
+  readonly #say: (line: string) => void;
+  // Said once per file: playback-restart comes again after every seek.
+  #decoderSaid = false;
 
   constructor(
     process: PlayerProcess,
@@ -60,7 +64,9 @@ export class MpvSession {
     onFailed: PlaybackFailed,
     keepWindow: boolean,
     onSoundOnly: (state: SoundOnly | null) => void = () => {},
+    say: (line: string) => void = () => {},
   ) {
+    this.#say = say;
     this.process = process;
     this.ipc = ipc;
     this.#onFailed = onFailed;
@@ -149,6 +155,7 @@ export class MpvSession {
       case 'start-file':
         this.#active = id;
         this.#notes = [];
+        this.#decoderSaid = false;
         this.#loaded = false;
         // What the last file (or the idle player) said of its video says nothing of this one.
         this.#properties.delete('vid');
@@ -156,7 +163,7 @@ export class MpvSession {
         this.#show(true);
         return;
       case 'log-message':
-        if (this.#notes.length < NOTES_KEPT && typeof event.text === 'string' && event.text.trim() !== '') {
+        if (this.#notes.length < NOTES_KEPT && typeof event.text === 'string' && event.text.trim() !== '' && !isDecoderProbe(event)) {
           this.#notes.push(event.text.trim());
         }
         return;
@@ -177,6 +184,8 @@ export class MpvSession {
             if (!this.#loaded || this.#active !== loaded) return;
             this.#properties.set('vid', vid);
             this.#updateSoundOnly();
+            // A picture: say what decodes and draws it.
+            if (vid !== false) this.#sayDecoder();
           },
           () => {},
         );
@@ -223,6 +232,17 @@ export class MpvSession {
     entry.end = { error };
     this.#settle(entry, { kind: 'ended', error });
     this.#complete(id, entry);
+  }
+
+  /** At a file's first picture: the decoder and the video output it plays with, one line (a kept window has an output with no picture). */
+  #sayDecoder(): void {
+    if (this.#decoderSaid) return;
+    this.#decoderSaid = true;
+    const property = (name: string) => this.ipc.command('get_property', name).catch(() => undefined);
+    void Promise.all([property('hwdec-current'), property('current-vo')]).then(([hwdec, vo]) => {
+      const line = decoderLine(hwdec, vo);
+      if (line !== null) this.#say(line);
+    });
   }
 
   /**

@@ -2,7 +2,9 @@ import path from 'node:path';
 import { HostError, type HostArguments } from '../../bridge/host-channel.js';
 import { checkPlayerAddress } from '../system/address-check.js';
 import { findExecutable } from '../system/executables.js';
+import type { PictureOutput } from '../system/display-session.js';
 import { MpvPlayer } from '../mpv/mpv-player.js';
+import type { MpvOutput } from '../mpv/mpv-video.js';
 import { CommandTemplate, checkSchemeWord } from './command-template.js';
 import type { Player, RemoteKey, SoundOnly } from './player.js';
 import type { PlayerProcess } from './player-process.js';
@@ -54,6 +56,10 @@ export interface PlayerHostOptions {
   displaySession?: DisplaySessionKind;
   /** mpv has gone idle: its window is gone, the receiver screen is in front again. */
   onScreenInFront?: () => void;
+  /** Where a picture can be shown now: a display session, a DRM device (mpv only), or nothing. */
+  pictureOutput: () => Promise<PictureOutput>;
+  /** Lines for the person running the receiver. */
+  say?: (line: string) => void;
 }
 
 // Fixed options first, nothing the phone chose among them. VLC's keys as far
@@ -73,6 +79,8 @@ const VLC_OPTIONS = [
 export class PlayerHost {
   readonly #options: PlayerHostOptions;
   readonly #player: Player;
+  /** The program `--player auto` found, whose picture needs somewhere to show; null for any other choice. */
+  #autoProgram: 'mpv' | 'vlc' | null = null;
   #disposed = false;
 
   constructor(options: PlayerHostOptions) {
@@ -107,6 +115,11 @@ export class PlayerHost {
     return this.#player.remoteKey?.(event) ?? false;
   }
 
+  /** A key of the TV's own remote for the player in front of the screen; false when the screen is in front. */
+  frontKey(event: RemoteKey): boolean {
+    return this.#player.frontKey?.(event) ?? false;
+  }
+
   /** "startPlayerActivity": answers once the player has started, with a HostError when it cannot. */
   async play(args: HostArguments): Promise<null> {
     this.#options.clearTheWay();
@@ -116,7 +129,8 @@ export class PlayerHost {
     const opening = this.#options.opening;
     opening.show(url, this.#player.playing === true ? CHANGE_GRACE_MS : 0);
     try {
-      await this.#player.play(url, scheme);
+      const player = await this.#showingPlayer();
+      await player.play(url, scheme);
     } catch (error) {
       // Ended by our own stop (mpv, or the page, going with the receiver): it
       // failed nobody, and a refusal would ask for a fallback on a host that is gone.
@@ -126,6 +140,39 @@ export class PlayerHost {
       opening.hide();
     }
     return null;
+  }
+
+  /**
+   * The player that takes the play. `--player auto` never hands it to one
+   * that cannot show its picture: on a box with nothing to show on (no
+   * display server, and for mpv no DRM device) a play that mpv or VLC took
+   * would play into an invisible window and count as a success. Then only a
+   * page that a browser shows may play it; without one, the play fails on the
+   * one road, so the phone's fallback address opens.
+   */
+  async #showingPlayer(): Promise<Player> {
+    const program = this.#autoProgram;
+    if (program === null) return this.#player;
+    const output = await this.#options.pictureOutput();
+    if (output.kind === 'session' || (output.kind === 'drm' && program === 'mpv')) return this.#player;
+    const reason = output.kind === 'none' ? output.reason : `no display server, and only mpv draws on ${output.device}`;
+    const display = this.#options.displayPlayer;
+    const fail = this.#options.onPlaybackFailed;
+    return {
+      describe: () => this.#player.describe(),
+      running: null,
+      dispose: async () => {},
+      async play(url, scheme) {
+        try {
+          if (display !== null) return await display.play(url, scheme);
+        } catch (error) {
+          if (!(error instanceof HostError && error.code === 'no-display')) throw error;
+        }
+        const why = `nothing to show it on (${reason})`;
+        fail(url, why);
+        throw new HostError('nothing-to-show-on', `Nothing to show the stream on: ${reason}`, { reason });
+      },
+    };
   }
 
   /** Back on the opening card: the stream that opens stops. */
@@ -152,7 +199,9 @@ export class PlayerHost {
       case 'auto': {
         for (const kind of ['mpv', 'vlc'] as const) {
           const file = this.#find(kind);
-          if (file !== null) return this.#program(kind, file);
+          if (file === null) continue;
+          this.#autoProgram = kind;
+          return this.#program(kind, file);
         }
         return displayPlayer === null ? NO_PLAYER : pagePlayer(displayPlayer);
       }
@@ -179,10 +228,13 @@ export class PlayerHost {
     };
     const { extraArgs, platform, graceMs, onPlaybackFailed: onFailed } = this.#options;
     if (kind === 'mpv') {
-      const { pausedText, onSoundOnly, openBoundMs, displaySession, onScreenInFront } = this.#options;
+      const { pausedText, onSoundOnly, openBoundMs, pictureOutput, say, displaySession, onScreenInFront } = this.#options;
+      // A console box with no compositor: mpv draws on the DRM device itself.
+      const output = async (): Promise<MpvOutput> => ((await pictureOutput()).kind === 'drm' ? 'drm' : 'window');
       return new MpvPlayer({
-        description, file, extraArgs, platform, graceMs, onFailed, pausedText, openBoundMs,
+        description, file, extraArgs, platform, graceMs, onFailed, pausedText, openBoundMs, output,
         ...(onSoundOnly ? { onSoundOnly } : {}),
+        ...(say ? { say } : {}),
         ...(displaySession ? { displaySession } : {}),
         ...(onScreenInFront ? { onScreenInFront } : {}),
       });

@@ -24,6 +24,8 @@ export interface Player {
   remoteKey?(event: RemoteKey): boolean;
   /** Whether remoteKey takes keys now: the screen behind gets neither keys nor presses. */
   readonly takesKeys?: boolean;
+  /** A key of the TV's own remote while the player is in front of the screen (its picture, its radio); false when it is not. */
+  frontKey?(event: RemoteKey): boolean;
   /** Whether a stream shows now (a channel change keeps it until the next one starts). */
   readonly playing?: boolean;
   /** The person gave the opening stream up: it stops, and its play answers as ended, not failed. */

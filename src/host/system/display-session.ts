@@ -1,3 +1,4 @@
+import { accessSync, constants, readdirSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import path from 'node:path';
 
@@ -80,4 +81,48 @@ function socketAnswers(socket: string): Promise<boolean> {
     connection.once('connect', () => done(true));
     connection.once('error', () => done(false));
   });
+}
+
+/** Where a player's picture can go: a display session, else a DRM device that mpv draws on itself. */
+export type PictureOutput =
+  | { readonly kind: 'session'; readonly session: Exclude<DisplaySession, { kind: 'none' }> }
+  | { readonly kind: 'drm'; readonly device: string }
+  | { readonly kind: 'none'; readonly reason: string };
+
+/** The display session, else (a console box with no compositor) a DRM device this user may draw on. */
+export async function findPictureOutput(
+  env: Readonly<Record<string, string | undefined>>,
+  platform: NodeJS.Platform = process.platform,
+  devices = '/dev/dri',
+  probe: Probe = socketAnswers,
+): Promise<PictureOutput> {
+  const session = await findDisplaySession(env, platform, probe);
+  if (session.kind !== 'none') return { kind: 'session', session };
+  const device = platform === 'linux' ? drmDevice(devices) : null;
+  return device === null ? { kind: 'none', reason: `${session.reason}, and no DRM device` } : { kind: 'drm', device };
+}
+
+/**
+ * The first display controller (cardN; renderDN nodes show nothing) that this
+ * user may open: without the video group, or a seat that gives access, a
+ * card is there and still cannot be drawn on.
+ */
+export function drmDevice(devices: string): string | null {
+  let names: string[];
+  try {
+    names = readdirSync(devices);
+  } catch {
+    return null;
+  }
+  const cards = names.filter((name) => /^card\d+$/.test(name)).sort((a, b) => Number(a.slice(4)) - Number(b.slice(4)));
+  for (const name of cards) {
+    const file = path.join(devices, name);
+    try {
+      accessSync(file, constants.R_OK | constants.W_OK);
+      return file;
+    } catch {
+      // Not ours to open: the next card may be.
+    }
+  }
+  return null;
 }

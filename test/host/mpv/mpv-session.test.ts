@@ -42,3 +42,21 @@ describe('MpvSession', () => {
     expect(failures).toEqual([['http://h/20', 'loading failed (http: Connection reset by peer)']]);
   });
 });
+
+describe('MpvSession and the hardware decoders mpv tried', () => {
+  it('leaves them out of the reason a stream failed', async () => {
+    const { ipc, send } = fakeIpc();
+    const failures: unknown[][] = [];
+    const session = new MpvSession({ running: true } as PlayerProcess, ipc, (...failure) => failures.push(failure), false);
+    const loading = session.load('http://h/1', 10_000);
+    await Promise.resolve();
+    send({ event: 'start-file', playlist_entry_id: 1 });
+    for (const text of ['AVHWDeviceContext: Cannot load libcuda.so.1\n', 'AVHWDeviceContext: Could not dynamically load CUDA\n']) {
+      send({ event: 'log-message', prefix: 'ffmpeg', level: 'warn', text });
+    }
+    send({ event: 'end-file', reason: 'error', playlist_entry_id: 1, file_error: 'loading failed' });
+    send({ event: 'log-message', prefix: 'ffmpeg/demuxer', level: 'error', text: 'mpegts: Invalid data\n' });
+    expect(await loading).toEqual({ kind: 'ended', error: 'loading failed (mpegts: Invalid data)' });
+    expect(failures).toEqual([['http://h/1', 'loading failed (mpegts: Invalid data)']]);
+  });
+});

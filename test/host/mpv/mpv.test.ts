@@ -1,15 +1,14 @@
 import { describe, it, expect, onTestFinished, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { HostMessenger } from '../../../src/bridge/host-channel.js';
 import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../../src/bridge/channels.js';
 import { registerHost, type PlaybackFailed } from '../../../src/host/register-host.js';
-import { MpvIpc } from '../../../src/host/mpv/mpv-ipc.js';
 import { MPV_PAUSED_STATUS } from '../../../src/screen/screen-texts.js';
 import { isAlive } from '../fixtures/fake-programs.js';
 import { until } from '../../support/wait.js';
+import { controlOf } from '../../support/mpv-control.js';
 import { makeStreams, startOrigin } from '../../support/streams.js';
 import { virtualScreen } from '../../support/xvfb.js';
 import { radioServer, serveOnLoopback } from '../../support/radio.js';
@@ -59,6 +58,7 @@ function realMpv(startGraceMs?: number, extraArgs: readonly string[] = ['--vo=nu
   const failures: Array<Parameters<PlaybackFailed>> = [];
   // What the card of a sound-only stream was told, in order.
   const states: Array<SoundOnly | null> = [];
+  const said: string[] = [];
   const host = registerHost(messenger, {
     tv: false,
     player: 'mpv',
@@ -66,29 +66,12 @@ function realMpv(startGraceMs?: number, extraArgs: readonly string[] = ['--vo=nu
     pausedText: MPV_PAUSED_STATUS,
     onPlaybackFailed: (address, reason) => failures.push([address, reason]),
     onSoundOnly: (state) => states.push(state),
+    say: (line) => said.push(line),
     ...(startGraceMs === undefined ? {} : { startGraceMs }),
   });
   onTestFinished(() => host.dispose());
   const play = (data: string) => messenger.send(PLAYER_CHANNEL, START_PLAYER_METHOD, { data, scheme: 'http' });
-  return { host, play, failures, states };
-}
-
-/** A second IPC client of the host's mpv, as a remote or a script would be. */
-async function controlOf(pid: number) {
-  const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-  const socket = argv.find((arg) => arg.startsWith('--input-ipc-server='))!.slice('--input-ipc-server='.length);
-  const ipc = await MpvIpc.connect(socket, new Promise((resolve) => setTimeout(resolve, 5_000)));
-  if (ipc === null) throw new Error('no IPC socket');
-  onTestFinished(() => ipc.close());
-  const property = (name: string) => ipc.command('get_property', name);
-  const until = async (name: string, value: unknown) => {
-    for (let attempt = 0; attempt < 200; attempt++) {
-      if ((await property(name)) === value) return;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    throw new Error(`gave up waiting for ${name} to be ${String(value)}`);
-  };
-  return { key: (name: string) => ipc.command('keypress', name), command: ipc.command.bind(ipc), property, until };
+  return { host, play, failures, states, said };
 }
 
 describe('real mpv', () => {
@@ -236,6 +219,30 @@ describe('real mpv', () => {
     expect(failures).toEqual([]);
     expect(await control.property('current-vo')).toBe('x11');
   }, 60_000);
+
+  it('names the decoder and the video output once at each play\'s first picture; a radio or a seek adds no line', async () => {
+    const files = await makeStreams();
+    onTestFinished(() => files.remove());
+    const origin = await startOrigin(files);
+    onTestFinished(() => origin.close());
+    const { base } = await wavServer();
+    const { host, play, said, states } = realMpv();
+    await play(`${origin.base}/tv/stream.ts?1`);
+    await until(() => (said.length > 0 ? true : undefined), 'the first line');
+    const control = await controlOf(host.runningPlayer!.pid!);
+    await control.command('seek', 5, 'absolute');
+    await control.until('seeking', false);
+    // The kept window's output stays while a radio plays: still no picture to name.
+    await play(`${base}/one.wav`);
+    await until(() => (states.some((state) => state !== null) ? true : undefined), 'the radio card');
+    // A line the seek or the radio had brought would be in before this play is answered.
+    await play(`${origin.base}/tv/stream.ts?2`);
+    const before = said.length;
+    await until(() => (said.length > before ? true : undefined), 'the second line');
+    // The null output decodes in software: no hardware decoder here hands it frames.
+    const line = 'Vantoria mpv: software decoding, video output null';
+    expect(said).toEqual([line, line]);
+  });
 
   it('an mpv killed between two plays is started again by the next', async () => {
     const { base } = await wavServer();

@@ -341,7 +341,8 @@ describe('StreamRelay through the display server', () => {
     { what: 'an upstream that answers 404', path: '/missing.m3u8', status: 404, reason: 'the server answered 404' },
     { what: 'a playlist past the size bound', path: '/hls/master.m3u8', status: 502, reason: 'a playlist larger than 64 bytes' },
   ])('answers $status for $what and says so with the address', async ({ path, status, reason }) => {
-    const { play, failures } = await relayed({ headersTimeoutMs: 200, maxPlaylistBytes: 64 });
+    // Only the upstream that never answers is held to a short bound: the others must not race it on a busy machine.
+    const { play, failures } = await relayed({ maxPlaylistBytes: 64, ...(path === '/hang' ? { headersTimeoutMs: 200 } : {}) });
     const response = await fetch(play(`${origin.base}${path}`));
     expect(response.status).toBe(status);
     expect(failures).toEqual([`Vantoria relay: ${origin.base}${path}: ${reason}`]);

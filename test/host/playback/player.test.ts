@@ -6,6 +6,7 @@ import { PLAYER_CHANNEL, START_PLAYER_METHOD } from '../../../src/bridge/channel
 import { MAX_ADDRESS_LENGTH } from '../../../src/host/system/address-check.js';
 import { registerHost, type DisplayPlayer, type HostOptions, type PlaybackFailed } from '../../../src/host/register-host.js';
 import { fakeBin, isAlive } from '../fixtures/fake-programs.js';
+import type { PictureOutput } from '../../../src/host/system/display-session.js';
 import { until } from '../../support/wait.js';
 
 // Long enough for sh to fail even on a loaded machine; short enough for many plays.
@@ -15,6 +16,7 @@ const mpvFixed = (window: readonly string[]) => [
   '--idle=yes',
   ...window,
   '--vo=gpu,gpu-next,vdpau,wlshm,xv,x11,',
+  '--hwdec=auto-safe',
   '--fullscreen',
   '--border=no',
   '--background=#000000',
@@ -55,7 +57,15 @@ async function mpvCall(bin: ReturnType<typeof fakeBin>) {
 
 function hosted(options: Partial<HostOptions>) {
   const messenger = new HostMessenger();
-  const host = registerHost(messenger, { tv: false, player: 'auto', startGraceMs: GRACE_MS, pausedText: '‖ متوقّف مؤقتًا', ...options });
+  const host = registerHost(messenger, {
+    tv: false,
+    player: 'auto',
+    startGraceMs: GRACE_MS,
+    pausedText: '‖ متوقّف مؤقتًا',
+    // The test machine may have no display server: these players are shown one.
+    pictureOutput: async () => ({ kind: 'session', session: { kind: 'x11', display: ':0' } }),
+    ...options,
+  });
   onTestFinished(() => host.dispose());
   const play = (data: unknown, scheme: unknown = 'http') =>
     messenger.send(PLAYER_CHANNEL, START_PLAYER_METHOD, { data, scheme });
@@ -109,7 +119,7 @@ describe('player argv', () => {
     expect(args.filter((arg) => arg.startsWith('--input-conf='))).toEqual(['--input-conf=<dir>/input.conf']);
     expect(args.filter((arg) => arg.includes('h/a.m3u8'))).toEqual([]);
     // The last command is not waited for by the play.
-    await until(() => (bin.commandsOf('mpv', pid).length >= 7 + window.length ? true : undefined), 'the commands');
+    await until(() => (bin.commandsOf('mpv', pid).length >= 9 + window.length ? true : undefined), 'the commands');
     expect(bin.commandsOf('mpv', pid)).toEqual([
       // What the card of a sound-only stream shows, reported as it changes.
       ['observe_property', 1, 'vid'],
@@ -121,6 +131,9 @@ describe('player argv', () => {
       // At the first frame or sound: the kept window asked again, then is there a picture?
       ...window,
       ['get_property', 'vid'],
+      // For the line that names the decoder and the video output.
+      ['get_property', 'hwdec-current'],
+      ['get_property', 'current-vo'],
     ]);
     // Nobody else may reach the socket or rewrite the bindings.
     expect(statSync(dir).mode & 0o777).toBe(0o700);
@@ -197,6 +210,67 @@ describe('addresses from phones', () => {
     expect(failure).toMatchObject({ code: 'refused-address' });
     expect(bin.callsOf('mpv')).toEqual([]);
     expect(host.runningPlayer).toBeNull();
+  });
+});
+
+describe('--player auto on a box with nothing to show on', () => {
+  const NONE = { kind: 'none', reason: 'neither WAYLAND_DISPLAY nor DISPLAY is set, and no DRM device' } as const;
+  const DRM = { kind: 'drm', device: '/dev/dri/card1' } as const;
+  // mpv on DRM: no window to keep, its own KMS outputs and nothing after them.
+  const MPV_ON_DRM = [...MPV_FIXED_WAYLAND].map((arg) => (arg.startsWith('--vo=') ? ['--vo=gpu,drm', '--gpu-context=drm'] : [arg])).flat();
+  type Case = {
+    case: string;
+    player: 'auto' | 'mpv';
+    programs: readonly ('mpv' | 'vlc')[];
+    output: PictureOutput;
+    page?: boolean;
+    plays: 'mpv' | 'vlc' | 'page' | null;
+    says?: string;
+  };
+  it.each<Case>([
+    { case: 'mpv, no display server, no DRM device', player: 'auto', programs: ['mpv'], output: NONE, plays: null, says: NONE.reason },
+    { case: 'VLC, no display server, no DRM device', player: 'auto', programs: ['vlc'], output: NONE, plays: null, says: NONE.reason },
+    { case: 'mpv with a DRM device', player: 'auto', programs: ['mpv', 'vlc'], output: DRM, plays: 'mpv' },
+    { case: 'VLC with a DRM device', player: 'auto', programs: ['vlc'], output: DRM, plays: null, says: 'no display server, and only mpv draws on /dev/dri/card1' },
+    { case: 'mpv, with a page a browser shows', player: 'auto', programs: ['mpv'], output: NONE, page: true, plays: 'page' },
+    { case: 'mpv, the page with no browser showing it', player: 'auto', programs: ['mpv'], output: NONE, page: false, plays: null, says: NONE.reason },
+    // Asked for by name, mpv plays: a radio needs no screen.
+    { case: '--player mpv', player: 'mpv', programs: ['mpv'], output: NONE, plays: 'mpv' },
+  ])('$case', async ({ player, programs, output, page, plays, says }) => {
+    const bin = fakeBin();
+    if (programs.includes('mpv')) bin.fakeMpv();
+    if (programs.includes('vlc')) bin.recorder('vlc');
+    const failures: Array<Parameters<PlaybackFailed>> = [];
+    const pagePlays: string[] = [];
+    const displayPlayer: DisplayPlayer | null =
+      page === undefined
+        ? null
+        : {
+          async play(url) {
+            if (!page) throw new HostError('no-display', 'No display is connected to play the stream', null);
+            pagePlays.push(url);
+          },
+        };
+    const { play } = hosted({
+      player,
+      searchPath: bin.dir,
+      displayPlayer,
+      pictureOutput: async () => output,
+      onPlaybackFailed: (...failure) => failures.push(failure),
+    });
+    const answer = await failureOf(play('http://h/a.m3u8', 'hls'));
+    if (plays === null) {
+      expect(answer).toBeInstanceOf(HostError);
+      expect(answer).toMatchObject({ code: 'nothing-to-show-on' });
+      expect(failures).toEqual([['http://h/a.m3u8', `nothing to show it on (${says})`]]);
+    } else {
+      expect(answer).toBeNull();
+      expect(failures).toEqual([]);
+    }
+    expect(pagePlays).toEqual(plays === 'page' ? ['http://h/a.m3u8'] : []);
+    expect(bin.callsOf('vlc').length).toBe(plays === 'vlc' ? 1 : 0);
+    if (plays !== 'mpv') expect(bin.callsOf('mpv')).toEqual([]);
+    else expect((await mpvCall(bin)).args).toEqual(output.kind === 'drm' ? MPV_ON_DRM : MPV_FIXED);
   });
 });
 

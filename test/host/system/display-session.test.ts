@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findDisplaySession, waylandSocket, xSockets } from '../../../src/host/system/display-session.js';
+import { drmDevice, findDisplaySession, findPictureOutput, waylandSocket, xSockets } from '../../../src/host/system/display-session.js';
 
 // A compositor's socket is a listening Unix socket; a dead one is a file nobody listens on.
 let dir: string;
@@ -73,5 +73,42 @@ describe('the display session found from the environment', () => {
     ['garbage', 'linux', []],
   ] as const)('knows the sockets of DISPLAY=%s on %s', (display, platform, sockets) => {
     expect(xSockets(display, platform)).toEqual(sockets);
+  });
+});
+
+describe('where a picture can show', () => {
+  /** A /dev/dri of the given nodes (plain files stand in for the devices). */
+  function devices(...nodes: string[]): string {
+    const devs = path.join(dir, `dri-${nodes.join('-') || 'empty'}`);
+    mkdirSync(devs, { recursive: true });
+    for (const node of nodes) writeFileSync(path.join(devs, node), '');
+    return devs;
+  }
+
+  it.each([
+    { nodes: [], device: null },
+    // A render node draws nothing on a screen.
+    { nodes: ['renderD128'], device: null },
+    { nodes: ['renderD128', 'card1', 'card0'], device: 'card0' },
+    { nodes: ['card10', 'card2'], device: 'card2' },
+  ])('a DRM device among $nodes: $device', ({ nodes, device }) => {
+    const devs = devices(...nodes);
+    expect(drmDevice(devs)).toBe(device === null ? null : path.join(devs, device));
+  });
+
+  it('is the display session when there is one, whatever DRM devices there are', async () => {
+    expect(await findPictureOutput({ XDG_RUNTIME_DIR: dir, WAYLAND_DISPLAY: 'wayland-1' }, 'linux', devices('card0'))).toEqual({
+      kind: 'session',
+      session: { kind: 'wayland', socket: path.join(dir, 'wayland-1') },
+    });
+  });
+
+  it('is the DRM device on a console, else nothing, and says why', async () => {
+    const devs = devices('card0');
+    expect(await findPictureOutput({}, 'linux', devs)).toEqual({ kind: 'drm', device: path.join(devs, 'card0') });
+    expect(await findPictureOutput({}, 'linux', path.join(dir, 'no-dri'))).toEqual({
+      kind: 'none',
+      reason: 'neither WAYLAND_DISPLAY nor DISPLAY is set, and no DRM device',
+    });
   });
 });
