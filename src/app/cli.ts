@@ -3,6 +3,7 @@ import { parsePlayerOptions, type PlayerChoice } from '../host/playback/player-o
 import { DEFAULT_PORT } from '../server/receiver-server.js';
 import { DEFAULT_DISPLAY_PORT } from '../toolkit/link-protocol.js';
 import { describeFailure } from '../platform/failures.js';
+import type { DisplaySession } from '../host/system/display-session.js';
 
 /** What the receiver runs with, as the command line chose it. */
 export interface ReceiverOptions {
@@ -38,6 +39,8 @@ export type CommandLine =
 export interface Surroundings {
   env: Readonly<Record<string, string | undefined>>;
   platform: NodeJS.Platform;
+  /** What findDisplaySession found there to show on. */
+  session: DisplaySession['kind'];
 }
 
 export const USAGE = `Usage: vantoria [options]
@@ -57,6 +60,7 @@ Options:
                         else the screen page's built-in player)
   --player-command CMD  run CMD to play, e.g. "mpv --fs -- {url}" (no shell is used)
   --tv                  report this machine as a television; open the screen in kiosk mode
+                        (on a console with no display server, in a cage of its own)
   --no-mdns             do not advertise the receiver on the network (DNS-SD)
   --no-cec              leave the TV's own remote alone (HDMI-CEC)
   --no-idle-player      start mpv with the first play, not idle beforehand (saves
@@ -177,10 +181,9 @@ function tokenMistake(token: Token): string | null {
   return null;
 }
 
-/** A graphical session (or a desktop OS) and not a CI run. */
-export function opensByDefault({ env, platform }: Surroundings): boolean {
-  if (isSet(env.CI)) return false;
-  return isSet(env.DISPLAY) || isSet(env.WAYLAND_DISPLAY) || platform === 'darwin' || platform === 'win32';
+/** A display session that answers (or a desktop OS) and not a CI run. */
+export function opensByDefault({ env, session }: Surroundings): boolean {
+  return !isSet(env.CI) && session !== 'none';
 }
 
 function isSet(value: string | undefined): boolean {

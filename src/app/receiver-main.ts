@@ -8,6 +8,8 @@ import { runWithLogFile, STOP_MESSAGE } from './log-file.js';
 import { packageVersion } from './package-version.js';
 import { startReceiver, type RunningReceiver } from './receiver-shell.js';
 import { runService } from './service.js';
+import { findDisplaySession, type DisplaySession } from '../host/system/display-session.js';
+import { findCage, startOwnCage, type OwnCompositor } from './own-compositor.js';
 
 /** How long a shutdown may take before the process ends regardless. */
 const SHUTDOWN_BOUND_MS = 5_000;
@@ -17,7 +19,8 @@ const SHUTDOWN_BOUND_MS = 5_000;
  * then, so they cannot mix with the console log.
  */
 export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
-  const command = parseCommandLine(argv, { env: process.env, platform: process.platform });
+  let session = await findDisplaySession(process.env);
+  let command = parseCommandLine(argv, { env: process.env, platform: process.platform, session: session.kind });
   switch (command.kind) {
     case 'help':
       process.stdout.write(USAGE);
@@ -49,20 +52,71 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   }
 
   installUncaughtReport();
+  let compositor: OwnCompositor | null = null;
+  if (command.options.tv && command.options.display && session.kind === 'none' && process.platform === 'linux') {
+    compositor = await ownScreen(session);
+    if (compositor !== null) {
+      // Everything started from here on (the kiosk, mpv) is a client of the cage, as in any Wayland session.
+      process.env.WAYLAND_DISPLAY = compositor.display;
+      delete process.env.DISPLAY;
+      session = { kind: 'wayland', socket: compositor.socket };
+      const inCage = parseCommandLine(argv, { env: process.env, platform: process.platform, session: session.kind });
+      if (inCage.kind === 'run') command = inCage;
+    }
+  }
+  const own = compositor;
   // Listening before the start: a signal during it ends the receiver once it is up.
   const starting = startReceiver(testOptions(command.options), {
     ...testExtras(),
+    session,
     // Nobody can press Start again: ending with a failure lets a service manager start it anew.
     onUnservable: (failure) => {
       sayLine(`vantoria: the phones' server could not start (${failure}), and with no screen nobody can start it again`);
-      shutDown(starting, 1);
+      shutDown(stopped, 1);
     },
   });
-  const onSignal = () => shutDown(starting);
+  const stopped = own === null ? starting : starting.then((receiver) => withCage(receiver, own));
+  if (own !== null) {
+    void own.ended.then((why) => {
+      // The screen and the players went with it: a service manager starts the whole anew.
+      if (shuttingDown) return;
+      sayLine(`vantoria: the receiver's own ${why}`);
+      shutDown(stopped, 1);
+    });
+  }
+  const onSignal = () => shutDown(stopped);
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
   listenToLoggingParent(onSignal);
   await starting;
+}
+
+/**
+ * A console box (no display server answers): its screen and players go in a
+ * cage of the receiver's own. Null, with one line said, when that cannot be.
+ */
+async function ownScreen(session: Extract<DisplaySession, { kind: 'none' }>): Promise<OwnCompositor | null> {
+  const cage = findCage(process.env.PATH);
+  if (cage === null) {
+    sayLine(`Vantoria: no screen can be shown here (${session.reason}); to show it on this console, install cage (apt install cage xwayland)`);
+    return null;
+  }
+  try {
+    const compositor = await startOwnCage(cage, process.env);
+    sayLine(`Vantoria: no display server here (${session.reason}): showing the screen in a cage of its own (${cage}, WAYLAND_DISPLAY=${compositor.display})`);
+    return compositor;
+  } catch (error) {
+    sayLine(`Vantoria: no screen can be shown here: ${describeFailure(error, { name: false })}`);
+    return null;
+  }
+}
+
+/** The receiver whose stop also ends its cage, after the kiosk and the players inside it. */
+function withCage(receiver: RunningReceiver, compositor: OwnCompositor): RunningReceiver {
+  return {
+    ...receiver,
+    stop: () => receiver.stop().finally(() => compositor.stop()),
+  };
 }
 
 // For the test suites, whose stream servers and sites are all on loopback, which a

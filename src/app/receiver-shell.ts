@@ -25,7 +25,8 @@ import {
 import { DisplayServer } from '../toolkit/display-server.js';
 import { Runtime } from '../toolkit/index.js';
 import { StreamRelay } from '../host/page/stream-relay.js';
-import { openDisplayPage } from '../host/system/kiosk-browser.js';
+import { BrowserExitedAtStart, openDisplayPage, type OpenedBrowser } from '../host/system/kiosk-browser.js';
+import { findDisplaySession, type DisplaySession } from '../host/system/display-session.js';
 import { CecRemote } from '../host/cec/cec-remote.js';
 import { RemoteKeyRoute } from '../host/cec/cec-keys.js';
 import type { ReceiverOptions } from './cli.js';
@@ -63,8 +64,8 @@ export interface ShellExtras {
    * receiver and no desktop session to open one in.
    */
   onUnservable?: (failure: string) => void;
-  /** Whether a desktop session is here (DISPLAY or WAYLAND_DISPLAY); from the environment by default. */
-  desktop?: boolean;
+  /** What the screen and the players show on; found by connecting to what the environment names by default. */
+  session?: DisplaySession;
   /** How the receiver is advertised on the network (tests: the interfaces of their own namespace). */
   advertiser?: Partial<AdvertiserOptions>;
   /** Where the HDMI-CEC adapters are looked for; /dev by default (tests: a folder of their own). */
@@ -109,7 +110,8 @@ function isPortTaken(error: unknown): boolean {
 export async function startReceiver(options: ReceiverOptions, extras: ShellExtras = {}): Promise<RunningReceiver> {
   const say = extras.say ?? sayLine;
   const undo = new UndoSteps((what, error) => say(`Vantoria: stopping, could not ${what}: ${describeFailure(error)}`));
-  const start: Start = { options, extras, say, undo };
+  const session = extras.session ?? (await findDisplaySession(process.env));
+  const start: Start = { options, extras, say, undo, session, browser: null };
   // The host side is ready before the first host request, and before the UI exists.
   const runtime = new Runtime({ onError: reportUncaught, say });
   const messenger = new HostMessenger();
@@ -130,10 +132,9 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
     say(displayUrl === null ? 'Vantoria: running without a display' : `Vantoria display: ${displayUrl}`);
     say(`Vantoria player: ${host.describePlayer()}`);
     for (const pid of endedMpvs) say(`Vantoria: ended the mpv a previous receiver left running (pid ${pid})`);
-    const opened = options.open && displayUrl !== null ? await openBrowser(start, displayUrl) : false;
-    const desktop = extras.desktop ?? Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+    const opened = options.open && displayUrl !== null ? await openBrowser(start, displayUrl, runtime) : false;
     // Decided once the start is done: a failure may come before the browser has been opened.
-    const screenless = displayServer === null || (runtime.displays.count === 0 && !opened && !desktop);
+    const screenless = displayServer === null || (runtime.displays.count === 0 && !opened && session.kind === 'none');
     if (screenless && extras.onUnservable !== undefined) firstStart.onFailure(extras.onUnservable);
     keepPlayerReadyOnceShown(start, runtime, host, displayServer !== null);
 
@@ -162,10 +163,14 @@ interface Start {
   readonly say: (line: string) => void;
   /** Each step that leaves something running pushes how to undo it. */
   readonly undo: UndoSteps;
+  readonly session: DisplaySession;
+  /** The browser the receiver opened, once it has. */
+  browser: OpenedBrowser | null;
 }
 
 /** The receiver's own host side, with the displays as its player, its fallback, its chrome and its wake lock. */
-function startHostSide({ options, extras, say, undo }: Start, messenger: HostMessenger, runtime: Runtime, relay: StreamRelay | null): Host {
+function startHostSide(start: Start, messenger: HostMessenger, runtime: Runtime, relay: StreamRelay | null): Host {
+  const { options, extras, say, undo, session } = start;
   const playbackFailed = playbackFailures({ say, showFailed: () => runtime.showSnackBar(PLAYBACK_FAILED, PLAYBACK_FAILED_MS) });
   const pagePlayer = options.display
     ? new PagePlayer(runtime.displays, {
@@ -199,6 +204,9 @@ function startHostSide({ options, extras, say, undo }: Start, messenger: HostMes
         pausedText: NOW_PLAYING_PAUSED,
       }),
     ...(options.display ? { opening: openingCard(runtime) } : {}),
+    displaySession: session.kind,
+    // A player's full-screen window may have taken the kiosk's (sway keeps one a workspace).
+    onScreenInFront: () => void start.browser?.restoreFullScreen().catch(() => {}),
     ...(extras.searchPath === undefined ? {} : { searchPath: extras.searchPath }),
     ...extras.host,
   });
@@ -391,19 +399,27 @@ function takeTvRemote({ extras, say, undo }: Start, runtime: Runtime, host: Host
  * The display page in a browser of the receiver's own; a failure leaves the
  * address for the person to open. True when a browser (ours or the desktop's) took it.
  */
-async function openBrowser({ options, extras, say, undo }: Start, url: string): Promise<boolean> {
+async function openBrowser(start: Start, url: string, runtime: Runtime): Promise<boolean> {
+  const { options, extras, say, undo, session } = start;
   const browser = await openDisplayPage(url, {
     kiosk: options.tv,
+    session,
+    shown: linked(runtime),
+    say,
     ...(extras.searchPath === undefined ? {} : { searchPath: extras.searchPath }),
   }).catch((error: unknown) => {
-    say(`Vantoria: open ${url} in a browser (${describeFailure(error)})`);
+    // Said as the browser said it: no address to open by hand would help a TV.
+    if (error instanceof BrowserExitedAtStart) say(`Vantoria: ${error.message}`);
+    else say(`Vantoria: open ${url} in a browser (${describeFailure(error)})`);
     return undefined;
   });
   if (browser === undefined) return false;
   // None of ours to close: the desktop's opener took the address.
   if (browser === null) return true;
+  start.browser = browser;
   // Not awaited: the signal is what undoes it; how long the browser takes to end holds up no stop.
   undo.push('close the browser', () => {
+    start.browser = null;
     void browser.close();
   });
   if (browser.endedOrphan !== null) {
@@ -411,4 +427,16 @@ async function openBrowser({ options, extras, say, undo }: Start, url: string): 
   }
   say(`Vantoria: opened the display in ${browser.description}`);
   return true;
+}
+
+/** Settles once a display page has connected to the receiver. */
+function linked(runtime: Runtime): Promise<void> {
+  return new Promise((resolve) => {
+    if (runtime.displays.count > 0) return resolve();
+    const stop = runtime.displays.onCountChange((count) => {
+      if (count === 0) return;
+      stop();
+      resolve();
+    });
+  });
 }

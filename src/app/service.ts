@@ -58,7 +58,7 @@ export function parseServiceCommand(args: readonly string[], around: Surrounding
 
 /** Runs `vantoria service ...`; resolves to the process's exit code. */
 export async function runService(args: readonly string[], host: ServiceHost): Promise<number> {
-  const command = parseServiceCommand(args, { env: host.env, platform: host.platform });
+  const command = parseServiceCommand(args, { env: host.env, platform: host.platform, session: 'none' });
   if (command.kind === 'help') {
     host.out(SERVICE_USAGE);
     return 0;

@@ -25,6 +25,7 @@ import { playbackFailures, type PlaybackFailed } from './playback/playback-failu
 import { START_GRACE_MS, type PlayerProcess } from './playback/player-process.js';
 import type { PlayerChoice } from './playback/player-options.js';
 import type { RemoteKey, SoundOnly } from './playback/player.js';
+import type { DisplaySession } from './system/display-session.js';
 import { NO_STICKY_DISPLAYS, type DisplayPort } from './page/display-port.js';
 import type { DestinationCheck } from '../platform/web-fetch.js';
 
@@ -74,6 +75,10 @@ export interface HostOptions {
   openBoundMs?: number;
   /** The card on the TV while a stream opens; none by default. */
   opening?: OpeningSign;
+  /** What the players and the browsers show on (findDisplaySession); read from the environment as each mpv starts by default. */
+  displaySession?: DisplaySession['kind'];
+  /** A player's window has gone and the receiver screen is in front again. */
+  onScreenInFront?: () => void;
   /** Where a player's picture can show, asked at each play; found from the environment and /dev/dri by default. */
   pictureOutput?: () => Promise<PictureOutput>;
   /** Where a look at a failed stream's answer (its content type) may connect; public addresses by default. */
@@ -177,6 +182,8 @@ function playerHost(
     clearTheWay,
     openBoundMs: options.openBoundMs ?? openBound(process.env),
     opening: options.opening ?? NO_OPENING_SIGN,
+    ...(options.displaySession ? { displaySession: options.displaySession } : {}),
+    ...(options.onScreenInFront ? { onScreenInFront: options.onScreenInFront } : {}),
     pictureOutput: options.pictureOutput ?? (() => findPictureOutput(process.env, platform)),
     say: options.say ?? sayLine,
     ...(options.destinations ? { destinations: options.destinations } : {}),
@@ -192,6 +199,7 @@ function openerOptions(options: HostOptions, platform: NodeJS.Platform, searchPa
     platform,
     asRoot: options.asRoot ?? process.getuid?.() === 0,
     profileDir: options.browserProfileDir ?? defaultProfileDir(process.env, platform, 'fallback-profile'),
+    wayland: options.displaySession === 'wayland',
   };
 }
 

@@ -6,8 +6,8 @@ import { opensByDefault, parseCommandLine, type ReceiverOptions, type Surroundin
 import { nodeVersionProblem } from '../../src/app/node-version.js';
 import { freePort } from '../support/capture.js';
 
-const desktop: Surroundings = { env: { DISPLAY: ':0' }, platform: 'linux' };
-const headless: Surroundings = { env: {}, platform: 'linux' };
+const desktop: Surroundings = { env: { DISPLAY: ':0' }, platform: 'linux', session: 'x11' };
+const headless: Surroundings = { env: {}, platform: 'linux', session: 'none' };
 
 const defaults: ReceiverOptions = {
   port: 8080,
@@ -95,17 +95,18 @@ describe('parseCommandLine', () => {
 });
 
 describe('opensByDefault', () => {
+  // What is there is found by connecting (display-session.ts): a DISPLAY with no X server behind it is 'none'.
   it.each([
-    { env: {}, platform: 'linux', open: false },
-    { env: { DISPLAY: ':0' }, platform: 'linux', open: true },
-    { env: { WAYLAND_DISPLAY: 'wayland-0' }, platform: 'linux', open: true },
-    { env: { DISPLAY: '' }, platform: 'linux', open: false },
-    { env: {}, platform: 'darwin', open: true },
-    { env: {}, platform: 'win32', open: true },
-    { env: { DISPLAY: ':0', CI: 'true' }, platform: 'linux', open: false },
-    { env: { CI: '1' }, platform: 'darwin', open: false },
-  ] as const)('$env on $platform: $open', ({ env, platform, open }) => {
-    expect(opensByDefault({ env, platform })).toBe(open);
+    { env: {}, platform: 'linux', session: 'none', open: false },
+    { env: { DISPLAY: ':0' }, platform: 'linux', session: 'x11', open: true },
+    { env: { WAYLAND_DISPLAY: 'wayland-0' }, platform: 'linux', session: 'wayland', open: true },
+    { env: { DISPLAY: ':2' }, platform: 'linux', session: 'none', open: false },
+    { env: {}, platform: 'darwin', session: 'desktop', open: true },
+    { env: {}, platform: 'win32', session: 'desktop', open: true },
+    { env: { DISPLAY: ':0', CI: 'true' }, platform: 'linux', session: 'x11', open: false },
+    { env: { CI: '1' }, platform: 'darwin', session: 'desktop', open: false },
+  ] as const)('$env on $platform, session $session: $open', ({ env, platform, session, open }) => {
+    expect(opensByDefault({ env, platform, session })).toBe(open);
   });
 });
 

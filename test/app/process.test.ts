@@ -111,12 +111,15 @@ describe('the receiver process', () => {
   });
 
   it.each([
-    { name: 'with --no-display', args: ['--no-display'], env: {}, ends: true },
-    { name: 'with a display server but no desktop to show its page', args: ['--display-port', '0'], env: {}, ends: true },
+    { name: 'with --no-display', args: ['--no-display'], screen: 'none', ends: true },
+    { name: 'with a display server but no desktop to show its page', args: ['--display-port', '0'], screen: 'none', ends: true },
+    // A DISPLAY that no X server answers is no desktop: nobody can open the page there.
+    { name: 'with a DISPLAY that no X server answers', args: ['--display-port', '0', '--no-open'], screen: 'dead', ends: true },
     // Someone at the desktop may open the page and press Start.
-    { name: 'with a desktop session that may open the page', args: ['--display-port', '0', '--no-open'], env: { DISPLAY: ':99' }, ends: false },
-  ])('when the phones\' port is taken $name: ends with code 1 only with no screen to start it again', async ({ args, env, ends }) => {
+    { name: 'with a desktop session that may open the page', args: ['--display-port', '0', '--no-open'], screen: 'live', ends: false },
+  ] as const)('when the phones\' port is taken $name: ends with code 1 only with no screen to start it again', async ({ args, screen, ends }) => {
     const { port } = await takePort();
+    const env = screen === 'none' ? {} : { DISPLAY: screen === 'live' ? (await virtualScreen(320, 240)).display : ':987' };
     const run = receiver(['--port', String(port), ...args], env);
     await until(() => run.stdout().includes('❌ فشل في بدء الخادم'), 'the failed start');
     const failure = `listen EADDRINUSE: address already in use 0.0.0.0:${port}`;

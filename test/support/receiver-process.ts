@@ -21,10 +21,15 @@ export interface ReceiverRun {
  * The real receiver process, killed when the test ends if it is still running.
  * With `unreadStdout` nobody reads its stdout pipe: once the pipe is full, every
  * write to it waits (`stdout()` stays empty). With `user`, it runs as that user
- * (uid and gid), out of reach of every other test's receiver.
+ * (uid and gid), out of reach of every other test's receiver; `entry` is the
+ * built entry to run (a copy that user may read).
  */
-export function spawnReceiver(args: string[], env: NodeJS.ProcessEnv = {}, { unreadStdout = false, user }: { unreadStdout?: boolean; user?: number } = {}): ReceiverRun {
-  const child = spawn(process.execPath, [MAIN, ...args], {
+export function spawnReceiver(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+  { unreadStdout = false, user, entry = MAIN }: { unreadStdout?: boolean; user?: number; entry?: string } = {},
+): ReceiverRun {
+  const child = spawn(process.execPath, [entry, ...args], {
     // The test's streams and sites are on loopback; a test of the receiver's own default sets it undefined.
     // Never advertised on the host's network, and never near a real TV's HDMI-CEC adapter.
     env: { PATH: process.env.PATH, HOME: process.env.HOME, VANTORIA_TEST_ALLOW_LOOPBACK: '1', VANTORIA_TEST_NO_MDNS: '1', VANTORIA_TEST_CEC_DEVICES: '/nonexistent', ...env },

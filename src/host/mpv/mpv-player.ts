@@ -16,6 +16,9 @@ import { sayLine } from '../../platform/stderr-lines.js';
 import { describeFailure } from '../../platform/failures.js';
 import { machineHwdec, videoOptions, type MpvOutput } from './mpv-video.js';
 
+/** What mpv shows on, as the host found it by connecting (system/display-session.ts). */
+export type ShownOn = 'wayland' | 'x11' | 'desktop' | 'none';
+
 export interface MpvPlayerOptions {
   /** Which mpv, for a line on stderr. */
   description: string;
@@ -34,6 +37,10 @@ export interface MpvPlayerOptions {
   onSoundOnly?: (state: SoundOnly | null) => void;
   /** A stream with no frame and no sound this long after its play has failed. */
   openBoundMs: number;
+  /** What mpv shows on; without it, a window that mpv can restore is taken for granted. */
+  displaySession?: ShownOn;
+  /** mpv has gone idle (Back, a stream's end): its window is gone or iconified, the receiver screen is in front. */
+  onScreenInFront?: () => void;
   /** Where mpv draws, asked as each mpv starts; a window by default. */
   output?: () => Promise<MpvOutput>;
   /** Lines for the person running the receiver: the decoder of each play, an mpv started again after it died. */
@@ -59,9 +66,12 @@ const RESTART_SETTLED_MS = 60_000;
  * after every Back is what got stuck: SDL's at once, x11's under the kiosk
  * within minutes; and each new window showed the window manager's frame.
  */
-export function keepsWindow(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
-  return platform !== 'win32' && platform !== 'darwin' && !env.WAYLAND_DISPLAY;
+export function keepsWindow(platform: NodeJS.Platform, session: ShownOn): boolean {
+  return platform !== 'win32' && platform !== 'darwin' && session !== 'wayland';
 }
+
+// An id of our own for the idle property, apart from the session's observations.
+const IDLE_OBSERVATION = 1_000;
 
 // Fixed options, nothing the phone chose among them. --ytdl=no: no downloader
 // is ever run on a phone's address. Full screen, undecorated and black from
@@ -303,7 +313,7 @@ export class MpvPlayer implements Player {
     const file = this.#options.file();
     const output = (await this.#options.output?.()) ?? 'window';
     // On DRM there is no window to iconify: an idle mpv gives the screen back.
-    const keepWindow = output === 'window' && keepsWindow(this.#options.platform, process.env);
+    const keepWindow = output === 'window' && keepsWindow(this.#options.platform, this.#options.displaySession ?? 'none');
     const video = videoOptions(output, await machineHwdec(file));
     // Stopped while this was being found out: nothing to start.
     if (this.#disposed) throw new HostError('host-closed', 'The receiver is shutting down', null);
@@ -335,6 +345,20 @@ export class MpvPlayer implements Player {
       (address) => answeredType(address, destinations),
     );
     await session.observe();
+    const onScreenInFront = this.#options.onScreenInFront;
+    if (onScreenInFront !== undefined) {
+      // Idle after a play, not an mpv that starts idle: that one took nothing of the screen's.
+      let played = false;
+      ipc.onEvent((event) => {
+        if (event.event !== 'property-change' || event.id !== IDLE_OBSERVATION) return;
+        if (event.data === false) played = true;
+        else if (event.data === true && played) {
+          played = false;
+          onScreenInFront();
+        }
+      });
+      await ipc.command('observe_property', IDLE_OBSERVATION, 'idle-active').catch(() => {});
+    }
     // Reasons for failures come from mpv's own log, errors and warnings only.
     await ipc.command('request_log_messages', 'warn').catch(() => {});
     if (this.#starting === child) this.#starting = null;

@@ -8,6 +8,9 @@ import type { MpvOutput } from '../mpv/mpv-video.js';
 import { CommandTemplate, checkSchemeWord } from './command-template.js';
 import type { Player, RemoteKey, SoundOnly } from './player.js';
 import type { PlayerProcess } from './player-process.js';
+import type { DisplaySession } from '../system/display-session.js';
+
+type DisplaySessionKind = DisplaySession['kind'];
 import type { PlayerChoice } from './player-options.js';
 import type { PlaybackFailed } from './playback-failures.js';
 import { ProcessPlayer } from './process-player.js';
@@ -51,6 +54,10 @@ export interface PlayerHostOptions {
   /** A stream with no frame and no sound this long after its play has failed. */
   openBoundMs: number;
   opening: OpeningSign;
+  /** What players show on; mpv keeps its window only where it can restore it. */
+  displaySession?: DisplaySessionKind;
+  /** mpv has gone idle: its window is gone, the receiver screen is in front again. */
+  onScreenInFront?: () => void;
   /** Where a picture can be shown now: a display session, a DRM device (mpv only), or nothing. */
   pictureOutput: () => Promise<PictureOutput>;
   /** Lines for the person running the receiver. */
@@ -255,7 +262,7 @@ export class PlayerHost {
     };
     const { extraArgs, platform, graceMs, onPlaybackFailed: onFailed } = this.#options;
     if (kind === 'mpv') {
-      const { pausedText, onSoundOnly, openBoundMs, pictureOutput, say, destinations } = this.#options;
+      const { pausedText, onSoundOnly, openBoundMs, pictureOutput, say, destinations, displaySession, onScreenInFront } = this.#options;
       // A console box with no compositor: mpv draws on the DRM device itself.
       const output = async (): Promise<MpvOutput> => ((await pictureOutput()).kind === 'drm' ? 'drm' : 'window');
       return new MpvPlayer({
@@ -263,6 +270,8 @@ export class PlayerHost {
         ...(onSoundOnly ? { onSoundOnly } : {}),
         ...(say ? { say } : {}),
         ...(destinations ? { destinations } : {}),
+        ...(displaySession ? { displaySession } : {}),
+        ...(onScreenInFront ? { onScreenInFront } : {}),
       });
     }
     return new ProcessPlayer({

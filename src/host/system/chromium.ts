@@ -43,7 +43,7 @@ export const FRAME_FOCUS_FLAG = '--enable-features=BlockingFocusWithoutUserActiv
 /** Chromium's arguments for one page: a window of its own, nothing of the browser around it. */
 export function chromiumArguments(
   url: string,
-  options: { kiosk: boolean; profileDir: string; asRoot?: boolean; window?: WindowPlace },
+  options: { kiosk: boolean; profileDir: string; asRoot?: boolean; window?: WindowPlace; wayland?: boolean; devtoolsPipe?: boolean },
 ): string[] {
   const window = options.window ?? landscapeWindow(null);
   return [
@@ -52,6 +52,11 @@ export function chromiumArguments(
     // Chromium refuses to start as root with its sandbox on; many TV boxes run everything as root.
     // --test-type keeps the "unsupported command-line flag" bar that --no-sandbox brings off the screen.
     ...(options.asRoot === true ? ['--no-sandbox', '--test-type'] : []),
+    // Chromium takes Wayland only when told XDG_SESSION_TYPE=wayland, which a compositor
+    // started from a console or a service does not set: without X it then exits at once.
+    ...(options.wayland === true ? ['--ozone-platform=wayland'] : []),
+    // The receiver's own line to the kiosk (its window's full screen), on fds 3 and 4 only.
+    ...(options.devtoolsPipe === true ? ['--remote-debugging-pipe'] : []),
     '--no-first-run',
     '--no-default-browser-check',
     // The built-in player starts a stream with its sound, without a click first.

@@ -27,6 +27,8 @@ export interface OpenerOptions {
   asRoot?: boolean;
   /** Chromium's own profile for the addresses it opens as root. */
   profileDir?: string;
+  /** The display is a Wayland session: Chromium is told so. */
+  wayland?: boolean;
 }
 
 /**
@@ -109,7 +111,7 @@ function startOpener(url: string, options: OpenerOptions): StartedOpener {
       const chromium = findChromium(options.searchPath, options.platform);
       if (chromium !== null) {
         mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
-        const args = chromiumArguments(url, { kiosk: false, profileDir: options.profileDir, asRoot: true });
+        const args = chromiumArguments(url, { kiosk: false, profileDir: options.profileDir, asRoot: true, wayland: options.wayland === true });
         return runDetached('chromium', chromium, args, options);
       }
     }

@@ -45,9 +45,8 @@ export function parseXdpyinfo(text: string): Size | null {
   return width > 0 && height > 0 ? { width, height } : null;
 }
 
-/** The X screen's size, or null off X or without xdpyinfo; never waits long for a stuck server. */
+/** The X screen's size (the caller knows X answers), or null without xdpyinfo; never waits long for a stuck server. */
 export async function readScreenSize(env: NodeJS.ProcessEnv, searchPath: string | undefined): Promise<Size | null> {
-  if (env.DISPLAY === undefined || env.DISPLAY === '') return null;
   const xdpyinfo = findExecutable('xdpyinfo', searchPath, 'linux');
   if (xdpyinfo === null) return null;
   return new Promise((resolve) => {

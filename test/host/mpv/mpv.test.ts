@@ -62,10 +62,13 @@ function realMpv(startGraceMs?: number, extraArgs: readonly string[] = ['--vo=nu
   // What the card of a sound-only stream was told, in order.
   const states: Array<SoundOnly | null> = [];
   const said: string[] = [];
+  // Each time mpv gave the screen back (idle after a play).
+  const inFront: number[] = [];
   const host = registerHost(messenger, {
     tv: false,
     player: 'mpv',
     playerExtraArgs: extraArgs,
+    onScreenInFront: () => inFront.push(Date.now()),
     pausedText: MPV_PAUSED_STATUS,
     onPlaybackFailed: (address, reason) => failures.push([address, reason]),
     onSoundOnly: (state) => states.push(state),
@@ -74,7 +77,7 @@ function realMpv(startGraceMs?: number, extraArgs: readonly string[] = ['--vo=nu
   });
   onTestFinished(() => host.dispose());
   const play = (data: string) => messenger.send(PLAYER_CHANNEL, START_PLAYER_METHOD, { data, scheme: 'http' });
-  return { host, play, failures, states, said };
+  return { host, play, failures, states, said, inFront };
 }
 
 /** An X screen for the test, DISPLAY pointing at it: where an idle mpv is kept, iconified. */
@@ -104,7 +107,7 @@ describe('real mpv kept ready', () => {
     onTestFinished(() => files.remove());
     const origin = await startOrigin(files);
     onTestFinished(() => origin.close());
-    const { host, play, failures, said } = realMpv(undefined, ['--ao=null']);
+    const { host, play, failures, said, inFront } = realMpv(undefined, ['--ao=null']);
     expect(host.runningPlayer).toBeNull();
     expect(await host.keepPlayerReady()).toBe(true);
     const pid = (await until(() => host.runningPlayer, 'the idle mpv')).pid!;
@@ -126,6 +129,10 @@ describe('real mpv kept ready', () => {
     // The first picture's decoder (said once mpv has told it), and nothing of mpv's failing or starting again.
     await until(() => said.length > 0, "the decoder's line");
     expect({ failures, said }).toEqual({ failures: [], said: ['Vantoria mpv: software decoding, video output x11'] });
+    // Its end gives the screen back, once: an mpv that started idle had taken nothing of it.
+    await control.command('stop');
+    await until(() => inFront.length > 0, 'the screen given back');
+    expect(inFront).toHaveLength(1);
   });
 
   it('killed while idle: a new one starts by itself, one line each time, later after a second death; the next play is that one', async () => {

@@ -103,18 +103,14 @@ describe('player argv', () => {
 
   it.each([
     // The kept window's restore is asked at the first picture.
-    { player: 'mpv', programs: ['cvlc'], wayland: '', fixed: MPV_FIXED, window: [RESTORE] },
-    { player: 'auto', programs: ['cvlc', 'vlc'], wayland: '', fixed: MPV_FIXED, window: [RESTORE] },
-    { player: 'mpv', programs: [], wayland: 'wayland-0', fixed: MPV_FIXED_WAYLAND, window: [] },
-  ] as const)('$player with mpv and $programs (WAYLAND_DISPLAY "$wayland") drives mpv over its IPC, the address as data', async ({ player, programs, wayland, fixed, window }) => {
-    vi.stubEnv('WAYLAND_DISPLAY', wayland);
-    onTestFinished(() => {
-      vi.unstubAllEnvs();
-    });
+    { player: 'mpv', programs: ['cvlc'], session: 'x11', fixed: MPV_FIXED, window: [RESTORE] },
+    { player: 'auto', programs: ['cvlc', 'vlc'], session: 'x11', fixed: MPV_FIXED, window: [RESTORE] },
+    { player: 'mpv', programs: [], session: 'wayland', fixed: MPV_FIXED_WAYLAND, window: [] },
+  ] as const)('$player with mpv and $programs (on $session) drives mpv over its IPC, the address as data', async ({ player, programs, session, fixed, window }) => {
     const bin = fakeBin();
     bin.fakeMpv();
     for (const program of programs) bin.recorder(program);
-    const { host, play } = hosted({ player, searchPath: bin.dir });
+    const { host, play } = hosted({ player, searchPath: bin.dir, displaySession: session });
     expect(host.describePlayer()).toBe(`mpv (${bin.dir}/mpv)`);
     expect(await play('http://h/a.m3u8', 'hls')).toBeNull();
     const { pid, dir, args } = await mpvCall(bin);

@@ -46,6 +46,8 @@ async function openOnScreen({ kiosk, width, height }: { kiosk: boolean; width: n
     profileDir,
     searchPath: `${join(chromium, '..')}:${process.env.PATH ?? ''}`,
     env: { ...process.env, DISPLAY: display },
+    // Back at once, as before the page loads: the kiosk's first frames are looked at from its launch.
+    shown: Promise.resolve(),
   });
   expect(browser).not.toBeNull();
   // Ended before its profile is removed: it writes there to its last moment.

@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { openDisplayPage } from '../../../src/host/system/kiosk-browser.js';
+import { BrowserExitedAtStart, openDisplayPage, restartDelay } from '../../../src/host/system/kiosk-browser.js';
 import { chromiumArguments, defaultProfileDir, LEAN_FLAGS } from '../../../src/host/system/chromium.js';
 import { landscapeWindow, parseXdpyinfo } from '../../../src/host/system/window-size.js';
 import { until } from '../../support/wait.js';
@@ -136,13 +136,13 @@ describe('openDisplayPage', () => {
   it('starts Chromium without a shell in its own profile, and closes it', async () => {
     const { dir, record } = await fakePrograms(['chromium', 'xdg-open']);
     const profileDir = join(dir, 'profile');
-    const browser = await openDisplayPage(URL_, { kiosk: true, searchPath: dir, platform: 'linux', profileDir });
+    const browser = await openDisplayPage(URL_, { kiosk: true, searchPath: dir, platform: 'linux', profileDir, shown: Promise.resolve(), session: { kind: 'x11', display: ':0' } });
     expect(browser?.description).toBe(`${join(dir, 'chromium')} (kiosk)`);
     const { pid, args } = await record('chromium');
     onTestFinished(() => {
       if (alive(pid)) process.kill(pid);
     });
-    expect(args).toEqual(chromiumArguments(URL_, { kiosk: true, profileDir, asRoot: process.getuid?.() === 0 }));
+    expect(args).toEqual(chromiumArguments(URL_, { kiosk: true, profileDir, asRoot: process.getuid?.() === 0, devtoolsPipe: true }));
     browser?.close();
     await until(() => !alive(pid), 'Chromium to end');
     await expect(readFile(join(dir, 'xdg-open.txt'))).rejects.toThrow();
@@ -153,5 +153,64 @@ describe('openDisplayPage', () => {
     const browser = await openDisplayPage(URL_, { kiosk: false, searchPath: dir, platform: 'linux' });
     expect(browser).toBeNull();
     expect((await record('xdg-open')).args).toEqual([URL_]);
+  });
+
+  it.each([
+    { session: { kind: 'wayland', socket: '/run/user/1000/wayland-0' }, kiosk: true, ozone: ['--ozone-platform=wayland'] },
+    { session: { kind: 'wayland', socket: '/run/user/1000/wayland-0' }, kiosk: false, ozone: ['--ozone-platform=wayland'] },
+    { session: { kind: 'x11', display: ':0' }, kiosk: true, ozone: [] },
+  ] as const)('tells Chromium of a $session.kind session (kiosk $kiosk)', async ({ session, kiosk, ozone }) => {
+    const { dir, record } = await fakePrograms(['chromium']);
+    const browser = await openDisplayPage(URL_, { kiosk, searchPath: dir, platform: 'linux', profileDir: join(dir, 'profile'), shown: Promise.resolve(), session });
+    onTestFinished(() => browser?.close());
+    const { args } = await record('chromium');
+    expect(args.filter((arg) => arg.startsWith('--ozone-platform'))).toEqual(ozone);
+  });
+
+  // What Debian's Chromium 156 wrote with a DISPLAY that no X server answers, in its order.
+  const NO_X = [
+    '/usr/bin/chromium: 9: [: 25268985856: unexpected operator',
+    '[19336:19336:1220/212101.372082:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY',
+    '[19336:19336:1220/212101.372140:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.',
+    '[19336:19372:1220/212101.373894:ERROR:dbus/bus.cc:405] Failed to connect to the bus: Failed to connect to socket /run/dbus/system_bus_socket: No such file or directory',
+    '[19364:19364:0100/000000.425971:ERROR:content/zygote/zygote_linux.cc:662] write: Broken pipe (32)',
+  ];
+
+  it('is a failed open when the browser ends at its start, with its code and its own reason', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vantoria-browser-'));
+    onTestFinished(() => rm(dir, { recursive: true, force: true }));
+    const lines = NO_X.map((line) => `printf '%s\\n' '${line}' >&2`).join('\n');
+    await writeFile(join(dir, 'chromium'), `#!/bin/sh\n${lines}\nexit 1\n`);
+    await chmod(join(dir, 'chromium'), 0o755);
+    const opened = openDisplayPage(URL_, { kiosk: true, searchPath: dir, platform: 'linux', profileDir: join(dir, 'profile'), session: { kind: 'x11', display: ':0' } });
+    await expect(opened).rejects.toThrow(BrowserExitedAtStart);
+    await expect(opened).rejects.toThrow(/^the display browser exited at start \(code 1\): Missing X server or \$DISPLAY$/);
+  });
+
+  it('starts a kiosk that ended again, one line each time', async () => {
+    const { dir, record } = await fakePrograms(['chromium']);
+    const said: string[] = [];
+    const browser = await openDisplayPage(URL_, {
+      kiosk: true, searchPath: dir, platform: 'linux', profileDir: join(dir, 'profile'), shown: Promise.resolve(),
+      session: { kind: 'x11', display: ':0' }, say: (line) => said.push(line),
+    });
+    onTestFinished(() => browser?.close());
+    const first = await record('chromium');
+    process.kill(first.pid, 'SIGKILL');
+    await until(() => said.length > 0, 'the line of the end');
+    expect(said).toEqual(['Vantoria: the display browser ended (signal SIGKILL); starting it again in 1 s (1 of 5)']);
+    await rm(join(dir, 'chromium.txt'));
+    const second = await record('chromium');
+    expect(second.pid).not.toBe(first.pid);
+    expect(second.args).toEqual(first.args);
+    await browser?.close();
+    expect(alive(second.pid)).toBe(false);
+    expect(said).toHaveLength(1);
+  });
+});
+
+describe('restartDelay', () => {
+  it('backs off from 1 s and gives up after five starts in a row', () => {
+    expect([0, 1, 2, 3, 4, 5, 6].map(restartDelay)).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, null, null]);
   });
 });

@@ -98,7 +98,8 @@ describe('a second receiver beside one whose browser is on the display profile',
     });
     left = await lockedBy(profileDir);
 
-    browser = await openDisplayPage(URL_, { kiosk: true, searchPath: dir, platform: 'linux', profileDir });
+    // The stand-in browser opens no page: it counts as opened at once.
+    browser = await openDisplayPage(URL_, { kiosk: true, searchPath: dir, platform: 'linux', profileDir, shown: Promise.resolve() });
     expect(browser?.endedOrphan).toBe(null);
     expect(alive(left)).toBe(true);
     await expect.poll(() => readFile(record, 'utf8').catch(() => '')).toMatch(/^\d+\n$/);
@@ -131,7 +132,8 @@ describe('a browser already on the display profile', () => {
     });
     left = await browserOnProfile(profileDir, kind);
 
-    browser = await openDisplayPage(URL_, { kiosk: true, searchPath: dir, platform: 'linux', profileDir });
+    // The stand-in browser opens no page: it counts as opened at once.
+    browser = await openDisplayPage(URL_, { kiosk: true, searchPath: dir, platform: 'linux', profileDir, shown: Promise.resolve() });
     expect(browser?.endedOrphan).toBe(ended ? left : null);
     expect(alive(left)).toBe(!ended);
     // The new launch happened all the same, and the profile is now this process's.

@@ -130,6 +130,15 @@ describe('openUrl as root', () => {
     expect(said).toEqual([]);
   });
 
+  it('tells Chromium of a Wayland session', async () => {
+    const bin = fakeBin();
+    bin.recorder('chromium', { exitCode: 0 });
+    const profile = path.join(bin.dir, 'profiles', 'fallback');
+    const open = hosted({ searchPath: bin.dir, platform: 'linux', asRoot: true, browserProfileDir: profile, displaySession: 'wayland' });
+    expect(await open(url)).toBeNull();
+    expect(bin.callsOf('chromium').map((call) => call.args.filter((arg) => arg.startsWith('--ozone-platform')))).toEqual([['--ozone-platform=wayland']]);
+  });
+
   it.each([
     { case: 'as root without Chromium', asRoot: true, chromium: false },
     { case: 'as an ordinary user with Chromium', asRoot: false, chromium: true },
