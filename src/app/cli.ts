@@ -70,8 +70,8 @@ Options:
   -h, --help            show this help
   -v, --version         show the version
 
-\`vantoria service install --tv\` starts the receiver with every desktop login
-(see vantoria service --help).
+\`vantoria service install --tv\` starts the receiver with every desktop login,
+or on a box with no desktop in cage on the console at boot (see vantoria service --help).
 `;
 
 const OPTIONS = {
