@@ -220,8 +220,7 @@ describe('the receiver process', () => {
     const start = async () => {
       const port = await freePort();
       const run = receiver(['--port', String(port), '--no-display', '--player', 'mpv'], env, { user });
-      // stderr is another pipe: its lines may come after stdout's. The ended mpvs are said
-      // in the same turn as the player, so in the same write.
+      // stderr is another pipe: its lines may come after stdout's.
       await until(() => run.stdout().includes('✅ تم بدء الخادم بنجاح') && run.stderr().includes('Vantoria player:'), 'the start');
       return { run, port };
     };
@@ -241,7 +240,9 @@ describe('the receiver process', () => {
     expect(isAlive(killed.mpv.pid)).toBe(true);
 
     const { run } = await start();
-    expect(run.stderr()).toContain(`Vantoria: ended the mpv a previous receiver left running (pid ${killed.mpv.pid})\n`);
+    // Said just after the player's line, but stderr is written off the event loop: it may come in a later write.
+    const ended = `Vantoria: ended the mpv a previous receiver left running (pid ${killed.mpv.pid})\n`;
+    await until(() => run.stderr().includes(ended), 'the line of the ended mpv');
     expect(isAlive(killed.mpv.pid)).toBe(false);
     expect(existsSync(killed.mpv.dir)).toBe(false);
     expect(isAlive(live.mpv.pid)).toBe(true);
