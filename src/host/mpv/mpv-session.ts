@@ -365,9 +365,10 @@ function streamTitle(properties: ReadonlyMap<string, unknown>, address: string):
 export function why(fileError: unknown, notes: readonly string[]): string {
   const said = serverSaid(notes);
   if (said !== null) return said;
+  // mpv's own words: a web page is told by its type instead, so this is a stream no decoder reads.
   const what = typeof fileError === 'string' && fileError !== '' ? fileError : 'playback failed';
-  if (what === 'unrecognized file format') return 'not a media stream';
-  const detail = notes.find((note) => !note.startsWith('Failed to open'));
+  // mpv's closing lines say again what its error says.
+  const detail = notes.find((note) => !/^Failed to (open|recognize file format)/.test(note));
   return detail === undefined ? what : `${what} (${detail})`;
 }
 

@@ -34,6 +34,9 @@ async function origin(ts: Buffer): Promise<{ base: string; refused: string; live
         return;
       case '/hang.ts':
         return; // accepted, never answered
+      case '/garbage.ts':
+        response.writeHead(200, { 'content-type': 'video/mp2t' }).end(garbage());
+        return;
       case '/live.ts':
         if (live.cutDone) break;
         // A third of the stream, the connection open until the test cuts it; gone after.
@@ -65,6 +68,17 @@ async function origin(ts: Buffer): Promise<{ base: string; refused: string; live
       server.close();
     },
   };
+}
+
+/** Bytes with no format in them, the same each run. */
+function garbage(): Buffer {
+  const bytes = Buffer.alloc(256 * 1024);
+  let seed = 0x2545f491;
+  for (let i = 0; i < bytes.length; i++) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    bytes[i] = seed >>> 24;
+  }
+  return bytes;
 }
 
 let streams: StreamFiles;
@@ -105,6 +119,7 @@ describe('mpv: one outcome for every way a stream opens', () => {
     { row: 'a server that accepts and never answers', path: '/hang.ts', line: `no answer within ${BOUND_MS / 1000} s` },
     { row: 'an HTML page sent as a stream', path: '/page.ts', line: 'not a media stream (text/html)' },
     { row: 'an HTML page that ffmpeg takes for sound', path: '/sound-page.ts', line: 'not a media stream (text/html)' },
+    { row: 'bytes no decoder can read, sent as a stream', path: '/garbage.ts', line: 'unrecognized file format' },
   ])('$row', async ({ path, line, bound }) => {
     const { launcher, lines, opened } = receiver(bound);
     const address = path === 'refused' ? server.refused : `${server.base}${path}`;
