@@ -296,6 +296,17 @@ const BOUND_MS = 4_000;
  * order: a stream held until released, one that plays until it is cut (and
  * is gone after), and the ways a stream fails at once.
  */
+/** Bytes with no format in them, the same each run. */
+function garbage(): Buffer {
+  const bytes = Buffer.alloc(256 * 1024);
+  let seed = 0x2545f491;
+  for (let i = 0; i < bytes.length; i++) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    bytes[i] = seed >>> 24;
+  }
+  return bytes;
+}
+
 async function tableServer(ts: Buffer) {
   const sockets = new Set<Socket>();
   const held: { release: (() => void) | null; cut: (() => void) | null; cutDone: boolean } = { release: null, cut: null, cutDone: false };
@@ -313,6 +324,8 @@ async function tableServer(ts: Buffer) {
         held.cutDone = true;
         response.destroy();
       };
+    } else if (path === '/garbage.ts') {
+      response.writeHead(200, { 'content-type': 'video/mp2t' }).end(garbage());
     } else if (path !== '/hang.ts') {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('not here');
     }
@@ -372,6 +385,7 @@ describe('the built-in player: one outcome for every way a stream opens', () => 
       { row: 'refused', address: table.refused, line: 'connection refused', end: async () => {}, tv: failed },
       { row: 'hang', address: `${table.base}/hang.ts`, line: `no answer within ${BOUND_MS / 1000} s`, end: async () => {}, tv: failed },
       { row: 'html', address: `${table.base}/page.ts`, line: 'not a media stream (text/html)', end: async () => {}, tv: failed },
+      { row: 'garbage', address: `${table.base}/garbage.ts`, line: 'MPEG-TS: MediaError FormatUnsupported (Non MPEG-TS/FLV, Unsupported media type!)', end: async () => {}, tv: failed },
       {
         row: 'fails-after-start',
         address: `${table.base}/live.ts`,
