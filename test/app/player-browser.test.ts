@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { launchChromium } from '../support/browser.js';
-import { makeStreams, startOrigin, type Origin, type StreamFiles } from '../support/streams.js';
+import { makeStreams, startOrigin, undecodableBytes, type Origin, type StreamFiles } from '../support/streams.js';
 import { pagePlayerReceiver } from '../support/page-player.js';
 import { until } from '../support/wait.js';
 
@@ -296,17 +296,6 @@ const BOUND_MS = 4_000;
  * order: a stream held until released, one that plays until it is cut (and
  * is gone after), and the ways a stream fails at once.
  */
-/** Bytes with no format in them, the same each run. */
-function garbage(): Buffer {
-  const bytes = Buffer.alloc(256 * 1024);
-  let seed = 0x2545f491;
-  for (let i = 0; i < bytes.length; i++) {
-    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-    bytes[i] = seed >>> 24;
-  }
-  return bytes;
-}
-
 async function tableServer(ts: Buffer) {
   const sockets = new Set<Socket>();
   const held: { release: (() => void) | null; cut: (() => void) | null; cutDone: boolean } = { release: null, cut: null, cutDone: false };
@@ -325,7 +314,7 @@ async function tableServer(ts: Buffer) {
         response.destroy();
       };
     } else if (path === '/garbage.ts') {
-      response.writeHead(200, { 'content-type': 'video/mp2t' }).end(garbage());
+      response.writeHead(200, { 'content-type': 'video/mp2t' }).end(undecodableBytes());
     } else if (path !== '/hang.ts') {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('not here');
     }

@@ -10,7 +10,7 @@ import { registerHost, playbackFailures } from '../../../src/host/register-host.
 import { MPV_PAUSED_STATUS } from '../../../src/screen/screen-texts.js';
 import { until } from '../../support/wait.js';
 import { anyDestination } from '../../../src/platform/web-fetch.js';
-import { makeStreams, type StreamFiles } from '../../support/streams.js';
+import { makeStreams, undecodableBytes, type StreamFiles } from '../../support/streams.js';
 
 const BOUND_MS = 2_000;
 // A stream that opens late must not race the bound: mpv's own start under a loaded machine is in the same window.
@@ -35,7 +35,7 @@ async function origin(ts: Buffer): Promise<{ base: string; refused: string; live
       case '/hang.ts':
         return; // accepted, never answered
       case '/garbage.ts':
-        response.writeHead(200, { 'content-type': 'video/mp2t' }).end(garbage());
+        response.writeHead(200, { 'content-type': 'video/mp2t' }).end(undecodableBytes());
         return;
       case '/live.ts':
         if (live.cutDone) break;
@@ -68,17 +68,6 @@ async function origin(ts: Buffer): Promise<{ base: string; refused: string; live
       server.close();
     },
   };
-}
-
-/** Bytes with no format in them, the same each run. */
-function garbage(): Buffer {
-  const bytes = Buffer.alloc(256 * 1024);
-  let seed = 0x2545f491;
-  for (let i = 0; i < bytes.length; i++) {
-    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-    bytes[i] = seed >>> 24;
-  }
-  return bytes;
 }
 
 let streams: StreamFiles;
