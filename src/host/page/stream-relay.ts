@@ -209,7 +209,8 @@ export class StreamRelay {
     const headers = forwardedHeaders(request);
     // A radio sends its titles only when asked, within the stream as a whole: only that of the play
     // from its start can be read for them (a playlist's segments are no radio).
-    const whole = method === 'GET' && id === root?.id && (headers.range === undefined || /^bytes=0-$/.test(headers.range.trim()));
+    const whole = method === 'GET' && id === root?.id && !namesPlaylist(address)
+      && (headers.range === undefined || /^bytes=0-$/.test(headers.range.trim()));
     if (whole) headers['icy-metadata'] = '1';
     let upstream: WebResponse;
     try {
@@ -386,5 +387,14 @@ export class StreamRelay {
     // A refused playlist says why: the page has nothing else to go on.
     const why = error instanceof RelayRefusal && status === 413 ? `: ${error.message}` : '';
     answerPlain(response, status, { text: `${STATUS_CODES[status] ?? 'Error'}${why}`, headers: relayHeaders() });
+  }
+}
+
+/** An address whose path names a playlist (`.m3u8`, `.m3u`): never a radio's sound. */
+function namesPlaylist(address: string): boolean {
+  try {
+    return /\.m3u8?$/i.test(new URL(address).pathname);
+  } catch {
+    return false;
   }
 }

@@ -589,11 +589,12 @@ describe('ICY metadata taken out of a radio', () => {
     expect((await fetch(at(relay.playAddress(bad.url)!))).status).toBe(502);
   });
 
-  it('asks no titles of a range from the middle, whose blocks could not be found', async () => {
+  it('asks no titles of a range from the middle, whose blocks could not be found, nor of a playlist', async () => {
     const upstream = await radio(icyBody(SOUND, 8, []), '8');
     const { relay, at } = await relayed();
     await (await fetch(at(relay.playAddress(upstream.url)!), { headers: { Range: 'bytes=100-' } })).arrayBuffer();
+    await (await fetch(at(relay.playAddress(upstream.url.replace(/live\.mp3$/, 'live.m3u8'))!))).arrayBuffer();
     await (await fetch(at(relay.playAddress(upstream.url)!), { headers: { Range: 'bytes=0-' } })).arrayBuffer();
-    expect(upstream.asked).toEqual([undefined, '1']);
+    expect(upstream.asked).toEqual([undefined, undefined, '1']);
   });
 });
