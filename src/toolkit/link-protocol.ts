@@ -71,6 +71,8 @@ export interface ServiceArgs {
    * `boundMs`: a stream with no frame and no sound this long after the play has failed.
    */
   player: { url: string; scheme: string; relay?: string; texts?: PlayerTexts; boundMs?: number };
+  /** What the radio the built-in player plays has on air ('' when it names nothing): its card's title. */
+  playerTitle: { url: string; title: string };
   /** `qr` only with a card, and null when the address is too long for one. */
   fallback: { url: string; mode: 'frame' | 'card'; qr?: QrPath | null; texts: FallbackTexts };
   fallbackClose: Record<string, never>;
@@ -90,6 +92,7 @@ export interface ServiceAnswers {
   orientation: { locked: boolean };
   /** 'playing' once the first frame plays; 'replaced' or 'closed' when the user moved on before that. */
   player: { state: 'playing' | 'replaced' | 'closed'; engine: StreamKind };
+  playerTitle: null;
   fallback: null;
   fallbackClose: null;
   nowPlaying: null;

@@ -35,6 +35,7 @@ export const ANSWER_CHECKS: { readonly [S in ServiceName]: AnswerCheck<ServiceAn
   orientation: flags('locked'),
   player: (value): value is ServiceAnswers['player'] =>
     isRecord(value) && oneOf(value.state, PLAYER_STATES) && oneOf(value.engine, STREAM_KINDS),
+  playerTitle: isNull,
   fallback: isNull,
   fallbackClose: isNull,
   nowPlaying: isNull,

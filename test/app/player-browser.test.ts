@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { launchChromium } from '../support/browser.js';
-import { makeStreams, startOrigin, type Origin, type StreamFiles } from '../support/streams.js';
+import { makeStreams, startOrigin, undecodableBytes, type Origin, type StreamFiles } from '../support/streams.js';
 import { pagePlayerReceiver } from '../support/page-player.js';
 import { until } from '../support/wait.js';
 
@@ -313,6 +313,8 @@ async function tableServer(ts: Buffer) {
         held.cutDone = true;
         response.destroy();
       };
+    } else if (path === '/garbage.ts') {
+      response.writeHead(200, { 'content-type': 'video/mp2t' }).end(undecodableBytes());
     } else if (path !== '/hang.ts') {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('not here');
     }
@@ -320,11 +322,9 @@ async function tableServer(ts: Buffer) {
   server.on('connection', (socket) => sockets.add(socket));
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
-  const gone = createServer();
-  gone.listen(0, '127.0.0.1');
-  await once(gone, 'listening');
-  const refused = `http://127.0.0.1:${(gone.address() as AddressInfo).port}/gone.ts`;
-  await new Promise((resolve) => gone.close(resolve));
+  // Another loopback address at the port this server holds: nothing listens there, and no other
+  // server can take the port meanwhile, as one that was freed could be.
+  const refused = `http://127.0.0.9:${(server.address() as AddressInfo).port}/gone.ts`;
   return {
     base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     refused,
@@ -372,6 +372,7 @@ describe('the built-in player: one outcome for every way a stream opens', () => 
       { row: 'refused', address: table.refused, line: 'connection refused', end: async () => {}, tv: failed },
       { row: 'hang', address: `${table.base}/hang.ts`, line: `no answer within ${BOUND_MS / 1000} s`, end: async () => {}, tv: failed },
       { row: 'html', address: `${table.base}/page.ts`, line: 'not a media stream (text/html)', end: async () => {}, tv: failed },
+      { row: 'garbage', address: `${table.base}/garbage.ts`, line: 'MPEG-TS: MediaError FormatUnsupported (Non MPEG-TS/FLV, Unsupported media type!)', end: async () => {}, tv: failed },
       {
         row: 'fails-after-start',
         address: `${table.base}/live.ts`,

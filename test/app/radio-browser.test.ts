@@ -111,14 +111,18 @@ describe('a radio (sound only) on the TV', () => {
     await until(() => !existsSync(`/proc/${mpvPid}`), 'mpv to end');
   });
 
-  it('with the built-in player: the card instead of a black screen, with its pause sign', async () => {
+  it('with the built-in player: the card instead of a black screen, with the station\'s title as it changes and its pause sign', async () => {
     const radio = await radioServer();
     const { page, play } = await receiver('display');
     const nowPlaying = card(page, 'vt-player-now-playing');
     play(radio.url);
     await expect.poll(nowPlaying.shown, { timeout: 15_000 }).toBe(true);
-    expect(await nowPlaying.title()).toBe(radio.url);
+    await expect.poll(nowPlaying.title, { timeout: 10_000 }).toBe('Tone FM');
+    // The relay asked for the titles, and the page got the sound without them: it plays.
+    expect(radio.station.asked).toContain('1');
     await shot(page, 'page-radio');
+    radio.station.title = 'أغنية الصباح';
+    await expect.poll(nowPlaying.title, { timeout: 10_000 }).toBe('أغنية الصباح');
     const audio = () =>
       page.evaluate(() => {
         const element = document.querySelector<HTMLVideoElement>('#vt-player video')!;

@@ -19,6 +19,17 @@ export interface StreamFiles {
 // HLS, and a longer TS that stays on screen while a test waits on the player.
 const picture = (seconds: number) => ['-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=10', '-t', String(seconds)];
 const H264 = ['-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-g', '10', '-bf', '0'];
+/** Bytes with no format in them, the same each run. */
+export function undecodableBytes(): Buffer {
+  const bytes = Buffer.alloc(256 * 1024);
+  let seed = 0x2545f491;
+  for (let i = 0; i < bytes.length; i++) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    bytes[i] = seed >>> 24;
+  }
+  return bytes;
+}
+
 export const KEY = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
 
 export async function makeStreams(): Promise<StreamFiles> {

@@ -27,6 +27,7 @@ const PAGE_ANSWERS: { [S in ServiceName]: (args: Record<string, unknown>) => Ser
   fullscreen: (args) => ({ fullscreen: args.on === true, waitingForGesture: false }),
   orientation: () => ({ locked: true }),
   player: () => ({ state: 'playing', engine: 'native' }),
+  playerTitle: () => null,
   fallback: () => null,
   fallbackClose: () => null,
   nowPlaying: () => null,

@@ -98,8 +98,10 @@ export function attachEngine(kind: StreamKind, url: string, video: HTMLVideoElem
     const player = mpegts.createPlayer({ type: 'mpegts', url, isLive: true }, MPEGTS_CONFIG);
     events.live(true);
     // mpegts.js tries nothing again by itself: a drop is reloaded by the player, with back-off.
-    player.on(mpegts.Events.ERROR, (type: string, detail: string) => {
-      const error = new ServiceError('playback_failed', `MPEG-TS: ${type} ${detail}`);
+    player.on(mpegts.Events.ERROR, (type: string, detail: string, info?: unknown) => {
+      // A demuxer's error comes with its own words ("Non MPEG-TS/FLV, Unsupported media type!"): they say what was wrong.
+      const said = typeof info === 'string' && info.trim() !== '' ? ` (${info.trim()})` : '';
+      const error = new ServiceError('playback_failed', `MPEG-TS: ${type} ${detail}${said}`);
       if (type === mpegts.ErrorTypes.NETWORK_ERROR) events.dropped(error);
       else events.fail(error);
     });

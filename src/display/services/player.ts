@@ -39,6 +39,8 @@ interface Session {
   engine: Engine | null;
   texts: PlayerTexts;
   reconnects: number;
+  /** What its radio has on air, when it says. */
+  title: string | null;
   reconnectTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
@@ -157,6 +159,7 @@ export class BuiltInPlayer implements Overlay {
         engine: null,
         texts,
         reconnects: 0,
+        title: null,
         reconnectTimer: undefined,
         answered: false,
         url,
@@ -194,6 +197,15 @@ export class BuiltInPlayer implements Overlay {
   close(): void {
     this.#end('closed');
     this.#hide();
+  }
+
+  /** The `playerTitle` service: what the radio of the play of `url` has on air; a later play's is not this one's. */
+  setTitle(args: Unchecked<ServiceArgs['playerTitle']>): null {
+    const session = this.#session;
+    if (session === null || args.url !== session.url || typeof args.title !== 'string') return null;
+    session.title = args.title === '' ? null : args.title;
+    if (this.#nowPlaying.shown) this.#showNowPlaying();
+    return null;
   }
 
   #load(session: Session, kind: StreamKind, source: string, handed: Engine | null = null): void {
@@ -341,7 +353,7 @@ export class BuiltInPlayer implements Overlay {
     if (this.#nowPlaying.shown) this.#showNowPlaying();
   }
 
-  /** Sound only (no video track, or one of no size): the card, with the address as its title. */
+  /** Sound only (no video track, or one of no size): the card, with the radio's title, else the address. */
   #showNowPlaying(): void {
     const session = this.#session;
     const video = this.#video;
@@ -350,7 +362,7 @@ export class BuiltInPlayer implements Overlay {
       return;
     }
     const paused = video.paused && !video.ended && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
-    this.#nowPlaying.show({ title: this.#address, paused, pausedText: session.texts.paused });
+    this.#nowPlaying.show({ title: session.title ?? this.#address, paused, pausedText: session.texts.paused });
     this.#pauseSign.hidden = true;
   }
 

@@ -57,6 +57,7 @@ export function registerServices({ snackbar, onLinkDown, notify, passKey }: Serv
     // Failed or closed: the card goes with the play it was for (not with one replaced by the next).
     return player.play(args).finally(() => play === plays && opening.close());
   });
+  registerService('playerTitle', (args) => player.setTitle(args));
   registerService('fallback', (args) => {
     player.close();
     return fallback.open(args);

@@ -256,8 +256,14 @@ export class MpvSession {
       error = why(event.file_error, notes);
       // mpv never says what the server sent; a web page comes to it as a format it does not know, or even as
       // sound it then cannot play. The server's own type says it plainly.
-      const type = serverSaid(notes) === null && address !== null ? notMediaType(await this.#typeOf(address)) : null;
-      if (type !== null) error = notMediaReason(type);
+      if (serverSaid(notes) === null && address !== null) {
+        const answered = await this.#typeOf(address);
+        const type = notMediaType(answered);
+        if (type !== null) error = notMediaReason(type);
+        // A format no decoder knows, from a server that would not say its type: a web page as likely as not. One that
+        // says it sends media keeps mpv's own words.
+        else if (answered === null && event.file_error === 'unrecognized file format') error = 'not a media stream';
+      }
     }
     entry.end = { error };
     this.#settle(entry, { kind: 'ended', error });
@@ -366,8 +372,8 @@ export function why(fileError: unknown, notes: readonly string[]): string {
   const said = serverSaid(notes);
   if (said !== null) return said;
   const what = typeof fileError === 'string' && fileError !== '' ? fileError : 'playback failed';
-  if (what === 'unrecognized file format') return 'not a media stream';
-  const detail = notes.find((note) => !note.startsWith('Failed to open'));
+  // mpv's closing lines say again what its error says.
+  const detail = notes.find((note) => !/^Failed to (open|recognize file format)/.test(note));
   return detail === undefined ? what : `${what} (${detail})`;
 }
 

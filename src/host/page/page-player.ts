@@ -2,12 +2,16 @@ import { HostError } from '../../bridge/host-channel.js';
 import type { PlayerTexts } from '../../display-protocol/page-services.js';
 import { failedServiceCode } from '../../toolkit/link-protocol.js';
 import type { DisplayPort } from './display-port.js';
+import type { Station } from './icy-metadata.js';
 import { describeFailure } from '../../platform/failures.js';
 
 /** The display server's relay, as the player sees it: each play names what it may fetch. */
 export interface PlayRelay {
-  /** The page's address of the play's own address, on the page's origin; null when it cannot be relayed. */
-  playAddress(address: string): string | null;
+  /**
+   * The page's address of the play's own address, on the page's origin; null when it cannot be relayed.
+   * `onStation` hears a radio's name and title as it sends them.
+   */
+  playAddress(address: string, onStation?: (station: Station) => void): string | null;
   /** What the stream's server answered, in plain words, when that is why the play of `address` failed; else null. */
   said?(address: string): string | null;
 }
@@ -41,7 +45,7 @@ export class PagePlayer {
   /** `boundMs`: the play fails when its stream shows no frame and plays no sound this long. */
   async play(url: string, scheme: string, boundMs?: number): Promise<void> {
     // Each play replaces what the relay may fetch: the last stream's addresses are refused from now on.
-    const relay = this.#relay?.playAddress(url) ?? null;
+    const relay = this.#relay?.playAddress(url, (station) => this.#showStation(url, station)) ?? null;
     try {
       await this.#displays.request('player', {
         url,
@@ -64,6 +68,12 @@ export class PagePlayer {
   /** A stream of the page that failed after it had played: said as a failed play is. */
   failedLater(url: string, reason: string): void {
     this.#onFailed(url, this.#reason(url, reason), 'page');
+  }
+
+  // The card of a radio the page plays says what is on air, as mpv's does: the title, else the station.
+  // Sent on the link after the play itself, so the page knows the play it is for.
+  #showStation(url: string, station: Station): void {
+    void this.#displays.request('playerTitle', { url, title: station.title ?? station.name ?? '' }).catch(() => {});
   }
 
   // The server's answer, as the relay saw it, says more than the engine's words for it ("HttpStatusCodeInvalid").

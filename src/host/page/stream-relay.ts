@@ -6,6 +6,7 @@ import { answerPlain } from '../../platform/http-answers.js';
 import { sayLine } from '../../platform/stderr-lines.js';
 import { type DestinationCheck, publicDestinations, RefusedDestination, webFetch, type WebResponse } from '../../platform/web-fetch.js';
 import { connectionReason, httpStatusReason, notMediaReason, notMediaType } from '../../platform/stream-reasons.js';
+import { headerText, IcyStripper, MAX_METADATA_BYTES, metaintOf, type Station, streamTitle } from './icy-metadata.js';
 import { looksLikePlaylist, PlaylistTooLarge, resolveUri, rewritePlaylist } from './playlist-rewrite.js';
 import {
   concat,
@@ -46,6 +47,19 @@ export interface StreamRelayOptions {
   destinations?: DestinationCheck;
   /** A line for the person running the receiver about a relay request that failed. */
   onFailure?: (line: string) => void;
+  /** The longest ICY metadata block read for a title; a longer one is taken out unread. */
+  maxMetadataBytes?: number;
+}
+
+/** Told the station's name and title of a play as its radio sends them, each time they change. */
+export type StationListener = (station: Station) => void;
+
+/** The play: its own address, and what its radio said of itself so far. */
+interface Root {
+  readonly id: string;
+  readonly address: string;
+  readonly onStation: StationListener | null;
+  station: Station;
 }
 
 const HEADERS_TIMEOUT_MS = 10_000;
@@ -92,7 +106,8 @@ export class StreamRelay {
   readonly #limits: { maxEntries: number; maxBytes: number };
   readonly #onFailure: (line: string) => void;
   readonly #destinations: DestinationCheck;
-  #root: { id: string; address: string } | null = null;
+  readonly #maxMetadataBytes: number;
+  #root: Root | null = null;
   // Ids are a key of the play and a count: cheap to make by the thousand for a long playlist,
   // and never the same in two plays.
   #playKey = '';
@@ -117,19 +132,21 @@ export class StreamRelay {
     };
     this.#onFailure = options.onFailure ?? sayLine;
     this.#destinations = options.destinations ?? publicDestinations;
+    this.#maxMetadataBytes = options.maxMetadataBytes ?? MAX_METADATA_BYTES;
   }
 
   /**
    * A new play: everything the last one allowed is forgotten and its
    * transfers end. The id of the address, or null when it is not http(s).
+   * `onStation` hears what a radio says of itself, for this play only.
    */
-  startPlay(address: string): string | null {
+  startPlay(address: string, onStation?: StationListener): string | null {
     this.stop();
     if (!isWebAddress(address)) return null;
     this.#playKey = randomBytes(9).toString('base64url');
     this.#count = 0;
     const id = this.#newId();
-    this.#root = { id, address };
+    this.#root = { id, address, onStation: onStation ?? null, station: { name: null, title: null } };
     this.#said = { address, reason: null };
     return id;
   }
@@ -148,8 +165,8 @@ export class StreamRelay {
    * A new play, as startPlay: the page's address of the stream on its own
    * origin, or null when the address cannot be relayed or nothing serves the relay.
    */
-  playAddress(address: string): string | null {
-    const id = this.startPlay(address);
+  playAddress(address: string, onStation?: StationListener): string | null {
+    const id = this.startPlay(address, onStation);
     return id === null || this.#addressOfId === null ? null : this.#addressOfId(id);
   }
 
@@ -189,9 +206,15 @@ export class StreamRelay {
     const note = (reason: string | null) => {
       if (this.#root === root && this.#said !== null) this.#said.reason = reason;
     };
+    const headers = forwardedHeaders(request);
+    // A radio sends its titles only when asked, within the stream as a whole: only that of the play
+    // from its start can be read for them (a playlist's segments are no radio).
+    const whole = method === 'GET' && id === root?.id && !namesPlaylist(address)
+      && (headers.range === undefined || /^bytes=0-$/.test(headers.range.trim()));
+    if (whole) headers['icy-metadata'] = '1';
     let upstream: WebResponse;
     try {
-      upstream = await webFetch(address, { method, headers: forwardedHeaders(request), signal: controller.signal, destinations: this.#destinations });
+      upstream = await webFetch(address, { method, headers, signal: controller.signal, destinations: this.#destinations });
     } catch (error) {
       const refused = connectionReason(error);
       if (refused !== null) note(refused);
@@ -205,8 +228,30 @@ export class StreamRelay {
       throw new RelayRefusal(upstream.status, `the server answered ${upstream.status}`);
     }
     if (method !== 'GET' || upstream.status !== 200) note(null);
+    const metaint = whole ? metaintOf(upstream.headers.get('icy-metaint')) : null;
+    if (metaint === 'bad') {
+      void upstream.body?.cancel().catch(() => {});
+      throw new RelayRefusal(502, `the radio named no usable metadata interval (icy-metaint: ${upstream.headers.get('icy-metaint')})`);
+    }
+    // Told only while the play lasts, and only what changed.
+    const tell = (change: Partial<Station>) => {
+      if (root === null || this.#root !== root || root.onStation === null) return;
+      const station = { ...root.station, ...change };
+      if (station.name === root.station.name && station.title === root.station.title) return;
+      root.station = station;
+      root.onStation(station);
+    };
+    const name = id === root?.id ? headerText(upstream.headers.get('icy-name')) : null;
+    if (name !== null) tell({ name });
+    const stripper = metaint === null ? null : new IcyStripper(metaint, (text) => {
+      const title = streamTitle(text);
+      if (title !== null) tell({ title: title === '' ? null : title });
+    }, this.#maxMetadataBytes);
     const reader = upstream.body?.getReader() ?? null;
-    const read = () => readWithin(reader, controller, this.#idleTimeoutMs);
+    const read = async () => {
+      const chunk = await readWithin(reader, controller, this.#idleTimeoutMs);
+      return chunk === null || stripper === null ? chunk : stripper.push(chunk);
+    };
     // Only a whole answer can be a playlist: a range of one is passed on as bytes.
     let head: Uint8Array = new Uint8Array(0);
     if (method === 'GET' && upstream.status === 200) {
@@ -255,14 +300,17 @@ export class StreamRelay {
         return;
       }
     }
-    response.writeHead(upstream.status, { ...relayHeaders(), ...passedHeaders(upstream.headers) });
+    const passed = passedHeaders(upstream.headers);
+    // Without its metadata the body is shorter than the server said.
+    if (stripper !== null) delete passed['content-length'];
+    response.writeHead(upstream.status, { ...relayHeaders(), ...passed });
     if (reader === null || method === 'HEAD') {
       response.end();
       return;
     }
     let chunk: Uint8Array | null = head.length > 0 ? head : await read();
     while (chunk !== null) {
-      if (!response.write(chunk)) await drained(response);
+      if (chunk.length > 0 && !response.write(chunk)) await drained(response);
       if (response.destroyed) return;
       chunk = await read();
     }
@@ -339,5 +387,14 @@ export class StreamRelay {
     // A refused playlist says why: the page has nothing else to go on.
     const why = error instanceof RelayRefusal && status === 413 ? `: ${error.message}` : '';
     answerPlain(response, status, { text: `${STATUS_CODES[status] ?? 'Error'}${why}`, headers: relayHeaders() });
+  }
+}
+
+/** An address whose path names a playlist (`.m3u8`, `.m3u`): never a radio's sound. */
+function namesPlaylist(address: string): boolean {
+  try {
+    return /\.m3u8?$/i.test(new URL(address).pathname);
+  } catch {
+    return false;
   }
 }

@@ -10,7 +10,7 @@ import { registerHost, playbackFailures } from '../../../src/host/register-host.
 import { MPV_PAUSED_STATUS } from '../../../src/screen/screen-texts.js';
 import { until } from '../../support/wait.js';
 import { anyDestination } from '../../../src/platform/web-fetch.js';
-import { makeStreams, type StreamFiles } from '../../support/streams.js';
+import { makeStreams, undecodableBytes, type StreamFiles } from '../../support/streams.js';
 
 const BOUND_MS = 2_000;
 // A stream that opens late must not race the bound: mpv's own start under a loaded machine is in the same window.
@@ -34,6 +34,9 @@ async function origin(ts: Buffer): Promise<{ base: string; refused: string; live
         return;
       case '/hang.ts':
         return; // accepted, never answered
+      case '/garbage.ts':
+        response.writeHead(200, { 'content-type': 'video/mp2t' }).end(undecodableBytes());
+        return;
       case '/live.ts':
         if (live.cutDone) break;
         // A third of the stream, the connection open until the test cuts it; gone after.
@@ -51,11 +54,9 @@ async function origin(ts: Buffer): Promise<{ base: string; refused: string; live
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   const { port } = server.address() as AddressInfo;
-  const gone = createServer();
-  gone.listen(0, '127.0.0.1');
-  await once(gone, 'listening');
-  const refused = `http://127.0.0.1:${(gone.address() as AddressInfo).port}/gone.ts`;
-  gone.close();
+  // Another loopback address at the port this server holds: nothing listens there, and no other
+  // server can take the port meanwhile, as one that was freed could be.
+  const refused = `http://127.0.0.9:${(server.address() as AddressInfo).port}/gone.ts`;
   return {
     base: `http://127.0.0.1:${port}`,
     refused,
@@ -105,6 +106,7 @@ describe('mpv: one outcome for every way a stream opens', () => {
     { row: 'a server that accepts and never answers', path: '/hang.ts', line: `no answer within ${BOUND_MS / 1000} s` },
     { row: 'an HTML page sent as a stream', path: '/page.ts', line: 'not a media stream (text/html)' },
     { row: 'an HTML page that ffmpeg takes for sound', path: '/sound-page.ts', line: 'not a media stream (text/html)' },
+    { row: 'bytes no decoder can read, sent as a stream', path: '/garbage.ts', line: 'unrecognized file format' },
   ])('$row', async ({ path, line, bound }) => {
     const { launcher, lines, opened } = receiver(bound);
     const address = path === 'refused' ? server.refused : `${server.base}${path}`;

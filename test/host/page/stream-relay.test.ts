@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { DisplayServer } from '../../../src/toolkit/display-server.js';
+import { IcyStripper, type Station, streamTitle } from '../../../src/host/page/icy-metadata.js';
 import { PlaylistTooLarge, rewritePlaylist } from '../../../src/host/page/playlist-rewrite.js';
 import { RELAY_SEGMENT, StreamRelay, type StreamRelayOptions } from '../../../src/host/page/stream-relay.js';
 import { anyDestination, publicDestinations } from '../../../src/platform/web-fetch.js';
@@ -457,5 +458,143 @@ describe('StreamRelay through the display server', () => {
     play(`${origin.base}/tv/stream.ts`);
     await expect(body).rejects.toThrow();
     expect(failures).toEqual([]);
+  });
+});
+
+/** One ICY metadata block: its length byte, then the text padded with NULs to 16s. */
+function icyBlock(text: string | Buffer, sixteens?: number): Buffer {
+  const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
+  const length = sixteens ?? Math.ceil(bytes.length / 16);
+  const block = Buffer.alloc(1 + length * 16);
+  block[0] = length;
+  bytes.copy(block, 1);
+  return block;
+}
+
+/** The sound with a block after every `metaint` of its bytes, the blocks taken in turn, an empty one once they run out. */
+function icyBody(sound: Buffer, metaint: number, blocks: Buffer[]): Buffer {
+  const parts: Buffer[] = [];
+  for (let at = 0, index = 0; at < sound.length; at += metaint, index++) {
+    parts.push(sound.subarray(at, at + metaint));
+    if (at + metaint <= sound.length) parts.push(blocks[index] ?? icyBlock(''));
+  }
+  return Buffer.concat(parts);
+}
+
+const SOUND = Buffer.from(Array.from({ length: 61 }, (_, i) => (i * 37 + 11) & 0xff));
+
+// Each row: the blocks after each 8 bytes of sound, the titles they give (null: a block with no title),
+// and what the play is told is on air, as it changes.
+const ICY_ROWS = [
+  {
+    what: 'titles as they change, the second in Arabic with more keys after it',
+    blocks: [icyBlock("StreamTitle='Morning';"), icyBlock("StreamTitle='أغنية الصباح';StreamUrl='http://x/';")],
+    titles: ['Morning', 'أغنية الصباح'],
+    onAir: ['Morning', 'أغنية الصباح'],
+  },
+  {
+    what: 'empty blocks between two titles',
+    blocks: [icyBlock(''), icyBlock("StreamTitle='One';"), icyBlock(''), icyBlock(''), icyBlock("StreamTitle='Two';")],
+    titles: ['One', 'Two'],
+    onAir: ['One', 'Two'],
+  },
+  {
+    what: "a title with ';' inside it",
+    blocks: [icyBlock("StreamTitle='Rock';n';Roll';StreamUrl='';")],
+    titles: ["Rock';n';Roll"],
+    onAir: ["Rock';n';Roll"],
+  },
+  {
+    what: 'a title in latin1, and one cleared',
+    blocks: [icyBlock(Buffer.from("StreamTitle='Café Noir';", 'latin1')), icyBlock("StreamTitle='';")],
+    titles: ['Café Noir', ''],
+    onAir: ['Café Noir', null],
+  },
+  {
+    what: 'a block past the bound, taken out unread, then one within it',
+    blocks: [icyBlock("StreamTitle='Too long';", 200), icyBlock("StreamTitle='After';")],
+    titles: ['After'],
+    onAir: ['After'],
+  },
+  {
+    what: 'a block with no title',
+    blocks: [icyBlock("StreamUrl='http://x/';"), icyBlock("StreamTitle='Then';")],
+    titles: [null, 'Then'],
+    onAir: ['Then'],
+  },
+];
+
+describe('ICY metadata taken out of a radio', () => {
+  it.each(ICY_ROWS)('$what: the sound exact, however the body is cut', ({ blocks, titles }) => {
+    const body = icyBody(SOUND, 8, blocks);
+    // Every cut in two, and byte by byte: a block's length byte, its text and the sound around it each split.
+    const cuts = [...Array.from({ length: body.length + 1 }, (_, at) => [body.subarray(0, at), body.subarray(at)]), [...body].map((byte) => Buffer.from([byte]))];
+    for (const chunks of cuts) {
+      const texts: string[] = [];
+      const stripper = new IcyStripper(8, (text) => texts.push(text), 2048);
+      const sound = Buffer.concat(chunks.map((chunk) => stripper.push(chunk)));
+      expect(sound).toEqual(SOUND);
+      expect(texts.map(streamTitle)).toEqual(titles);
+    }
+  });
+
+  /** A radio that sends `body` in pieces of `piece` bytes, with `icy-metaint` when it is given. */
+  async function radio(body: Buffer, metaint: string | null, piece = 5) {
+    const asked: Array<string | undefined> = [];
+    const server = createServer((request, response) => {
+      asked.push(request.headers['icy-metadata'] as string | undefined);
+      response.writeHead(200, {
+        'Content-Type': 'audio/mpeg',
+        'icy-name': Buffer.from('Radio Vantoria — إذاعة', 'utf8').toString('latin1'),
+        ...(metaint === null ? { 'Content-Length': body.length } : { 'icy-metaint': metaint }),
+      });
+      for (let at = 0; at < body.length; at += piece) response.write(body.subarray(at, at + piece));
+      response.end();
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    onTestFinished(() => {
+      server.closeAllConnections();
+      server.close();
+    });
+    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/live.mp3`, asked };
+  }
+
+  it.each(ICY_ROWS)('through the relay, $what: the page gets the sound, the play hears the station', async ({ blocks, onAir }) => {
+    const upstream = await radio(icyBody(SOUND, 8, blocks), '8');
+    const { relay, at, failures } = await relayed();
+    const stations: Station[] = [];
+    const response = await fetch(at(relay.playAddress(upstream.url, (station) => stations.push(station))!));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-length')).toBeNull();
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(SOUND);
+    expect(upstream.asked).toEqual(['1']);
+    const name = 'Radio Vantoria — إذاعة';
+    expect(stations).toEqual([null, ...onAir].map((title) => ({ name, title })));
+    expect(failures).toEqual([]);
+  });
+
+  it('passes a stream with no icy-metaint byte for byte, and refuses one whose interval is no number', async () => {
+    // Bytes that look like blocks are the stream's own when the server names no interval.
+    const body = icyBody(SOUND, 8, [icyBlock("StreamTitle='Kept';")]);
+    const plain = await radio(body, null);
+    const { relay, at } = await relayed();
+    const stations: Station[] = [];
+    const response = await fetch(at(relay.playAddress(plain.url, (station) => stations.push(station))!));
+    expect(response.headers.get('content-length')).toBe(String(body.length));
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(body);
+    expect(stations).toEqual([{ name: 'Radio Vantoria — إذاعة', title: null }]);
+
+    const bad = await radio(icyBody(SOUND, 8, []), 'many');
+    expect((await fetch(at(relay.playAddress(bad.url)!))).status).toBe(502);
+  });
+
+  it('asks no titles of a range from the middle, whose blocks could not be found, nor of a playlist', async () => {
+    const upstream = await radio(icyBody(SOUND, 8, []), '8');
+    const { relay, at } = await relayed();
+    await (await fetch(at(relay.playAddress(upstream.url)!), { headers: { Range: 'bytes=100-' } })).arrayBuffer();
+    await (await fetch(at(relay.playAddress(upstream.url.replace(/live\.mp3$/, 'live.m3u8'))!))).arrayBuffer();
+    await (await fetch(at(relay.playAddress(upstream.url)!), { headers: { Range: 'bytes=0-' } })).arrayBuffer();
+    expect(upstream.asked).toEqual([undefined, undefined, '1']);
   });
 });
