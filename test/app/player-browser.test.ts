@@ -322,9 +322,9 @@ async function tableServer(ts: Buffer) {
   server.on('connection', (socket) => sockets.add(socket));
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
-  // Another loopback address at the port this server holds: nothing listens there, and no other
-  // server can take the port meanwhile, as one that was freed could be.
-  const refused = `http://127.0.0.9:${(server.address() as AddressInfo).port}/gone.ts`;
+  // The discard port, below those the system hands out: nothing listens there, and no test's
+  // server can take it meanwhile, as a port just freed could be.
+  const refused = 'http://127.0.0.1:9/gone.ts';
   return {
     base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     refused,
