@@ -26,6 +26,13 @@ export interface MemoEntry {
   readonly focused: ReadonlySet<string>;
 }
 
+/**
+ * Where a kept part stands in a frame built from pieces. Rendered markup never
+ * holds it (NUL is no character a screen's text has); a frame whose markup
+ * does is built again the plain way.
+ */
+export const KEPT_MARK = '\u0000';
+
 /** The memoised parts of one runtime's view, by id, from frame to frame. */
 export class MemoStore {
   #entries = new Map<string, MemoEntry>();
@@ -61,10 +68,17 @@ export class FrameRegistry {
   /** Ids of the areas drawn as focused: the focused one and every area around it. */
   readonly focusedAreas: ReadonlySet<string>;
   readonly memo: MemoStore;
+  /**
+   * The kept parts met outside any other kept part, in the order they are
+   * written, when the frame is built from its pieces (each stands in the
+   * markup as KEPT_MARK); null when every part writes its markup in place.
+   */
+  readonly kept: MemoEntry[] | null;
 
-  constructor(focusedAreas: ReadonlySet<string> = new Set(), memo: MemoStore = new MemoStore()) {
+  constructor(focusedAreas: ReadonlySet<string> = new Set(), memo: MemoStore = new MemoStore(), kept: MemoEntry[] | null = null) {
     this.focusedAreas = focusedAreas;
     this.memo = memo;
+    this.kept = kept;
   }
 
   addArea(id: string, entry: AreaEntry): void {

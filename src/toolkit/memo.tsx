@@ -1,7 +1,7 @@
 import { Fragment, h, type JSX, type VNode } from 'preact';
 import { useContext } from 'preact/hooks';
 import { renderToString } from 'preact-render-to-string';
-import { AreaContext, FrameContext, FrameRegistry, type MemoEntry } from './frame-registry.js';
+import { AreaContext, FrameContext, FrameRegistry, KEPT_MARK, type MemoEntry } from './frame-registry.js';
 
 export interface MemoProps {
   /** Names this part of the view from frame to frame; unique within a frame. */
@@ -29,8 +29,11 @@ export function Memo(props: MemoProps): JSX.Element | VNode | null {
   registry.memo.set(props.id, entry);
   for (const [id, area] of entry.areas) registry.addArea(id, area);
   for (const [id, button] of entry.buttons) registry.addButton(id, button);
+  // Built from pieces: the frame takes the kept markup itself, and knows where it stands.
+  const markup = registry.kept === null ? entry.html : KEPT_MARK;
+  registry.kept?.push(entry);
   // A precompiled template: the renderer writes the kept markup as it stands, with no element around it.
-  return h(Fragment as (props: { tpl: string[] }) => null, { tpl: [entry.html] });
+  return h(Fragment as (props: { tpl: string[] }) => null, { tpl: [markup] });
 }
 
 function stillValid(entry: MemoEntry, deps: readonly unknown[], parent: string | null, registry: FrameRegistry): boolean {

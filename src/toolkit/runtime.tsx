@@ -5,6 +5,7 @@ import { DisplaySet } from './display-set.js';
 import { FocusManager } from './focus.js';
 import { textPatch, type TextPatch } from './frame-diff.js';
 import { FrameContext, FrameRegistry, MemoStore } from './frame-registry.js';
+import { piecedFrame, piecedPatch, type PiecedFrame } from './frame-pieces.js';
 import { FrameScheduler, MIN_FRAME_INTERVAL_MS } from './frame-scheduler.js';
 import { reportUncaught } from '../platform/failures.js';
 import { sayLine } from '../platform/stderr-lines.js';
@@ -65,6 +66,7 @@ export class Runtime {
   #registry = new FrameRegistry();
   readonly #memo = new MemoStore();
   #frame: Frame | null = null;
+  #pieces: PiecedFrame | null = null;
   #seq = 0;
   #postFrame: Array<() => void> = [];
   #interceptor: KeyInterceptor | null = null;
@@ -126,6 +128,7 @@ export class Runtime {
     this.#registry = new FrameRegistry();
     this.#memo.clear();
     this.#frame = null;
+    this.#pieces = null;
   }
 
   /**
@@ -208,24 +211,35 @@ export class Runtime {
       // Areas enclosing the focused one are drawn focused too; they are known only
       // once the view has been rendered, so a frame whose nesting changed renders twice.
       const guess = areaIds(this.#registry, focusedId);
-      let registry = new FrameRegistry(guess, this.#memo);
-      let html = render(screen, registry);
+      let registry = new FrameRegistry(guess, this.#memo, []);
+      let markup = render(screen, registry);
       const actual = areaIds(registry, focusedId);
       if (!sameSet(guess, actual)) {
-        registry = new FrameRegistry(actual, this.#memo);
-        html = render(screen, registry);
+        registry = new FrameRegistry(actual, this.#memo, []);
+        markup = render(screen, registry);
       }
+      let pieces = piecedFrame(markup, registry.kept ?? []);
+      if (pieces === null) {
+        // The mark stood in the markup itself: written again with every part in place.
+        registry = new FrameRegistry(actual, this.#memo);
+        const whole = render(screen, registry);
+        pieces = { between: [whole], parts: [], html: whole };
+      }
+      const html = pieces.html;
       this.#memo.endFrame();
       this.#registry = registry;
       const focus = focusedId !== null && registry.areas.has(focusedId) ? focusedId : null;
       const previous = this.#frame;
+      const previousPieces = this.#pieces;
+      this.#pieces = pieces;
       if (previous === null) {
         this.#frame = { t: 'frame', seq: ++this.#seq, html, focus };
         this.#displaySet.sendAll(this.#frame);
         return;
       }
       // The patch tells whether anything changed too: the frames are not compared whole again.
-      const patch = textPatch(previous.html, html);
+      // When only kept parts changed, it is read from them alone.
+      const patch = (previousPieces === null ? null : piecedPatch(previousPieces, pieces)) ?? textPatch(previous.html, html);
       const same = patch === null ? previous.html === html : patch.texts.length === 0;
       if (same && previous.focus === focus) return;
       this.#frame = { t: 'frame', seq: ++this.#seq, html, focus };
