@@ -1,4 +1,5 @@
 import { renderToString } from 'preact-render-to-string';
+import type { VNode } from 'preact';
 import type { DisplayLink } from './display-link.js';
 import { Dialogs } from './dialogs.js';
 import { DisplaySet } from './display-set.js';
@@ -6,6 +7,7 @@ import { FocusManager } from './focus.js';
 import { textPatch, type TextPatch } from './frame-diff.js';
 import { FrameContext, FrameRegistry, MemoStore } from './frame-registry.js';
 import { piecedFrame, piecedPatch, type PiecedFrame } from './frame-pieces.js';
+import { frameTemplate, fromTemplate, type FrameTemplate } from './frame-template.js';
 import { FrameScheduler, MIN_FRAME_INTERVAL_MS } from './frame-scheduler.js';
 import { reportUncaught } from '../platform/failures.js';
 import { sayLine } from '../platform/stderr-lines.js';
@@ -67,6 +69,7 @@ export class Runtime {
   readonly #memo = new MemoStore();
   #frame: Frame | null = null;
   #pieces: PiecedFrame | null = null;
+  #template: FrameTemplate | null = null;
   #seq = 0;
   #postFrame: Array<() => void> = [];
   #interceptor: KeyInterceptor | null = null;
@@ -129,6 +132,7 @@ export class Runtime {
     this.#memo.clear();
     this.#frame = null;
     this.#pieces = null;
+    this.#template = null;
   }
 
   /**
@@ -211,20 +215,9 @@ export class Runtime {
       // Areas enclosing the focused one are drawn focused too; they are known only
       // once the view has been rendered, so a frame whose nesting changed renders twice.
       const guess = areaIds(this.#registry, focusedId);
-      let registry = new FrameRegistry(guess, this.#memo, []);
-      let markup = render(screen, registry);
+      let { registry, pieces } = this.#render(screen, guess);
       const actual = areaIds(registry, focusedId);
-      if (!sameSet(guess, actual)) {
-        registry = new FrameRegistry(actual, this.#memo, []);
-        markup = render(screen, registry);
-      }
-      let pieces = piecedFrame(markup, registry.kept ?? []);
-      if (pieces === null) {
-        // The mark stood in the markup itself: written again with every part in place.
-        registry = new FrameRegistry(actual, this.#memo);
-        const whole = render(screen, registry);
-        pieces = { between: [whole], parts: [], html: whole };
-      }
+      if (!sameSet(guess, actual)) ({ registry, pieces } = this.#render(screen, actual));
       const html = pieces.html;
       this.#memo.endFrame();
       this.#registry = registry;
@@ -246,6 +239,24 @@ export class Runtime {
       this.#displaySet.sendAll(patch === null ? this.#frame : frameChange(previous, this.#frame, patch));
     });
     for (const fn of this.#postFrame.splice(0)) this.#guard(fn);
+  }
+
+  /** The view with `focused` drawn focused: from the last frame's template when only kept parts may differ. */
+  #render(screen: Screen, focused: ReadonlySet<string>): { registry: FrameRegistry; pieces: PiecedFrame } {
+    const tree = screen.build();
+    let registry = new FrameRegistry(focused, this.#memo, []);
+    const kept = this.#template === null ? null : fromTemplate(this.#template, tree, registry);
+    if (kept !== null) return { registry, pieces: kept };
+    const pieces = piecedFrame(render(tree, registry), registry.kept ?? []);
+    if (pieces !== null) {
+      this.#template = frameTemplate(tree, registry, pieces);
+      return { registry, pieces };
+    }
+    // The mark stood in the markup itself: written again with every part in place.
+    this.#template = null;
+    registry = new FrameRegistry(focused, this.#memo);
+    const whole = render(screen.build(), registry);
+    return { registry, pieces: { between: [whole], parts: [], html: whole } };
   }
 
   #receive(link: DisplayLink, message: FromDisplay): void {
@@ -317,8 +328,8 @@ function frameChange(previous: Frame, frame: Frame, patch: TextPatch): ToDisplay
   return JSON.stringify(change).length < frame.html.length ? change : frame;
 }
 
-function render(screen: Screen, registry: FrameRegistry): string {
-  return renderToString(<FrameContext.Provider value={registry}>{screen.build()}</FrameContext.Provider>);
+function render(tree: VNode, registry: FrameRegistry): string {
+  return renderToString(<FrameContext.Provider value={registry}>{tree}</FrameContext.Provider>);
 }
 
 function areaIds(registry: FrameRegistry, focusedId: string | null): Set<string> {
