@@ -48,20 +48,29 @@ const RECHECK_MS = 10;
 
 // One set of handlers for every connection: the library calls them with the
 // connection as `this`, and the phone's record hangs on it. Three closures a
-// phone would be most of what an idle phone costs beyond the library's own.
+// phone would be most of what an idle phone costs beyond the library's own;
+// the record is one object, its fields all set at once (no later reshaping).
 const CLIENT = Symbol('client');
 
-interface Registered {
+interface Registered extends ClientContext {
   readonly context: ConnectionContext;
-  readonly client: ClientContext;
-  readonly transport: Transport | undefined;
+  /** Null when the server gave no raw connection (nothing is held back then). */
+  readonly socket: Duplex | null;
+  readonly unreadTimeoutMs: number;
 }
 
 type WithClient = WebSocket & { [CLIENT]?: Registered };
 
 export function registerClient(context: ConnectionContext, connection: WebSocket, clientAddress: string, transport?: Transport): void {
-  const client: ClientContext = { connection, clientAddress };
-  (connection as WithClient)[CLIENT] = { context, client, transport };
+  const client: Registered = {
+    connection,
+    clientAddress,
+    sentCloseCode: undefined,
+    context,
+    socket: transport?.socket ?? null,
+    unreadTimeoutMs: transport?.unreadTimeoutMs ?? 0,
+  };
+  (connection as WithClient)[CLIENT] = client;
   context.clients.push(connection);
   context.clientCountChanged.emit(context.clients.length);
   logLine(`📱 جهاز جديد متصل: ${clientAddress} (إجمالي: ${context.clients.length})`);
@@ -71,25 +80,24 @@ export function registerClient(context: ConnectionContext, connection: WebSocket
 }
 
 function onMessage(this: WithClient, data: RawData, isBinary: boolean): void {
-  const registered = this[CLIENT];
-  if (registered === undefined) return;
-  const { context, client, transport } = registered;
+  const client = this[CLIENT];
+  if (client === undefined) return;
   const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-  onClientData(context, client, isBinary ? bytes : bytes.toString('utf8'));
-  if (transport !== undefined && !this.isPaused && this.bufferedAmount > MAX_UNSENT_BYTES) holdBack(client, transport);
+  onClientData(client.context, client, isBinary ? bytes : bytes.toString('utf8'));
+  if (client.socket !== null && !this.isPaused && this.bufferedAmount > MAX_UNSENT_BYTES) holdBack(client, client.socket);
 }
 
 function onError(this: WithClient, error: Error): void {
-  const registered = this[CLIENT];
-  if (registered === undefined) return;
-  registered.client.sentCloseCode ??= sentCloseCode(error);
-  onClientError(registered.context, registered.client, error);
+  const client = this[CLIENT];
+  if (client === undefined) return;
+  client.sentCloseCode ??= sentCloseCode(error);
+  onClientError(client.context, client, error);
 }
 
 function onClose(this: WithClient, code: number, reason: Buffer): void {
-  const registered = this[CLIENT];
-  if (registered === undefined) return;
-  const { context, client } = registered;
+  const client = this[CLIENT];
+  if (client === undefined) return;
+  const { context } = client;
   // After a close of the receiver's own, the library drops the connection
   // without waiting for an answer and reports 1006: the code sent tells why.
   if (client.sentCloseCode !== undefined) onClientDone(context, client, client.sentCloseCode, undefined);
@@ -122,19 +130,19 @@ export function onClientDone(context: ConnectionContext, client: ClientContext, 
 }
 
 /** Stops reading from the phone until its unsent data is below the bound; closes it with 1008 if that takes too long. */
-function holdBack(client: ClientContext, transport: Transport): void {
+function holdBack(client: Registered, socket: Duplex): void {
   const { connection } = client;
   connection.pause();
   let recheck: NodeJS.Timeout | undefined;
   const done = (): void => {
     clearTimeout(stall);
     clearTimeout(recheck);
-    transport.socket.off('drain', drained);
+    socket.off('drain', drained);
     connection.off('close', done);
   };
   const drained = (): void => {
     if (connection.bufferedAmount > MAX_UNSENT_BYTES) {
-      if (!transport.socket.writableNeedDrain) recheck = setTimeout(drained, RECHECK_MS);
+      if (!socket.writableNeedDrain) recheck = setTimeout(drained, RECHECK_MS);
       return;
     }
     done();
@@ -144,10 +152,10 @@ function holdBack(client: ClientContext, transport: Transport): void {
     done();
     client.sentCloseCode = POLICY_VIOLATION;
     connection.close(POLICY_VIOLATION);
-  }, transport.unreadTimeoutMs);
-  transport.socket.on('drain', drained);
+  }, client.unreadTimeoutMs);
+  socket.on('drain', drained);
   connection.once('close', done);
-  if (!transport.socket.writableNeedDrain) recheck = setTimeout(drained, RECHECK_MS);
+  if (!socket.writableNeedDrain) recheck = setTimeout(drained, RECHECK_MS);
 }
 
 /** A phone sent a binary message; the receiver speaks text only. */

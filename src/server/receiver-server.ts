@@ -47,7 +47,7 @@ const KEEP_ALIVE_DELAY_MS = 10_000;
 // after decompression, and 1 MB is still read.
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 
-/** One bound listening socket and the connections it upgraded. */
+/** One bound listening socket and the late handshakes it upgraded while stopping. */
 interface Listening {
   readonly server: Server;
   /** False once stop() has begun closing the listening socket: late handshakes are closed, not registered. */
@@ -238,15 +238,14 @@ export class ReceiverServer {
   }
 
   #accept(connection: WebSocket, listening: Listening | null, clientAddress: string | undefined, transport: Transport): void {
-    if (listening !== null) {
+    // A registered phone is found through `clients` by the stop; only a late
+    // handshake, never registered, is kept apart, so an idle phone holds no entry here.
+    if (listening !== null && !listening.accepting) {
       const { upgraded } = listening;
       upgraded.add(connection);
-      // 'close' comes once: a plain listener, without the wrapper `once` keeps per phone.
       connection.on('close', () => upgraded.delete(connection));
-      if (!listening.accepting) {
-        connection.close();
-        return;
-      }
+      connection.close();
+      return;
     }
     if (clientAddress === undefined) {
       connection.terminate();

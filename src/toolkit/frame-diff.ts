@@ -77,6 +77,16 @@ export function hasRawText(html: string): boolean {
   return RAW_TEXT.test(html);
 }
 
+/** How many text nodes the page makes of `html`; null for HTML with raw text or a '<' that opens no tag. */
+export function textCount(html: string): number | null {
+  if (hasRawText(html)) return null;
+  const { marks, clean } = readMarks(html, 0);
+  if (!clean) return null;
+  let count = 0;
+  for (const mark of marks) if (mark >= 0) count++;
+  return count;
+}
+
 /** Tags and the non-empty text runs between them, in order: the pieces both sides count. */
 export function* splitTags(html: string): Generator<{ tag: boolean; value: string }> {
   let start = 0;

@@ -26,6 +26,16 @@ export interface MemoEntry {
   readonly focused: ReadonlySet<string>;
 }
 
+/**
+ * Where a kept part stands in a frame built from pieces. Rendered markup never
+ * holds it (NUL is no character a screen's text has); a frame whose markup
+ * does is built again the plain way.
+ */
+export const KEPT_MARK = '\u0000';
+
+/** One thing a frame bound outside its kept parts, or the place of one kept part. */
+export type RegistryStep = { area: string; entry: AreaEntry } | { button: string; entry: ButtonEntry } | { part: string };
+
 /** The memoised parts of one runtime's view, by id, from frame to frame. */
 export class MemoStore {
   #entries = new Map<string, MemoEntry>();
@@ -61,19 +71,45 @@ export class FrameRegistry {
   /** Ids of the areas drawn as focused: the focused one and every area around it. */
   readonly focusedAreas: ReadonlySet<string>;
   readonly memo: MemoStore;
+  /**
+   * The kept parts met outside any other kept part, in the order they are
+   * written, when the frame is built from its pieces (each stands in the
+   * markup as KEPT_MARK); null when every part writes its markup in place.
+   */
+  readonly kept: MemoEntry[] | null;
 
-  constructor(focusedAreas: ReadonlySet<string> = new Set(), memo: MemoStore = new MemoStore()) {
+  /** The ids of `kept`, in the same order. */
+  readonly keptIds: string[] = [];
+
+  constructor(focusedAreas: ReadonlySet<string> = new Set(), memo: MemoStore = new MemoStore(), kept: MemoEntry[] | null = null) {
     this.focusedAreas = focusedAreas;
     this.memo = memo;
+    this.kept = kept;
+    this.order = kept === null ? null : [];
   }
 
+  /** What the markup outside the kept parts bound, and where each part came, in order; kept with `kept`. */
+  readonly order: RegistryStep[] | null;
+
   addArea(id: string, entry: AreaEntry): void {
+    this.order?.push({ area: id, entry });
     // The first area bound to a node keeps it: keys must not go to two places.
     if (!this.areas.has(id)) this.areas.set(id, entry);
   }
 
   addButton(id: string, entry: ButtonEntry): void {
+    this.order?.push({ button: id, entry });
     if (!this.buttons.has(id)) this.buttons.set(id, entry);
+  }
+
+  /** A kept part in this frame: what it binds is bound again, and it takes its place among the pieces. */
+  addPart(id: string, entry: MemoEntry): void {
+    for (const [area, bound] of entry.areas) if (!this.areas.has(area)) this.areas.set(area, bound);
+    for (const [button, bound] of entry.buttons) if (!this.buttons.has(button)) this.buttons.set(button, bound);
+    if (this.kept === null) return;
+    this.kept.push(entry);
+    this.keptIds.push(id);
+    this.order?.push({ part: id });
   }
 
   /** The area bound to `nodeId` and every area enclosing it, innermost first. */

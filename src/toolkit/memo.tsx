@@ -1,7 +1,7 @@
 import { Fragment, h, type JSX, type VNode } from 'preact';
 import { useContext } from 'preact/hooks';
 import { renderToString } from 'preact-render-to-string';
-import { AreaContext, FrameContext, FrameRegistry, type MemoEntry } from './frame-registry.js';
+import { AreaContext, FrameContext, FrameRegistry, KEPT_MARK, type MemoEntry } from './frame-registry.js';
 
 export interface MemoProps {
   /** Names this part of the view from frame to frame; unique within a frame. */
@@ -24,13 +24,20 @@ export function Memo(props: MemoProps): JSX.Element | VNode | null {
   const registry = useContext(FrameContext);
   const parent = useContext(AreaContext);
   if (registry === null) return props.children();
+  const entry = keptPart(props, parent, registry);
+  registry.addPart(props.id, entry);
+  // Built from pieces: the frame takes the kept markup itself, and knows where it stands.
+  const markup = registry.kept === null ? entry.html : KEPT_MARK;
+  // A precompiled template: the renderer writes the kept markup as it stands, with no element around it.
+  return h(Fragment as (props: { tpl: string[] }) => null, { tpl: [markup] });
+}
+
+/** The part as this frame shows it: the kept one while it is still valid, else rendered again. */
+export function keptPart(props: MemoProps, parent: string | null, registry: FrameRegistry): MemoEntry {
   const kept = registry.memo.get(props.id);
   const entry = kept !== undefined && stillValid(kept, props.deps, parent, registry) ? kept : rendered(props, parent, registry);
   registry.memo.set(props.id, entry);
-  for (const [id, area] of entry.areas) registry.addArea(id, area);
-  for (const [id, button] of entry.buttons) registry.addButton(id, button);
-  // A precompiled template: the renderer writes the kept markup as it stands, with no element around it.
-  return h(Fragment as (props: { tpl: string[] }) => null, { tpl: [entry.html] });
+  return entry;
 }
 
 function stillValid(entry: MemoEntry, deps: readonly unknown[], parent: string | null, registry: FrameRegistry): boolean {

@@ -1,10 +1,13 @@
 import { renderToString } from 'preact-render-to-string';
+import type { VNode } from 'preact';
 import type { DisplayLink } from './display-link.js';
 import { Dialogs } from './dialogs.js';
 import { DisplaySet } from './display-set.js';
 import { FocusManager } from './focus.js';
 import { textPatch, type TextPatch } from './frame-diff.js';
 import { FrameContext, FrameRegistry, MemoStore } from './frame-registry.js';
+import { piecedFrame, piecedPatch, type PiecedFrame } from './frame-pieces.js';
+import { frameTemplate, fromTemplate, type FrameTemplate } from './frame-template.js';
 import { FrameScheduler, MIN_FRAME_INTERVAL_MS } from './frame-scheduler.js';
 import { reportUncaught } from '../platform/failures.js';
 import { sayLine } from '../platform/stderr-lines.js';
@@ -65,6 +68,8 @@ export class Runtime {
   #registry = new FrameRegistry();
   readonly #memo = new MemoStore();
   #frame: Frame | null = null;
+  #pieces: PiecedFrame | null = null;
+  #template: FrameTemplate | null = null;
   #seq = 0;
   #postFrame: Array<() => void> = [];
   #interceptor: KeyInterceptor | null = null;
@@ -126,6 +131,8 @@ export class Runtime {
     this.#registry = new FrameRegistry();
     this.#memo.clear();
     this.#frame = null;
+    this.#pieces = null;
+    this.#template = null;
   }
 
   /**
@@ -208,30 +215,48 @@ export class Runtime {
       // Areas enclosing the focused one are drawn focused too; they are known only
       // once the view has been rendered, so a frame whose nesting changed renders twice.
       const guess = areaIds(this.#registry, focusedId);
-      let registry = new FrameRegistry(guess, this.#memo);
-      let html = render(screen, registry);
+      let { registry, pieces } = this.#render(screen, guess);
       const actual = areaIds(registry, focusedId);
-      if (!sameSet(guess, actual)) {
-        registry = new FrameRegistry(actual, this.#memo);
-        html = render(screen, registry);
-      }
+      if (!sameSet(guess, actual)) ({ registry, pieces } = this.#render(screen, actual));
+      const html = pieces.html;
       this.#memo.endFrame();
       this.#registry = registry;
       const focus = focusedId !== null && registry.areas.has(focusedId) ? focusedId : null;
       const previous = this.#frame;
+      const previousPieces = this.#pieces;
+      this.#pieces = pieces;
       if (previous === null) {
         this.#frame = { t: 'frame', seq: ++this.#seq, html, focus };
         this.#displaySet.sendAll(this.#frame);
         return;
       }
       // The patch tells whether anything changed too: the frames are not compared whole again.
-      const patch = textPatch(previous.html, html);
+      // When only kept parts changed, it is read from them alone.
+      const patch = (previousPieces === null ? null : piecedPatch(previousPieces, pieces)) ?? textPatch(previous.html, html);
       const same = patch === null ? previous.html === html : patch.texts.length === 0;
       if (same && previous.focus === focus) return;
       this.#frame = { t: 'frame', seq: ++this.#seq, html, focus };
       this.#displaySet.sendAll(patch === null ? this.#frame : frameChange(previous, this.#frame, patch));
     });
     for (const fn of this.#postFrame.splice(0)) this.#guard(fn);
+  }
+
+  /** The view with `focused` drawn focused: from the last frame's template when only kept parts may differ. */
+  #render(screen: Screen, focused: ReadonlySet<string>): { registry: FrameRegistry; pieces: PiecedFrame } {
+    const tree = screen.build();
+    let registry = new FrameRegistry(focused, this.#memo, []);
+    const kept = this.#template === null ? null : fromTemplate(this.#template, tree, registry);
+    if (kept !== null) return { registry, pieces: kept };
+    const pieces = piecedFrame(render(tree, registry), registry.kept ?? []);
+    if (pieces !== null) {
+      this.#template = frameTemplate(tree, registry, pieces);
+      return { registry, pieces };
+    }
+    // The mark stood in the markup itself: written again with every part in place.
+    this.#template = null;
+    registry = new FrameRegistry(focused, this.#memo);
+    const whole = render(screen.build(), registry);
+    return { registry, pieces: { between: [whole], parts: [], html: whole } };
   }
 
   #receive(link: DisplayLink, message: FromDisplay): void {
@@ -303,8 +328,8 @@ function frameChange(previous: Frame, frame: Frame, patch: TextPatch): ToDisplay
   return JSON.stringify(change).length < frame.html.length ? change : frame;
 }
 
-function render(screen: Screen, registry: FrameRegistry): string {
-  return renderToString(<FrameContext.Provider value={registry}>{screen.build()}</FrameContext.Provider>);
+function render(tree: VNode, registry: FrameRegistry): string {
+  return renderToString(<FrameContext.Provider value={registry}>{tree}</FrameContext.Provider>);
 }
 
 function areaIds(registry: FrameRegistry, focusedId: string | null): Set<string> {
