@@ -25,6 +25,8 @@ import { connectDisplay, freePort, MAIN } from './display-client.mjs';
 
 const SECONDS = Number(process.env.FOOTPRINT_SECONDS ?? 60);
 const SETTLE_SECONDS = Number(process.env.FOOTPRINT_SETTLE_SECONDS ?? 10);
+// What a display is sent, counted after the CPU window on a link of the bench's own.
+const COUNT_SECONDS = 10;
 const TICKS_PER_SECOND = 100; // Linux's USER_HZ, as /proc reports times
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -205,7 +207,7 @@ async function nodeFloor() {
     const cpu = await idleWindow({ node: () => [child.pid] }, () => (counting = true));
     return { cpu: cpu.node, receiverCpu: cpu.node, browserCpu: 0, pss: 0, uss: 0, processes: 0, bytesPerSecond: bytes / (SECONDS - 1) };
   } finally {
-    link.close();
+    link?.close();
     await stopTree(child, false);
   }
 }
@@ -248,19 +250,22 @@ async function receiverKiosk(display, main = MAIN, chromium = null) {
     });
     receiver.once('exit', () => reject(new Error(`the receiver ended: ${stderr}`)));
   });
-  // A link of our own counts what one display is sent; the kiosk gets the same.
-  let bytes = 0;
-  let counting = false;
-  const link = await connectDisplay(displayUrl);
-  link.on('message', (data) => {
-    if (counting) bytes += data.length;
-  });
+  let link = null;
   try {
     const browserOnly = () => tree(receiver.pid).filter((pid) => pid !== receiver.pid);
-    const cpu = await idleWindow({ receiver: () => [receiver.pid], browser: browserOnly }, () => (counting = true));
+    // The CPU window with the kiosk's link alone, as on a TV: a second link would be written to as often.
+    const cpu = await idleWindow({ receiver: () => [receiver.pid], browser: browserOnly });
     const pids = browserOnly();
     const pss = pssKib(pids) / 1024;
     const uss = pssKib(pids, USS) / 1024;
+    // Then a link of our own counts what one display is sent; the kiosk gets the same.
+    let bytes = 0;
+    link = await connectDisplay(displayUrl);
+    await sleep(2_000);
+    link.on('message', (data) => {
+      bytes += data.length;
+    });
+    await sleep(COUNT_SECONDS * 1_000);
     const loads = chromium === null ? null : await pageLoads(chromium, displayUrl);
     return {
       loads,
@@ -270,10 +275,10 @@ async function receiverKiosk(display, main = MAIN, chromium = null) {
       pss,
       uss,
       processes: pids.length,
-      bytesPerSecond: bytes / (SECONDS - 1),
+      bytesPerSecond: bytes / COUNT_SECONDS,
     };
   } finally {
-    link.close();
+    link?.close();
     await stopTree(receiver, false);
     rmSync(home, { recursive: true, force: true });
   }
