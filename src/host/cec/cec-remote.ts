@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import { OutputTail } from '../../platform/output-tail.js';
 import { within } from '../../platform/timeouts.js';
 import type { RemoteKey } from '../playback/player.js';
 import { findExecutable } from '../system/executables.js';
@@ -204,15 +205,11 @@ class Adapter {
 
 /** The end of what cec-ctl wrote; `last`: its last line on stderr, else on stdout. */
 function keptOutput(child: ChildProcess): { out: () => string; last: () => string | null } {
-  let err = '';
-  let out = '';
-  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (err = (err + chunk).slice(-KEPT_CHARS)));
-  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (out = (out + chunk).slice(-KEPT_CHARS)));
-  return { out: () => out, last: () => lastLine(err) ?? lastLine(out) };
-}
-
-function lastLine(text: string): string | null {
-  return text.split('\n').map((line) => line.trim()).filter((line) => line !== '').at(-1) ?? null;
+  const err = new OutputTail(KEPT_CHARS);
+  const out = new OutputTail(KEPT_CHARS);
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => err.add(chunk));
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => out.add(chunk));
+  return { out: () => out.text, last: () => err.lastLine() ?? out.lastLine() };
 }
 
 /** The fix for the failure every box without udev rules of its own meets first. */

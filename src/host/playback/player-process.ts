@@ -4,6 +4,7 @@ import { HostError } from '../../bridge/host-channel.js';
 import { endGroup, groupAlive, signalGroup } from '../../platform/process-group.js';
 import { within } from '../../platform/timeouts.js';
 import { describeFailure } from '../../platform/failures.js';
+import { OutputTail } from '../../platform/output-tail.js';
 
 // A player that is still running this long after it started has taken the
 // stream; one that ends sooner with an error has refused it (mpv exits with 1
@@ -32,7 +33,7 @@ export class PlayerProcess {
   readonly #exited: Promise<void>;
   #stopping = false;
   #groupGone = false;
-  #stderrTail = '';
+  readonly #stderrTail = new OutputTail(STDERR_TAIL_CHARS);
 
   /** Starts the program; a failure to start shows in `started`, or as a HostError thrown here. */
   constructor(name: string, file: string, args: readonly string[], platform: NodeJS.Platform = process.platform) {
@@ -66,9 +67,7 @@ export class PlayerProcess {
       if (child.pid !== undefined && platform !== 'win32') trackGroup(child.pid, this.#exited);
     }, () => {});
     child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => {
-      this.#stderrTail = (this.#stderrTail + chunk).slice(-STDERR_TAIL_CHARS);
-    });
+    child.stderr?.on('data', (chunk: string) => this.#stderrTail.add(chunk));
   }
 
   /** Settles once the program runs; rejects with a HostError when it could not start. */
@@ -140,7 +139,7 @@ export class PlayerProcess {
 
   #exitedAtOnce(code: number | null, signal: NodeJS.Signals | null, verb = 'exited at once'): HostError {
     const how = howEnded(code, signal);
-    const why = this.#stderrTail.trim().split('\n').pop()?.trim();
+    const why = this.#stderrTail.lastLine();
     return new HostError('player-exited', `${this.name} ${verb} ${how}${why ? `: ${why}` : ''}`, {
       exitCode: code,
       signal,

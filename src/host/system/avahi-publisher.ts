@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { lastLine } from '../../platform/output-tail.js';
 import { within } from '../../platform/timeouts.js';
 import { avahiPublishArguments, type AdvertisedService } from './advertised-services.js';
 
@@ -102,7 +103,3 @@ async function endChild(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-function lastLine(text: string): string | null {
-  const lines = text.split('\n').map((line) => line.trim()).filter((line) => line !== '');
-  return lines.at(-1) ?? null;
-}
