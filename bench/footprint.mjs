@@ -5,7 +5,8 @@
 //             what any screen with a running clock costs the browser;
 //   floor:    a bare node process that sends a display link one short
 //             message a second, what any process with a ticking clock costs;
-//   ours:     the receiver with its kiosk, server running, nothing playing
+//   ours:     the receiver with its kiosk, server running, nothing playing, and
+//             apart from it the mpv the receiver keeps ready for the first play
 //             (FOOTPRINT_BASE_MAIN=<another build's main.js> adds that one too).
 // Each sits idle for the same time; we report CPU % of one core (receiver plus
 // browser tree), the browser tree's PSS, and the bytes a display link receives
@@ -61,6 +62,14 @@ function tree(root) {
     }
   }
   return [...found].filter((pid) => map.has(pid));
+}
+
+function commandName(pid) {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return null; // gone meanwhile
+  }
 }
 
 function cpuTicks(pids) {
@@ -252,12 +261,17 @@ async function receiverKiosk(display, main = MAIN, chromium = null) {
   });
   let link = null;
   try {
-    const browserOnly = () => tree(receiver.pid).filter((pid) => pid !== receiver.pid);
+    // The receiver's children are the kiosk's browser and the mpv kept ready for the first play;
+    // each is counted apart, so the browser is compared with the ticking page's browser alone.
+    const below = (name) => () =>
+      tree(receiver.pid).filter((pid) => pid !== receiver.pid && (commandName(pid) === 'mpv') === (name === 'player'));
     // The CPU window with the kiosk's link alone, as on a TV: a second link would be written to as often.
-    const cpu = await idleWindow({ receiver: () => [receiver.pid], browser: browserOnly });
-    const pids = browserOnly();
+    const cpu = await idleWindow({ receiver: () => [receiver.pid], browser: below('browser'), player: below('player') });
+    const pids = below('browser')();
     const pss = pssKib(pids) / 1024;
     const uss = pssKib(pids, USS) / 1024;
+    const playerPids = below('player')();
+    const player = { cpu: cpu.player, pss: pssKib(playerPids) / 1024, uss: pssKib(playerPids, USS) / 1024, processes: playerPids.length };
     // Then a link of our own counts what one display is sent; the kiosk gets the same.
     let bytes = 0;
     link = await connectDisplay(displayUrl);
@@ -275,6 +289,7 @@ async function receiverKiosk(display, main = MAIN, chromium = null) {
       pss,
       uss,
       processes: pids.length,
+      player,
       bytesPerSecond: bytes / COUNT_SECONDS,
     };
   } finally {
@@ -309,6 +324,12 @@ export async function run() {
     console.log(`ratios to the baseline: CPU ${ratio(ours.cpu, blank.cpu)} (goal ≤ 2), PSS ${ratio(ours.pss, blank.pss)} (goal ≤ 1.25); bytes/s ${ours.bytesPerSecond.toFixed(0)} (goal ≤ 1024)`);
     console.log(`the ticking page alone: CPU ${ratio(ticking.cpu, blank.cpu)} × the baseline; our browser ${ratio(ours.browserCpu, ticking.cpu)} × the ticking page, receiver and browser ${ratio(ours.cpu, ticking.cpu)} × (goal ≤ 1.25)`);
     console.log(`against the ticking page: the kiosk's PSS ${ratio(ours.pss, ticking.pss)} × (goal ≤ 1.10), USS ${ratio(ours.uss, ticking.uss)} ×; the receiver alone ${ours.receiverCpu.toFixed(2)} % of a core (goal ≤ 0.15), ${ratio(ours.receiverCpu, floor.cpu)} × the node floor`);
+    const { player } = ours;
+    console.log(
+      player.processes === 0
+        ? 'no mpv kept ready (none installed, or it had not started)'
+        : `the mpv kept ready for the first play, apart from the above: ${player.cpu.toFixed(2)} % of a core, PSS ${player.pss.toFixed(1)} MiB, USS ${player.uss.toFixed(1)} MiB`,
+    );
     if (base !== null) {
       console.log(`base: receiver and browser ${ratio(base.cpu, ticking.cpu)} × the ticking page, PSS ${ratio(base.pss, ticking.pss)} ×, USS ${ratio(base.uss, ticking.uss)} ×, the receiver alone ${base.receiverCpu.toFixed(2)} %`);
     }
