@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { findExecutable } from '../host/system/executables.js';
 
 /** A cage the receiver started for itself, its screen and its players shown in it. */
@@ -19,6 +20,7 @@ const START_BOUND_MS = 15_000;
 // cage leaves once its one client has gone; if it does not, it is ended.
 const STOP_BOUND_MS = 3_000;
 const KEPT_LINES = 5;
+const CLOSE_BOUND_MS = 1_000;
 
 // cage runs one program and ends with it. Ours holds it open and tells us its
 // WAYLAND_DISPLAY; it ends when our end of its stdin closes, so a receiver
@@ -45,20 +47,26 @@ export function startOwnCage(cage: string, env: NodeJS.ProcessEnv): Promise<OwnC
     detached: true,
   });
   const lines: string[] = [];
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
-    for (const line of chunk.split('\n')) {
-      const text = cageLine(line);
-      if (text === null) continue;
-      lines.push(text);
-      if (lines.length > KEPT_LINES) lines.shift();
-    }
+  // Whole lines: a pipe hands over what was written in pieces of its own.
+  createInterface({ input: child.stderr, crlfDelay: Infinity }).on('line', (line) => {
+    const text = cageLine(line);
+    if (text === null) return;
+    lines.push(text);
+    if (lines.length > KEPT_LINES) lines.shift();
   });
   const lastWords = (): string => lines.at(-1) ?? 'it said nothing';
   const exited = new Promise<string>((resolve) => {
     child.once('exit', (code, signal) => {
       // A holder that outlived its cage leaves too.
       child.stdin.end();
-      resolve(signal !== null ? `signal ${signal}` : `code ${code ?? 'unknown'}`);
+      const exit = signal !== null ? `signal ${signal}` : `code ${code ?? 'unknown'}`;
+      // Its last words may still be in the pipe: they are read by its close,
+      // unless something it started holds the pipe open.
+      const bound = setTimeout(() => resolve(exit), CLOSE_BOUND_MS);
+      child.once('close', () => {
+        clearTimeout(bound);
+        resolve(exit);
+      });
     });
     child.once('error', (error) => resolve(error.message));
   });

@@ -32,13 +32,15 @@ describe('the receiver\'s own cage', () => {
     expect(await compositor.ended).toBe('cage ended (code 0): it said nothing');
   });
 
-  it('says cage\'s own last error when it cannot start', async () => {
+  it.each([
+    { written: 'in one write each', last: `echo '00:00:00.000 [ERROR] [../cage.c:448] Cannot create XWayland server' >&2` },
+    {
+      written: 'in pieces, the last after a pause and without its newline',
+      last: `printf '00:00:00.000 [ERROR] [../cage.c:448] Cannot cre' >&2; sleep 0.3; printf 'ate XWayland server' >&2`,
+    },
+  ])('says cage\'s own last error when it cannot start, written $written', async ({ last }) => {
     const { cage } = await fakeCage(
-      [
-        `echo '00:00:00.000 [ERROR] [render/wlr_renderer.c:322] drmGetDevices2 failed: No such file or directory' >&2`,
-        `echo '00:00:00.000 [ERROR] [../cage.c:448] Cannot create XWayland server' >&2`,
-        'exit 1',
-      ].join('\n'),
+      [`echo '00:00:00.000 [ERROR] [render/wlr_renderer.c:322] drmGetDevices2 failed: No such file or directory' >&2`, last, 'exit 1'].join('\n'),
     );
     await expect(startOwnCage(cage, { PATH: process.env.PATH })).rejects.toThrow(
       /^cage ended at its start \(code 1\): Cannot create XWayland server$/,
