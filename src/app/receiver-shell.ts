@@ -111,7 +111,7 @@ export async function startReceiver(options: ReceiverOptions, extras: ShellExtra
   const say = extras.say ?? sayLine;
   const undo = new UndoSteps((what, error) => say(`Vantoria: stopping, could not ${what}: ${describeFailure(error)}`));
   const session = extras.session ?? (await findDisplaySession(process.env));
-  const start: Start = { options, extras, say, undo, session, browser: null };
+  const start: Start = { options, extras, say, undo, session, browser: null, onEachPlay: [] };
   // The host side is ready before the first host request, and before the UI exists.
   const runtime = new Runtime({ onError: reportUncaught, say });
   const messenger = new HostMessenger();
@@ -166,6 +166,8 @@ interface Start {
   readonly session: DisplaySession;
   /** The browser the receiver opened, once it has. */
   browser: OpenedBrowser | null;
+  /** What else each play does as it comes in, added by the steps after the host side. */
+  readonly onEachPlay: Array<() => void>;
 }
 
 /** The receiver's own host side, with the displays as its player, its fallback, its chrome and its wake lock. */
@@ -182,7 +184,10 @@ function startHostSide(start: Start, messenger: HostMessenger, runtime: Runtime,
   const host = registerHost(messenger, {
     // Playback lies above everything on the TV: an open dialog closes with no
     // result, as Back would, or the first Back would only close the stream.
-    beforePlay: () => runtime.closeDialogs(),
+    beforePlay: () => {
+      runtime.closeDialogs();
+      for (const step of start.onEachPlay) step();
+    },
     tv: options.tv,
     player: options.player,
     playerCommand: options.playerCommand,
@@ -376,9 +381,10 @@ function advertiseServer({ extras, say, undo }: Start, app: ReceiverApp): void {
 /**
  * The TV's own remote over HDMI-CEC: each key goes to the player in front,
  * else to the page, where its overlays and the screen take it as a key of
- * their own. A box with no adapter has none of it.
+ * their own; each play wakes the TV and switches it to this box. A box with
+ * no adapter has none of it.
  */
-function takeTvRemote({ extras, say, undo }: Start, runtime: Runtime, host: Host): void {
+function takeTvRemote({ extras, say, undo, onEachPlay }: Start, runtime: Runtime, host: Host): void {
   const route = new RemoteKeyRoute(
     (event) => host.frontKey(event),
     // No page to take it (none connected, or one gone): the key is lost, as a key pressed at a dark TV.
@@ -392,6 +398,7 @@ function takeTvRemote({ extras, say, undo }: Start, runtime: Runtime, host: Host
     onKey: (event) => route.route(event),
   });
   remote.start();
+  onEachPlay.push(() => remote.playStarting());
   undo.push("let go of the TV's remote", () => remote.stop());
 }
 

@@ -50,6 +50,10 @@ describe("the TV's own remote over HDMI-CEC, into mpv", () => {
       onTestFinished(() => phone.close());
       phone.send(JSON.stringify({ action: 'play', data: address, scheme: 'http', updateurl: '' }));
       await until(() => receiver.host.runningPlayer?.pid, 'mpv');
+      // The play woke the TV and switched it to this box.
+      const woken = () => cecCtl.runs().findIndex((args) => args.includes('--image-view-on'));
+      await until(() => woken() >= 0 && cecCtl.runs().length > woken() + 1, 'Image View On and Active Source');
+      expect(cecCtl.runs()[woken() + 1]).toContain('--active-source');
       const mpv = await controlOf(receiver.host.runningPlayer!.pid!);
       await mpv.until('idle-active', false);
       await until(() => receiver.host.frontKey({ kind: 'up', key: 'Select' }), 'mpv in front');

@@ -58,6 +58,11 @@ export function announceArguments(device: string, physical: string): string[] {
   return ['--device', device, '--skip-info', '--active-source', `phys-addr=${physical}`];
 }
 
+/** cec-ctl's arguments that ask the TV (logical address 0) to come on and show its picture. */
+export function imageViewOnArguments(device: string): string[] {
+  return ['--device', device, '--skip-info', '--to', '0', '--image-view-on'];
+}
+
 /** cec-ctl's arguments that tell the device at logical address `to` that this box is on. */
 export function powerArguments(device: string, to: number): string[] {
   return ['--device', device, '--skip-info', '--to', String(to), '--report-power-status', 'pwr-state=on'];
@@ -85,6 +90,14 @@ export class CecRemote {
     for (const device of devices) {
       this.#adapters.push(new Adapter(device, program, this.#options, (reason) => this.#failed(device, reason)));
     }
+  }
+
+  /**
+   * A phone asked for a stream: the TV is woken and switched to this box, as
+   * a person who casts to a TV in standby or on another input expects.
+   */
+  playStarting(): void {
+    for (const adapter of this.#adapters) adapter.takeTheTv();
   }
 
   async stop(): Promise<void> {
@@ -180,6 +193,16 @@ class Adapter {
     }
   }
 
+  /**
+   * One Touch Play: Image View On first (a TV in standby comes on), then
+   * Active Source (it shows this input). A TV that did not take the first
+   * is still told the second: some TVs ignore Image View On while on.
+   */
+  takeTheTv(): void {
+    if (this.#physical === null || this.#stopped) return;
+    this.#run(imageViewOnArguments(this.#device), () => {}, () => this.#announce());
+  }
+
   /** Most TVs send their remote's keys only to the active source. */
   #announce(): void {
     const physical = this.#physical;
@@ -188,17 +211,22 @@ class Adapter {
     this.#run(announceArguments(this.#device, physical), (failure) => this.#onFailure(failure));
   }
 
-  /** Sends one message with a cec-ctl of its own; `onFailure` hears why it did not go out. */
-  #run(args: string[], onFailure: (reason: string) => void): void {
+  /**
+   * Sends one message with a cec-ctl of its own; `onFailure` hears why it did
+   * not go out, `then` runs once it went out or failed.
+   */
+  #run(args: string[], onFailure: (reason: string) => void, then: () => void = () => {}): void {
     if (this.#stopped) return;
     const child = spawn(this.#program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     const said = keptOutput(child);
+    // 'close' comes after 'error' too, when the program could not start.
     child.once('error', (error) => onFailure(explained(error.message)));
     child.once('close', (code) => {
       // cec-ctl ends with 0 when the message went out badly: its status line says so.
       const status = /^\t(Tx, .*)$/m.exec(said.out())?.[1];
       if (code !== 0) onFailure(explained(said.last() ?? `cec-ctl ended with exit code ${code}`));
       else if (status !== undefined) onFailure(`the TV did not take the announcement (${status})`);
+      then();
     });
   }
 }

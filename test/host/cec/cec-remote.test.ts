@@ -23,6 +23,7 @@ async function remoteWith(behaviour: CecCtlBehaviour = {}) {
 const WAIT = ['--device', '', '--playback', '--osd-name', 'Vantoria', '--no-rc-passthrough', '--skip-info', '--wait-for-msgs'];
 const waitArgs = (device: string) => WAIT.map((arg) => (arg === '' ? device : arg));
 const announceArgs = (device: string, physical: string) => ['--device', device, '--skip-info', '--active-source', `phys-addr=${physical}`];
+const imageViewOnArgs = (device: string) => ['--device', device, '--skip-info', '--to', '0', '--image-view-on'];
 const powerArgs = (device: string, to: number) => ['--device', device, '--skip-info', '--to', String(to), '--report-power-status', 'pwr-state=on'];
 const sorted = (runs: string[][]) => runs.map((args) => JSON.stringify(args)).sort();
 
@@ -70,6 +71,35 @@ describe('CecRemote', () => {
 
     await remote.stop();
     expect(cecCtl.ended()).toBe(1);
+    expect(said).toEqual([]);
+  });
+
+  it.each([
+    { case: 'it takes both', behaviour: {}, before: [] },
+    // Some TVs do not answer Image View On while they are on: the switch still goes out.
+    { case: 'it does not take Image View On', behaviour: { imageViewOnStatus: 'Tx, Not Acknowledged (1), Max Retries' }, before: [] },
+    {
+      case: 'another box has taken it since',
+      behaviour: {},
+      before: ['Received from Playback Device 2 to all (8 to 15): ACTIVE_SOURCE (0x82):\n\tphys-addr: 2.0.0.0\n'],
+    },
+  ])('a play wakes the TV and switches it to this box, Image View On then Active Source: $case', async ({ behaviour, before }) => {
+    const { cecCtl, remote, said } = await remoteWith(behaviour);
+    const device = path.join(cecCtl.devices, 'cec0');
+    await until(() => cecCtl.waiting === 1, 'the waiting cec-ctl');
+    // Before the TV has given the box its address there is nothing to switch to.
+    remote.playStarting();
+    cecCtl.feed(session.get('configured')!);
+    await until(() => cecCtl.runs().length === 3, 'the first announcement and the power status');
+    for (const text of before) cecCtl.feed(text);
+    remote.playStarting();
+    await until(() => cecCtl.runs().length === 5, 'the switch');
+    // In this order: the second starts only once the first has gone out.
+    expect(cecCtl.runs().slice(3)).toEqual([imageViewOnArgs(device), announceArgs(device, '1.0.0.0')]);
+    // The TV is this box's again: its next question who the source is gets our answer.
+    cecCtl.feed('Received from TV to all (0 to 15): REQUEST_ACTIVE_SOURCE (0x85)\n');
+    await until(() => cecCtl.runs().length === 6, 'the answer');
+    expect(cecCtl.runs().at(-1)).toEqual(announceArgs(device, '1.0.0.0'));
     expect(said).toEqual([]);
   });
 
