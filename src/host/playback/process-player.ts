@@ -1,5 +1,5 @@
 import { HostError } from '../../bridge/host-channel.js';
-import type { Player } from './player.js';
+import type { Player, RemoteKey } from './player.js';
 import { PlayerProcess } from './player-process.js';
 import type { PlaybackFailed } from './playback-failures.js';
 
@@ -13,6 +13,9 @@ export interface ProcessPlayerOptions {
   graceMs: number;
   onFailed: PlaybackFailed;
 }
+
+// The TV remote's Back (Exit) and Stop, as the CEC keys are named.
+const STOP_KEYS: ReadonlySet<string> = new Set(['BrowserBack', 'MediaStop']);
 
 /**
  * A player that is a program started for each stream (VLC, a player
@@ -46,6 +49,17 @@ export class ProcessPlayer implements Player {
   cancel(): void {
     this.#cancelled = this.#current;
     void this.#current?.stop();
+  }
+
+  /**
+   * The TV's own remote while the player shows: it has no line to take the
+   * keys on, and they must not work the screen hidden behind it (OK there
+   * would press a button unseen). Back and Stop end it; the rest do nothing.
+   */
+  frontKey(event: RemoteKey): boolean {
+    if (this.running === null) return false;
+    if (event.kind === 'down' && STOP_KEYS.has(event.key)) this.cancel();
+    return true;
   }
 
   /** Stops the running player and starts the next; settles when the next has started. */

@@ -438,6 +438,34 @@ describe('a player that fails after it has started', () => {
   });
 });
 
+describe("the TV's remote while VLC or a player command shows", () => {
+  it.each([
+    { player: 'VLC', options: { player: 'vlc' as const }, name: 'cvlc' },
+    { player: 'a player command', options: { playerCommand: 'my-player {url}' }, name: 'my-player' },
+  ])('$player: every key is kept from the screen behind, Back and Stop end it, and its end fails nobody', async ({ options, name }) => {
+    const bin = fakeBin();
+    bin.write(name, '#!/bin/sh\nexec sleep 30\n');
+    const { host, launcher, lines, opened } = saying({ searchPath: bin.dir, ...options });
+    const down = (key: string) => host.frontKey({ kind: 'down', key });
+    // Nothing plays: the screen has the keys.
+    expect(down('Select')).toBe(false);
+    for (const stop of ['BrowserBack', 'MediaStop']) {
+      await launcher.startPlayer('http://h/live.ts', 'http', 'https://example.invalid/more');
+      const pid = host.runningPlayer!.pid!;
+      expect(['ArrowDown', 'Select', 'ArrowUp'].map(down)).toEqual([true, true, true]);
+      expect(host.frontKey({ kind: 'up', key: stop })).toBe(true);
+      expect(isAlive(pid)).toBe(true);
+      expect(down(stop)).toBe(true);
+      await until(() => !isAlive(pid), `${name} ended by ${stop}`);
+      await until(() => host.runningPlayer === null, 'no player in front');
+      expect(down('Select')).toBe(false);
+    }
+    // Ended on purpose: no failure line and no fallback.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect({ lines, opened }).toEqual({ lines: [], opened: [] });
+  });
+});
+
 describe('one player at a time', () => {
   it('a new play of a player command replaces the running player; dispose stops the last', async () => {
     const bin = fakeBin();
