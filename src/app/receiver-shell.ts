@@ -166,7 +166,7 @@ interface Start {
   readonly session: DisplaySession;
   /** The browser the receiver opened, once it has. */
   browser: OpenedBrowser | null;
-  /** What else each play does as it comes in, added by the steps after the host side. */
+  /** What else each play whose address was taken does, added by the steps after the host side. */
   readonly onEachPlay: Array<() => void>;
 }
 
@@ -184,8 +184,8 @@ function startHostSide(start: Start, messenger: HostMessenger, runtime: Runtime,
   const host = registerHost(messenger, {
     // Playback lies above everything on the TV: an open dialog closes with no
     // result, as Back would, or the first Back would only close the stream.
-    beforePlay: () => {
-      runtime.closeDialogs();
+    beforePlay: () => runtime.closeDialogs(),
+    onPlayTaken: () => {
       for (const step of start.onEachPlay) step();
     },
     tv: options.tv,

@@ -69,6 +69,8 @@ export interface HostOptions {
   onPlaybackFailed?: PlaybackFailed;
   /** Called as each play comes in, before any player takes it: what the screen shows above itself gives way. */
   beforePlay?: () => void;
+  /** Called as a play's address is taken, before it opens (a refused one does not reach it). */
+  onPlayTaken?: () => void;
   /** mpv started or stopped playing sound only, or its title or pause changed: the TV shows its card. */
   onSoundOnly?: (state: SoundOnly | null) => void;
   /** A stream with no frame and no sound this long after its play has failed; VANTORIA_OPEN_BOUND_MS, else 20 s. */
@@ -180,6 +182,7 @@ function playerHost(
     pausedText: options.pausedText ?? '‖',
     ...(options.onSoundOnly ? { onSoundOnly: options.onSoundOnly } : {}),
     clearTheWay,
+    ...(options.onPlayTaken ? { onPlayTaken: options.onPlayTaken } : {}),
     openBoundMs: options.openBoundMs ?? openBound(process.env),
     opening: options.opening ?? NO_OPENING_SIGN,
     ...(options.displaySession ? { displaySession: options.displaySession } : {}),

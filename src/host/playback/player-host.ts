@@ -51,6 +51,8 @@ export interface PlayerHostOptions {
   onSoundOnly?: (state: SoundOnly | null) => void;
   /** Called as each play comes in, before any player takes it: what is shown above the screen gives way. */
   clearTheWay: () => void;
+  /** A play whose address was taken, as it opens: the TV is woken and switched to this box for it. */
+  onPlayTaken?: () => void;
   /** A stream with no frame and no sound this long after its play has failed. */
   openBoundMs: number;
   opening: OpeningSign;
@@ -143,6 +145,7 @@ export class PlayerHost {
     this.#options.clearTheWay();
     if (this.#disposed) throw new HostError('host-closed', 'The receiver is shutting down', null);
     const url = checkPlayerAddress(args.data);
+    this.#options.onPlayTaken?.();
     const scheme = typeof args.scheme === 'string' ? args.scheme : '';
     const opening = this.#options.opening;
     const fallback = typeof args.updateurl === 'string' ? args.updateurl : '';

@@ -190,11 +190,13 @@ describe('addresses from phones', () => {
     });
     const bin = fakeBin();
     bin.fakeMpv();
-    const { play } = hosted({ player: 'mpv', searchPath: bin.dir });
+    let taken = 0;
+    const { play } = hosted({ player: 'mpv', searchPath: bin.dir, onPlayTaken: () => taken++ });
     expect(await play(address)).toBeNull();
     const { pid, args } = await mpvCall(bin);
     expect(args).toEqual(MPV_FIXED);
     expect(bin.commandsOf('mpv', pid).filter(([name]) => name === 'loadfile')).toEqual([['loadfile', address, 'replace']]);
+    expect(taken).toBe(1);
   });
 
   it.each([
@@ -207,15 +209,17 @@ describe('addresses from phones', () => {
     { label: 'an address with a newline', address: 'http://h/a\n--script=/tmp/x.lua' },
     { label: 'an address one character too long', address: long(MAX_ADDRESS_LENGTH + 1) },
     { label: 'a number', address: 42 },
-  ])('$label is refused and no player runs', async ({ address }) => {
+  ])('$label is refused, no player runs and the TV is not taken for it', async ({ address }) => {
     const bin = fakeBin();
     bin.fakeMpv();
-    const { host, play } = hosted({ player: 'mpv', searchPath: bin.dir });
+    let taken = 0;
+    const { host, play } = hosted({ player: 'mpv', searchPath: bin.dir, onPlayTaken: () => taken++ });
     const failure = await failureOf(play(address));
     expect(failure).toBeInstanceOf(HostError);
     expect(failure).toMatchObject({ code: 'refused-address' });
     expect(bin.callsOf('mpv')).toEqual([]);
     expect(host.runningPlayer).toBeNull();
+    expect(taken).toBe(0);
   });
 });
 
