@@ -46,7 +46,7 @@ async function makeMedia(): Promise<Media> {
  * `/<name>.ts?rate=R` sends the TS from its start at R times its own rate (an
  * endless live channel at R = 1), `/live.m3u8?rate=R` is a window of
  * segments that moves on R times as fast as the clock, `/file.m3u8` the
- * whole list, as a file.
+ * whole list, as a file (`/film.m3u8` the same, behind a variant).
  */
 async function mediaServer(media: Media) {
   const open = new Set<ServerResponse>();
@@ -87,6 +87,12 @@ async function mediaServer(media: Media) {
       lines.push('#EXT-X-PLAYLIST-TYPE:VOD', '#EXT-X-MEDIA-SEQUENCE:0');
       for (const name of media.segments) lines.push(`#EXTINF:${SEGMENT}.000,`, `hls/${name}`);
       lines.push('#EXT-X-ENDLIST');
+    } else if (url.pathname === '/film.m3u8') {
+      // The file behind a variant that names its bit rate, as a provider's list does: hls.js
+      // reads as far ahead as 60 MB of that rate would last (here, the whole file).
+      response.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      response.end(`#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=${Math.ceil((media.ts.length * 8) / SECONDS)}\nfile.m3u8\n`);
+      return;
     } else if (/^\/hls\/seg\d+\.ts$/.test(url.pathname)) {
       void readFile(join(media.dir, url.pathname)).then(
         (body) => response.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': body.length }).end(body),
@@ -157,6 +163,37 @@ describe('the built-in player over a long play', () => {
         return { played: time - start > behind + 4 * SEGMENT, kept: kept <= behind + 2 * SEGMENT };
       }, { timeout: 15_000 })
       .toEqual({ played: true, kept: true });
+    expect(errors).toEqual([]);
+  }, 40_000);
+});
+
+describe('the built-in player reading a long file', () => {
+  it('hls.js holds at most a minute ahead of the playhead, and reads on to the end as it plays', async () => {
+    const ahead = 60;
+    const { page, play, errors } = await pagePlayerReceiver(browser, '');
+    const reading = () =>
+      page.evaluate(() => {
+        const video = document.querySelector<HTMLVideoElement>('#vt-player video')!;
+        const { buffered } = video;
+        return { time: video.currentTime, end: buffered.length === 0 ? 0 : buffered.end(buffered.length - 1) };
+      });
+    play(`${streams.base}/film.m3u8`, 'hls');
+    await expect.poll(async () => (await reading()).time, { timeout: 10_000 }).toBeGreaterThan(0);
+    await page.evaluate((rate) => {
+      const video = document.querySelector<HTMLVideoElement>('#vt-player video')!;
+      video.muted = true;
+      video.playbackRate = rate;
+    }, FAST);
+    let most = 0;
+    await expect
+      .poll(async () => {
+        const { time, end } = await reading();
+        most = Math.max(most, end - time);
+        return end;
+      }, { timeout: 15_000 })
+      .toBeGreaterThan(SECONDS - SEGMENT);
+    // Plus the segment being read when the minute was reached.
+    expect(most).toBeLessThanOrEqual(ahead + SEGMENT);
     expect(errors).toEqual([]);
   }, 40_000);
 });

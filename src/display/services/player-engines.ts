@@ -32,6 +32,9 @@ const HLS_CONFIG: { [K in keyof HlsConfig]?: HlsConfig[K] | undefined } = {
   // hits). A file keeps enough to seek back from (Left steps 10 s); a live channel,
   // which is not seeked, next to nothing (see LEVEL_LOADED).
   backBufferLength: FILE_BEHIND_S,
+  // Ahead of it hls.js reads a file as far as 60 MB of its rate lasts, up to ten minutes
+  // (four of a 2 Mbit/s film): a minute is plenty against a slow network.
+  maxMaxBufferLength: 60,
 };
 
 // A live stream starts at its first picture: bytes go to the demuxer as they come (the stash
