@@ -23,6 +23,8 @@ const FAST = 16;
 interface Media {
   dir: string;
   ts: Buffer;
+  /** The same padded to 2 Mbit/s, as a film's file is: what one read of the player brings is a fraction of a second. */
+  film: Buffer;
   segments: string[];
 }
 
@@ -34,11 +36,12 @@ async function makeMedia(): Promise<Media> {
     ...quiet, '-f', 'lavfi', '-i', `testsrc=size=160x90:rate=10`, '-t', String(SECONDS),
     '-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-g', '10', '-bf', '0', '-f', 'mpegts', ts,
   ]);
+  await run('ffmpeg', [...quiet, '-i', ts, '-c', 'copy', '-muxrate', '2000000', '-f', 'mpegts', join(dir, 'film.ts')]);
   await mkdir(join(dir, 'hls'));
   await run('ffmpeg', [...quiet, '-i', ts, '-c', 'copy', '-f', 'hls', '-hls_time', String(SEGMENT), '-hls_list_size', '0',
     '-hls_segment_filename', join(dir, 'hls', 'seg%d.ts'), join(dir, 'hls', 'all.m3u8')]);
   const segments = (await readdir(join(dir, 'hls'))).filter((file) => file.endsWith('.ts')).sort((a, b) => parseInt(a.slice(3)) - parseInt(b.slice(3)));
-  return { dir, ts: await readFile(ts), segments };
+  return { dir, ts: await readFile(ts), film: await readFile(join(dir, 'film.ts')), segments };
 }
 
 /**
@@ -46,7 +49,8 @@ async function makeMedia(): Promise<Media> {
  * `/<name>.ts?rate=R` sends the TS from its start at R times its own rate (an
  * endless live channel at R = 1), `/live.m3u8?rate=R` is a window of
  * segments that moves on R times as fast as the clock, `/file.m3u8` the
- * whole list, as a file (`/film.m3u8` the same, behind a variant).
+ * whole list, as a file (`/film.m3u8` the same, behind a variant), and
+ * `/film.ts` the padded TS as a file server sends it, at once.
  */
 async function mediaServer(media: Media) {
   const open = new Set<ServerResponse>();
@@ -57,6 +61,10 @@ async function mediaServer(media: Media) {
     const rate = Number(url.searchParams.get('rate') ?? 1);
     open.add(response);
     response.on('close', () => open.delete(response));
+    if (url.pathname === '/film.ts') {
+      response.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': media.film.length }).end(media.film);
+      return;
+    }
     if (/^\/\w+\.ts$/.test(url.pathname)) {
       response.writeHead(200, { 'content-type': 'video/mp2t' });
       const tick = 40;
@@ -155,8 +163,9 @@ describe('the built-in player over a long play', () => {
       video.muted = true;
       video.playbackRate = rate;
     }, rate);
-    // Long after the bound was passed, the oldest media is within it (plus the segment
-    // it was cut at): without a bound it lies at the play's start.
+    // Long after the bound was passed, the oldest media is within it (plus the segment it
+    // was cut at, and one more the playhead may pass meanwhile): without a bound it lies at
+    // the play's start.
     await expect
       .poll(async () => {
         const { time, kept } = await position(page);
@@ -168,7 +177,11 @@ describe('the built-in player over a long play', () => {
 });
 
 describe('the built-in player reading a long file', () => {
-  it('hls.js holds at most a minute ahead of the playhead, and reads on to the end as it plays', async () => {
+  // A file comes as fast as its server sends it: what is read ahead of the playhead is bounded too.
+  it.each([
+    { engine: 'hls.js', path: '/film.m3u8', scheme: 'hls' },
+    { engine: 'mpegts.js', path: '/film.ts', scheme: 'mpegts' },
+  ])('$engine holds at most a minute ahead of the playhead, and reads on to the end as it plays', async ({ path, scheme }) => {
     const ahead = 60;
     const { page, play, errors } = await pagePlayerReceiver(browser, '');
     const reading = () =>
@@ -177,7 +190,7 @@ describe('the built-in player reading a long file', () => {
         const { buffered } = video;
         return { time: video.currentTime, end: buffered.length === 0 ? 0 : buffered.end(buffered.length - 1) };
       });
-    play(`${streams.base}/film.m3u8`, 'hls');
+    play(`${streams.base}${path}`, scheme);
     await expect.poll(async () => (await reading()).time, { timeout: 10_000 }).toBeGreaterThan(0);
     await page.evaluate((rate) => {
       const video = document.querySelector<HTMLVideoElement>('#vt-player video')!;
@@ -192,7 +205,7 @@ describe('the built-in player reading a long file', () => {
         return end;
       }, { timeout: 15_000 })
       .toBeGreaterThan(SECONDS - SEGMENT);
-    // Plus the segment being read when the minute was reached.
+    // Plus the segment (or the read) under way when the minute was reached.
     expect(most).toBeLessThanOrEqual(ahead + SEGMENT);
     expect(errors).toEqual([]);
   }, 40_000);

@@ -14,10 +14,28 @@ interface Range {
 
 const { LoaderStatus, LoaderErrors } = mpegts;
 const EARLY_EOF = 'Fetch stream meet Early-EOF';
+// Every MPEG-TS stream plays as live, which mpegts.js reads without end: a file from a fast
+// server, or a live channel left paused, fills Chromium's quota for the video, where mpegts.js
+// stops reading for good and the picture later freezes. Reading waits instead while this much
+// lies ahead of the playhead; a live channel that plays comes no faster than it plays.
+const AHEAD_S = 60;
+const AHEAD_CHECK_MS = 500;
+// At most this much is read at once: a fetch hands over all it holds, which can be many
+// seconds of a stream, and the wait above is only as exact as one read.
+const READ_BYTES = 64 * 1024;
+
+/** mpegts.js's loader of the streams played on `video`. */
+export function streamLoader(video: HTMLMediaElement): NonNullable<MpegtsConfig['customLoader']> {
+  return class extends StreamLoader {
+    constructor(seekHandler: SeekHandler) {
+      super(seekHandler, video);
+    }
+  };
+}
 
 /**
- * Reads a stream for mpegts.js over fetch, and stops reading when told.
- * mpegts.js's own fetch reader leaves its request open when aborted while it
+ * Reads a stream for mpegts.js over fetch, no further than AHEAD_S ahead of
+ * the video's playhead, and stops reading when told. mpegts.js's own fetch reader leaves its request open when aborted while it
  * reads on Chromium, and throws a read that fails after its player was
  * destroyed where nobody catches it: each change from one live MPEG-TS
  * channel to the next left an unhandled "Early-EOF" in the page, from the
@@ -25,13 +43,15 @@ const EARLY_EOF = 'Fetch stream meet Early-EOF';
  * ended request says reaches nobody; a failure of the stream being read is
  * reported as mpegts.js's reader reports it.
  */
-export class StreamLoader extends mpegts.BaseLoader {
+class StreamLoader extends mpegts.BaseLoader {
   readonly #seekHandler: SeekHandler;
+  readonly #video: HTMLMediaElement;
   #controller: AbortController | null = null;
 
-  constructor(seekHandler: SeekHandler) {
+  constructor(seekHandler: SeekHandler, video: HTMLMediaElement) {
     super('fetch-stream-loader');
     this.#seekHandler = seekHandler;
+    this.#video = video;
     // Chunks go through mpegts.js's stash, which the player's config may turn off.
     this._needStash = true;
   }
@@ -82,16 +102,21 @@ export class StreamLoader extends mpegts.BaseLoader {
         this.onContentLengthKnown?.(length);
       }
       if (response.body === null) throw new TypeError('a response without a body');
-      const reader = response.body.getReader();
+      const read = chunksOf(response.body);
       reading = true;
       this._status = LoaderStatus.kBuffering;
       for (;;) {
-        const { done, value } = await reader.read();
+        while (secondsAhead(this.#video) > AHEAD_S && !signal.aborted) await pause(AHEAD_CHECK_MS, signal);
         if (signal.aborted) return;
-        if (done) break;
+        const chunk = await read();
+        if (signal.aborted) return;
+        if (chunk === null) break;
         const byteStart = range.from + received;
-        received += value.byteLength;
-        this.onDataArrival?.(ownBuffer(value), byteStart, received);
+        received += chunk.byteLength;
+        this.onDataArrival?.(ownBuffer(chunk), byteStart, received);
+        // The video takes in what it was handed in tasks of its own: let it, so that what lies
+        // ahead is known before the next read (bytes the browser holds come without a wait).
+        await pause(0, signal);
       }
       if (total !== null && received < total) {
         this._status = LoaderStatus.kError;
@@ -110,6 +135,46 @@ export class StreamLoader extends mpegts.BaseLoader {
       else this.#fail(LoaderErrors.EXCEPTION, { code: -1, msg: message });
     }
   }
+}
+
+/** The body's next chunk on each call, null at its end; at most READ_BYTES where the browser reads into a buffer of ours. */
+function chunksOf(body: ReadableStream<Uint8Array>): () => Promise<Uint8Array | null> {
+  try {
+    const reader = body.getReader({ mode: 'byob' });
+    return async () => {
+      const { done, value } = await reader.read(new Uint8Array(READ_BYTES));
+      return done || value === undefined ? null : value;
+    };
+  } catch {
+    // An older browser, whose fetch body is no byte stream: chunks as they come.
+    const reader = body.getReader();
+    return async () => {
+      const { done, value } = await reader.read();
+      return done ? null : value;
+    };
+  }
+}
+
+/** How much of the video lies ahead of its playhead, in seconds. */
+function secondsAhead(video: HTMLMediaElement): number {
+  const { buffered, currentTime } = video;
+  for (let i = 0; i < buffered.length; i++) {
+    if (buffered.start(i) <= currentTime && currentTime < buffered.end(i)) return buffered.end(i) - currentTime;
+  }
+  return 0;
+}
+
+/** Resolves after `ms`, or at once when `signal` aborts. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done);
+  });
 }
 
 /** The chunk's bytes as an ArrayBuffer of their own, as mpegts.js takes them. */

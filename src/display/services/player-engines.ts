@@ -1,6 +1,6 @@
 import Hls, { type HlsConfig, type LoaderConfig, type RetryConfig } from 'hls.js';
 import type { StreamKind } from '../../display-protocol/page-services.js';
-import { mpegts, StreamLoader, type MpegtsConfig } from './mpegts-loader.js';
+import { mpegts, streamLoader, type MpegtsConfig } from './mpegts-loader.js';
 import { ServiceError } from './service-error.js';
 
 const retry = (maxNumRetry: number): RetryConfig => ({ maxNumRetry, retryDelayMs: 1_000, maxRetryDelayMs: 8_000, backoff: 'exponential' });
@@ -43,14 +43,14 @@ const HLS_CONFIG: { [K in keyof HlsConfig]?: HlsConfig[K] | undefined } = {
 // Every MPEG-TS stream plays as live, never seeked: what played is dropped once 20 s lie
 // behind, down to 10 s, which still covers the longest key frame interval of a broadcast
 // (mpegts.js's own 3 to 2 minutes are 180 MB of an 8 Mbit/s channel, over Chromium's quota).
-// The stream is read by a loader of ours, which ends its request when the player goes.
+// The stream is read by a loader of ours (mpegts-loader.ts), which ends its request when
+// the player goes and reads no more than a minute ahead.
 const MPEGTS_CONFIG: MpegtsConfig = {
   enableStashBuffer: false,
   deferLoadAfterSourceOpen: false,
   autoCleanupSourceBuffer: true,
   autoCleanupMaxBackwardDuration: 20,
   autoCleanupMinBackwardDuration: 10,
-  customLoader: StreamLoader,
 };
 
 /** What plays a stream into the video element; null for the browser's own playback. */
@@ -116,7 +116,7 @@ export function attachEngine(kind: StreamKind, url: string, video: HTMLVideoElem
   }
   if (kind === 'mpegts') {
     if (!mpegts.isSupported()) throw new ServiceError('unsupported', 'This browser cannot play MPEG-TS');
-    const player = mpegts.createPlayer({ type: 'mpegts', url, isLive: true }, MPEGTS_CONFIG);
+    const player = mpegts.createPlayer({ type: 'mpegts', url, isLive: true }, { ...MPEGTS_CONFIG, customLoader: streamLoader(video) });
     events.live(true);
     // mpegts.js tries nothing again by itself: a drop is reloaded by the player, with back-off.
     player.on(mpegts.Events.ERROR, (type: string, detail: string, info?: unknown) => {
