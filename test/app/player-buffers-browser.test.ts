@@ -211,6 +211,36 @@ describe('the built-in player reading a long file', () => {
   }, 40_000);
 });
 
+describe('a live MPEG-TS channel left paused', () => {
+  it('is read no more than a minute ahead, and plays and reads on once resumed', async () => {
+    const ahead = 60;
+    const { page, play, errors } = await pagePlayerReceiver(browser, '');
+    const reading = () =>
+      page.evaluate(() => {
+        const video = document.querySelector<HTMLVideoElement>('#vt-player video')!;
+        const { buffered } = video;
+        return { time: video.currentTime, end: buffered.length === 0 ? 0 : buffered.end(buffered.length - 1) };
+      });
+    // The channel comes FAST times as fast as it plays: while paused, it piles up ahead at once.
+    play(`${streams.base}/channel.ts?rate=${FAST}`, 'mpegts');
+    await expect.poll(async () => (await reading()).time, { timeout: 10_000 }).toBeGreaterThan(0);
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => ((await reading()).end - (await reading()).time) >= ahead - SEGMENT, { timeout: 15_000 }).toBe(true);
+    // The channel goes on sending meanwhile, a segment every 1/8 s: the reading waits for the playhead.
+    const samples = [];
+    for (let i = 0; i < 10; i++) {
+      samples.push(await reading());
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    expect(Math.max(...samples.map(({ time, end }) => end - time))).toBeLessThanOrEqual(ahead + SEGMENT);
+    const held = samples.at(-1)!;
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await reading()).time, { timeout: 10_000 }).toBeGreaterThan(held.time + 1);
+    await expect.poll(async () => (await reading()).end, { timeout: 10_000 }).toBeGreaterThan(held.end + 1);
+    expect(errors).toEqual([]);
+  }, 40_000);
+});
+
 describe('channel changes from one live MPEG-TS stream to another', () => {
   it('leave nothing behind in the page: no uncaught error, no failed play', async () => {
     const { page, play, errors, run } = await pagePlayerReceiver(browser, '');

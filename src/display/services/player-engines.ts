@@ -7,7 +7,10 @@ const retry = (maxNumRetry: number): RetryConfig => ({ maxNumRetry, retryDelayMs
 const loader = (tries: number): { default: LoaderConfig } => ({
   default: { maxTimeToFirstByteMs: 10_000, maxLoadTimeMs: 20_000, timeoutRetry: retry(tries), errorRetry: retry(tries) },
 });
-// Seconds of a stream kept behind the playhead by hls.js (which still keeps one segment of a live one).
+// A TV plays one channel for hours: what played stays in the page's memory unless dropped
+// (hls.js keeps it all by default, up to Chromium's quota, which it then hits). Behind the
+// playhead a file keeps enough to seek back into (Left steps 10 s); a live channel, which is
+// not seeked, nothing but the segment hls.js always keeps. Set as each playlist says which it is.
 const FILE_BEHIND_S = 30;
 const LIVE_BEHIND_S = 0;
 // A live playlist or segment that fails now often comes back a moment later.
@@ -27,13 +30,8 @@ const HLS_CONFIG: { [K in keyof HlsConfig]?: HlsConfig[K] | undefined } = {
   emeController: undefined,
   emeEnabled: false,
   cmcdController: undefined,
-  // A TV plays one channel for hours: what played stays in the page's memory unless
-  // dropped (hls.js keeps it all by default, up to Chromium's quota, which it then
-  // hits). A file keeps enough to seek back from (Left steps 10 s); a live channel,
-  // which is not seeked, next to nothing (see LEVEL_LOADED).
-  backBufferLength: FILE_BEHIND_S,
-  // Ahead of it hls.js reads a file as far as 60 MB of its rate lasts, up to ten minutes
-  // (four of a 2 Mbit/s film): a minute is plenty against a slow network.
+  // Ahead of the playhead hls.js reads a file as far as 60 MB of its rate lasts, up to ten
+  // minutes (four of a 2 Mbit/s film): a minute is plenty against a slow network.
   maxMaxBufferLength: 60,
 };
 
