@@ -225,7 +225,10 @@ describe('a live MPEG-TS channel left paused', () => {
     play(`${streams.base}/channel.ts?rate=${FAST}`, 'mpegts');
     await expect.poll(async () => (await reading()).time, { timeout: 10_000 }).toBeGreaterThan(0);
     await page.keyboard.press('Enter');
-    await expect.poll(async () => ((await reading()).end - (await reading()).time) >= ahead - SEGMENT, { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => {
+      const { time, end } = await reading();
+      return end - time >= ahead - SEGMENT;
+    }, { timeout: 15_000 }).toBe(true);
     // The channel goes on sending meanwhile, a segment every 1/8 s: the reading waits for the playhead.
     const samples = [];
     for (let i = 0; i < 10; i++) {
