@@ -138,13 +138,22 @@ afterAll(async () => {
   if (media !== undefined) await rm(media.dir, { recursive: true, force: true });
 });
 
-/** Where the playhead is, and how far the oldest media the video still holds lies behind it. */
+/** Where the playhead is, and how far the media the video holds reaches behind it (`kept`) and ahead (`end`). */
 const position = (page: Page) =>
   page.evaluate(() => {
     const video = document.querySelector<HTMLVideoElement>('#vt-player video')!;
-    const { buffered } = video;
-    return { time: video.currentTime, kept: buffered.length === 0 ? 0 : video.currentTime - buffered.start(0) };
+    const { buffered, currentTime: time } = video;
+    const held = buffered.length > 0;
+    return { time, kept: held ? time - buffered.start(0) : 0, end: held ? buffered.end(buffered.length - 1) : 0 };
   });
+
+/** The video plays `rate` times as fast, without sound (which Chromium mutes above 4 anyway). */
+const playAt = (page: Page, rate: number) =>
+  page.evaluate((rate) => {
+    const video = document.querySelector<HTMLVideoElement>('#vt-player video')!;
+    video.muted = true;
+    video.playbackRate = rate;
+  }, rate);
 
 describe('the built-in player over a long play', () => {
   // How much each engine keeps behind the playhead: a little of a file, to seek back into;
@@ -158,11 +167,7 @@ describe('the built-in player over a long play', () => {
     play(`${streams.base}${path}`, scheme);
     await expect.poll(async () => (await position(page)).time, { timeout: 10_000 }).toBeGreaterThan(0);
     const start = (await position(page)).time;
-    await page.evaluate((rate) => {
-      const video = document.querySelector<HTMLVideoElement>('#vt-player video')!;
-      video.muted = true;
-      video.playbackRate = rate;
-    }, rate);
+    await playAt(page, rate);
     // Long after the bound was passed, the oldest media is within it (plus the segment it
     // was cut at, and one more the playhead may pass meanwhile): without a bound it lies at
     // the play's start.
@@ -184,23 +189,13 @@ describe('the built-in player reading a long file', () => {
   ])('$engine holds at most a minute ahead of the playhead, and reads on to the end as it plays', async ({ path, scheme }) => {
     const ahead = 60;
     const { page, play, errors } = await pagePlayerReceiver(browser, '');
-    const reading = () =>
-      page.evaluate(() => {
-        const video = document.querySelector<HTMLVideoElement>('#vt-player video')!;
-        const { buffered } = video;
-        return { time: video.currentTime, end: buffered.length === 0 ? 0 : buffered.end(buffered.length - 1) };
-      });
     play(`${streams.base}${path}`, scheme);
-    await expect.poll(async () => (await reading()).time, { timeout: 10_000 }).toBeGreaterThan(0);
-    await page.evaluate((rate) => {
-      const video = document.querySelector<HTMLVideoElement>('#vt-player video')!;
-      video.muted = true;
-      video.playbackRate = rate;
-    }, FAST);
+    await expect.poll(async () => (await position(page)).time, { timeout: 10_000 }).toBeGreaterThan(0);
+    await playAt(page, FAST);
     let most = 0;
     await expect
       .poll(async () => {
-        const { time, end } = await reading();
+        const { time, end } = await position(page);
         most = Math.max(most, end - time);
         return end;
       }, { timeout: 15_000 })
@@ -215,31 +210,25 @@ describe('a live MPEG-TS channel left paused', () => {
   it('is read no more than a minute ahead, and plays and reads on once resumed', async () => {
     const ahead = 60;
     const { page, play, errors } = await pagePlayerReceiver(browser, '');
-    const reading = () =>
-      page.evaluate(() => {
-        const video = document.querySelector<HTMLVideoElement>('#vt-player video')!;
-        const { buffered } = video;
-        return { time: video.currentTime, end: buffered.length === 0 ? 0 : buffered.end(buffered.length - 1) };
-      });
     // The channel comes FAST times as fast as it plays: while paused, it piles up ahead at once.
     play(`${streams.base}/channel.ts?rate=${FAST}`, 'mpegts');
-    await expect.poll(async () => (await reading()).time, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await position(page)).time, { timeout: 10_000 }).toBeGreaterThan(0);
     await page.keyboard.press('Enter');
     await expect.poll(async () => {
-      const { time, end } = await reading();
+      const { time, end } = await position(page);
       return end - time >= ahead - SEGMENT;
     }, { timeout: 15_000 }).toBe(true);
     // The channel goes on sending meanwhile, a segment every 1/8 s: the reading waits for the playhead.
     const samples = [];
     for (let i = 0; i < 10; i++) {
-      samples.push(await reading());
+      samples.push(await position(page));
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     expect(Math.max(...samples.map(({ time, end }) => end - time))).toBeLessThanOrEqual(ahead + SEGMENT);
     const held = samples.at(-1)!;
     await page.keyboard.press('Enter');
-    await expect.poll(async () => (await reading()).time, { timeout: 10_000 }).toBeGreaterThan(held.time + 1);
-    await expect.poll(async () => (await reading()).end, { timeout: 10_000 }).toBeGreaterThan(held.end + 1);
+    await expect.poll(async () => (await position(page)).time, { timeout: 10_000 }).toBeGreaterThan(held.time + 1);
+    await expect.poll(async () => (await position(page)).end, { timeout: 10_000 }).toBeGreaterThan(held.end + 1);
     expect(errors).toEqual([]);
   }, 40_000);
 });
