@@ -16,8 +16,7 @@
 // (headers), then until the engine gives the video its first data
 // (loadedmetadata), then until the first frame shows.
 //
-// A live MPEG-TS change often logs "page error": mpegts.js, destroyed while its fetch still
-// reads, rethrows the relay's cut of the old stream as an unhandled rejection.
+// Any "page error" printed (with the step it came at) is a fault of the page.
 //
 // PAGE_PLAYER_BASELINE=<another tree's dist/app/main.js> runs that tree too,
 // round by round beside this one, in the same browser and with the same streams.

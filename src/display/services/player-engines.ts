@@ -1,16 +1,18 @@
 import Hls, { type HlsConfig, type LoaderConfig, type RetryConfig } from 'hls.js';
-import mpegtsImport from 'mpegts.js';
 import type { StreamKind } from '../../display-protocol/page-services.js';
+import { mpegts, streamLoader, type MpegtsConfig } from './mpegts-loader.js';
 import { ServiceError } from './service-error.js';
-
-// The package is CommonJS whose module.exports is the library itself, while its
-// types describe an ES default export: take whichever the bundler gives.
-const mpegts = ('default' in mpegtsImport ? mpegtsImport.default : mpegtsImport) as typeof mpegtsImport.default;
 
 const retry = (maxNumRetry: number): RetryConfig => ({ maxNumRetry, retryDelayMs: 1_000, maxRetryDelayMs: 8_000, backoff: 'exponential' });
 const loader = (tries: number): { default: LoaderConfig } => ({
   default: { maxTimeToFirstByteMs: 10_000, maxLoadTimeMs: 20_000, timeoutRetry: retry(tries), errorRetry: retry(tries) },
 });
+// A TV plays one channel for hours: what played stays in the page's memory unless dropped
+// (hls.js keeps it all by default, up to Chromium's quota, which it then hits). Behind the
+// playhead a file keeps enough to seek back into (Left steps 10 s); a live channel, which is
+// not seeked, nothing but the segment hls.js always keeps. Set as each playlist says which it is.
+const FILE_BEHIND_S = 30;
+const LIVE_BEHIND_S = 0;
 // A live playlist or segment that fails now often comes back a moment later.
 // hls.js reads a key set to undefined as that part left out.
 const HLS_CONFIG: { [K in keyof HlsConfig]?: HlsConfig[K] | undefined } = {
@@ -28,12 +30,26 @@ const HLS_CONFIG: { [K in keyof HlsConfig]?: HlsConfig[K] | undefined } = {
   emeController: undefined,
   emeEnabled: false,
   cmcdController: undefined,
+  // Ahead of the playhead hls.js reads a file as far as 60 MB of its rate lasts, up to ten
+  // minutes (four of a 2 Mbit/s film): a minute is plenty against a slow network.
+  maxMaxBufferLength: 60,
 };
 
 // A live stream starts at its first picture: bytes go to the demuxer as they come (the stash
 // would first gather 64 KB, a quarter of a second of a 2 Mbit/s channel), and the stream is
 // asked for while the video's MediaSource opens rather than after (bench/page-player).
-const MPEGTS_CONFIG = { enableStashBuffer: false, deferLoadAfterSourceOpen: false };
+// Every MPEG-TS stream plays as live, never seeked: what played is dropped once 20 s lie
+// behind, down to 10 s, which still covers the longest key frame interval of a broadcast
+// (mpegts.js's own 3 to 2 minutes are 180 MB of an 8 Mbit/s channel, over Chromium's quota).
+// The stream is read by a loader of ours (mpegts-loader.ts), which ends its request when
+// the player goes and reads no more than a minute ahead.
+const MPEGTS_CONFIG: MpegtsConfig = {
+  enableStashBuffer: false,
+  deferLoadAfterSourceOpen: false,
+  autoCleanupSourceBuffer: true,
+  autoCleanupMaxBackwardDuration: 20,
+  autoCleanupMinBackwardDuration: 10,
+};
 
 /** What plays a stream into the video element; null for the browser's own playback. */
 export interface Engine {
@@ -79,7 +95,10 @@ export function attachEngine(kind: StreamKind, url: string, video: HTMLVideoElem
       told.fail(new ServiceError('playback_failed', `HLS: ${data.details}`));
     });
     // A live playlist's window moves under the position: seeking in it is not offered.
-    hls.on(Hls.Events.LEVEL_LOADED, (_event, data) => told.live(data.details.live));
+    hls.on(Hls.Events.LEVEL_LOADED, (_event, data) => {
+      hls.config.backBufferLength = data.details.live ? LIVE_BEHIND_S : FILE_BEHIND_S;
+      told.live(data.details.live);
+    });
     hls.loadSource(url);
     hls.attachMedia(video);
     return {
@@ -95,7 +114,7 @@ export function attachEngine(kind: StreamKind, url: string, video: HTMLVideoElem
   }
   if (kind === 'mpegts') {
     if (!mpegts.isSupported()) throw new ServiceError('unsupported', 'This browser cannot play MPEG-TS');
-    const player = mpegts.createPlayer({ type: 'mpegts', url, isLive: true }, MPEGTS_CONFIG);
+    const player = mpegts.createPlayer({ type: 'mpegts', url, isLive: true }, { ...MPEGTS_CONFIG, customLoader: streamLoader(video) });
     events.live(true);
     // mpegts.js tries nothing again by itself: a drop is reloaded by the player, with back-off.
     player.on(mpegts.Events.ERROR, (type: string, detail: string, info?: unknown) => {
