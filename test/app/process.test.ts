@@ -9,7 +9,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { freePort, takePort } from '../support/capture.js';
 import { connectPhone as phone } from '../support/phone.js';
 import { spawnReceiver as receiver } from '../support/receiver-process.js';
-import { isAlive } from '../support/processes.js';
+import { childPids, isAlive } from '../support/processes.js';
 import { existsSync, readdirSync, readFileSync as readFileNow } from 'node:fs';
 import { chown, mkdir } from 'node:fs/promises';
 import { processStat } from '../../src/platform/process-group.js';
@@ -138,10 +138,12 @@ describe('the receiver process', () => {
   });
 
   it.each([
-    { to: 'the process', group: false },
+    { to: 'the process', group: false, parentLate: false },
     // As a session's end does: the receiver and the process writing its log both get it, and it still counts once.
-    { to: 'its whole process group', group: true },
-  ])('with --log-file writes its whole output to the file, and ends with code 0 on SIGTERM to $to', async ({ group }) => {
+    { to: 'its whole process group', group: true, parentLate: false },
+    // A loaded machine: the receiver has stopped and ended before the process writing its log hears the signal.
+    { to: 'its whole process group, heard by the receiver first', group: true, parentLate: true },
+  ])('with --log-file writes its whole output to the file, and ends with code 0 on SIGTERM to $to', async ({ group, parentLate }) => {
     const root = await mkdtemp(join(tmpdir(), 'vantoria-log-'));
     onTestFinished(() => rm(root, { recursive: true, force: true }));
     const log = join(root, 'سجل', 'receiver.log');
@@ -164,7 +166,13 @@ describe('the receiver process', () => {
       text = await read();
     }
     expect(text).toContain('Vantoria: running without a display\n');
+    const [receiverPid] = childPids(child.pid!);
+    if (parentLate) process.kill(child.pid!, 'SIGSTOP');
     process.kill(group ? -child.pid! : child.pid!, 'SIGTERM');
+    if (parentLate) {
+      await until(() => !isAlive(receiverPid!), 'the receiver to end');
+      process.kill(child.pid!, 'SIGCONT');
+    }
     expect(await exited).toBe(0);
     expect(await read()).toContain('✅ تم إيقاف الخادم\n');
     expect(output).toBe('');

@@ -16,15 +16,27 @@ export function isAlive(pid: number): boolean {
   }
 }
 
-/** The command lines of the processes whose parent is `pid`, read from /proc. */
-export function childCommands(pid: number): string[][] {
-  const found: string[][] = [];
+/** The processes whose parent is `pid`, read from /proc. */
+export function childPids(pid: number): number[] {
+  const found: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (parent === pid) found.push(readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').filter((arg) => arg !== ''));
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+/** The command lines of the processes whose parent is `pid`, read from /proc. */
+export function childCommands(pid: number): string[][] {
+  const found: string[][] = [];
+  for (const child of childPids(pid)) {
+    try {
+      found.push(readFileSync(`/proc/${child}/cmdline`, 'utf8').split('\0').filter((arg) => arg !== ''));
     } catch {
       // gone meanwhile
     }
