@@ -16,14 +16,13 @@ import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { connectDisplay, freePort, MAIN } from './display-client.mjs';
+import { phone, sleep } from './x-session.mjs';
 
 const WARM = Number(process.env.RETAINED_WARM ?? 3_000);
 const STEPS = Number(process.env.RETAINED_STEPS ?? 3_000);
 const ECHO = fileURLToPath(new URL('./echo-process.mjs', import.meta.url));
 // A player that takes the stream and plays until it is replaced.
 const STAND_IN_PLAYER = `sh -c "exec sleep 60" player {url}`;
-
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A DevTools protocol session with the process's inspector. */
 async function inspector(url) {
@@ -98,19 +97,6 @@ async function echo(nodeArgs) {
   const url = await stderrOf(child).url();
   const [{ port }] = await listening;
   return { child, port, url };
-}
-
-async function phone(port) {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/`);
-    const opened = await new Promise((resolve) => {
-      socket.once('open', () => resolve(true));
-      socket.once('error', () => resolve(false));
-    });
-    if (opened) return socket;
-    await sleep(50);
-  }
-  throw new Error(`nothing listened on ${port}`);
 }
 
 /** One phone's visit: connects, pings, reads the answer (a pong, or the echo) and leaves. */
