@@ -43,6 +43,10 @@ const PLAY_EVERY_MS = 2_000;
 const BACK_EVERY_MS = 30_000;
 const VISIT_EVERY_MS = 1_000;
 const RELOAD_EVERY_MS = 60_000;
+// Half way between two samples: a sample taken as the page reloads reads the
+// links and frames of that moment, a spike that widens the spread the
+// flatness is judged by.
+const RELOAD_OFFSET_MS = 5_000;
 const SAMPLE_EVERY_MS = 10_000;
 const STREAM_SECONDS = 90;
 const WAIT_MS = 20_000;
@@ -309,7 +313,7 @@ export async function run() {
     let reloads = 0;
     const reloadFailures = [];
     const reloading = (async () => {
-      for (let at = RELOAD_EVERY_MS; running(); at += RELOAD_EVERY_MS) {
+      for (let at = RELOAD_EVERY_MS + RELOAD_OFFSET_MS; running(); at += RELOAD_EVERY_MS) {
         await sleep(Math.max(0, started + at - Date.now()));
         if (!running()) break;
         try {
