@@ -43,10 +43,11 @@ const PLAY_EVERY_MS = 2_000;
 const BACK_EVERY_MS = 30_000;
 const VISIT_EVERY_MS = 1_000;
 const RELOAD_EVERY_MS = 60_000;
-// Half way between two samples: a sample taken as the page reloads reads the
-// links and frames of that moment, a spike that widens the spread the
-// flatness is judged by.
-const RELOAD_OFFSET_MS = 5_000;
+// Just after a sample: a sample taken as the page reloads reads the links,
+// frames and kept-alive requests of that moment (node keeps an idle request's
+// connection 5 s), a spike that widens the spread the flatness is judged by.
+// By the next sample the reload is over.
+const RELOAD_OFFSET_MS = 2_000;
 const SAMPLE_EVERY_MS = 10_000;
 const STREAM_SECONDS = 90;
 const WAIT_MS = 20_000;
