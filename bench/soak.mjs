@@ -295,7 +295,7 @@ export async function run() {
       });
       const last = samples.at(-1);
       process.stderr.write(
-        `soak ${last.t.toFixed(0)} s: receiver ${last.rss.toFixed(1)} MiB, heap ${last.heap.toFixed(2)} MiB, ${last.files} files, ${last.threads} threads; ` +
+        `soak ${last.t.toFixed(0)} s: receiver ${last.rss.toFixed(1)} MiB, heap ${last.heap.toFixed(2)} MiB (code ${last.code.toFixed(2)}), ${last.files} files, ${last.threads} threads; ` +
           `mpv ${last.mpvPids || 'none'} ${last.mpvRss.toFixed(1)} MiB; Chromium ${last.chromiumProcesses} processes ${last.chromiumPss.toFixed(1)} MiB\n`,
       );
     };
