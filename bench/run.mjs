@@ -14,11 +14,13 @@ const benches = {
   'page-player': () => import('./page-player.mjs'),
   // Ten minutes of channel changes and Back on the kiosk with mpv (SOAK_SECONDS); needs the same.
   soak: () => import('./soak.mjs'),
+  // What each phone, play and display link leaves on the heap, with and without the JIT; a few minutes.
+  retained: () => import('./retained.mjs'),
   'slow-console': () => import('./slow-console.mjs'),
 };
 
 // Long runs only when named.
-const ON_DEMAND = new Set(['soak']);
+const ON_DEMAND = new Set(['soak', 'retained']);
 
 const names = process.argv.slice(2);
 const chosen = names.length > 0 ? names : Object.keys(benches).filter((name) => !ON_DEMAND.has(name));

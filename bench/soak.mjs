@@ -20,10 +20,14 @@
 // constant process and file counts.
 //
 // Run after a build: npm run build && node bench/run.mjs soak
-// SOAK_SECONDS sets the length; SOAK_MAIN another build's main.js.
+// SOAK_SECONDS sets the length; SOAK_MAIN another build's main.js;
+// SOAK_NODE_ARGS more options for the receiver's node (`--jitless` leaves out
+// compiled code, to tell the engine's growth from ours); SOAK_SNAPSHOTS a
+// folder for heap snapshots after the first minute and at the end (compare
+// them with bench/heap-diff.mjs).
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -33,10 +37,17 @@ import { freePort, MAIN } from './display-client.mjs';
 import { encodeTs, endAll, kioskReceiver, serveStreams, sleep, start, startXvfb } from './x-session.mjs';
 
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 600);
+const NODE_ARGS = (process.env.SOAK_NODE_ARGS ?? '').split(' ').filter(Boolean);
+const SNAPSHOTS = process.env.SOAK_SNAPSHOTS ?? null;
 const PLAY_EVERY_MS = 2_000;
 const BACK_EVERY_MS = 30_000;
 const VISIT_EVERY_MS = 1_000;
 const RELOAD_EVERY_MS = 60_000;
+// Just after a sample: a sample taken as the page reloads reads the links,
+// frames and kept-alive requests of that moment (node keeps an idle request's
+// connection 5 s), a spike that widens the spread the flatness is judged by.
+// By the next sample the reload is over.
+const RELOAD_OFFSET_MS = 2_000;
 const SAMPLE_EVERY_MS = 10_000;
 const STREAM_SECONDS = 90;
 const WAIT_MS = 20_000;
@@ -103,17 +114,21 @@ async function devtools(url) {
   await once(socket, 'open');
   let next = 0;
   const waiting = new Map();
+  const events = new Map();
   socket.on('message', (data) => {
     const message = JSON.parse(String(data));
+    if (message.id === undefined) return events.get(message.method)?.(message.params);
     waiting.get(message.id)?.(message);
     waiting.delete(message.id);
   });
   return {
-    call(method, params = {}) {
+    /** `listener` gets the params of each `method` event; one listener a method. */
+    on: (method, listener) => events.set(method, listener),
+    call(method, params = {}, answerMs = 10_000) {
       const id = ++next;
       socket.send(JSON.stringify({ id, method, params }));
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`${method}: no answer`)), 10_000);
+        const timer = setTimeout(() => reject(new Error(`${method}: no answer`)), answerMs);
         waiting.set(id, (message) => {
           clearTimeout(timer);
           if (message.error) reject(new Error(`${method}: ${message.error.message}`));
@@ -124,6 +139,18 @@ async function devtools(url) {
     close: () => socket.close(),
   };
 }
+
+/** A heap snapshot of the inspected process, after a full collection, written to `file`. */
+async function heapSnapshot(session, file) {
+  await session.call('HeapProfiler.collectGarbage');
+  const out = createWriteStream(file);
+  session.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => out.write(chunk));
+  await session.call('HeapProfiler.takeHeapSnapshot', { reportProgress: false }, 120_000);
+  await new Promise((resolve) => out.end(resolve));
+}
+
+// What of the heap is compiled code (V8's code space): the engine's, not ours.
+const CODE_SPACE = "process.getBuiltinModule('node:v8').getHeapSpaceStatistics().find((space) => space.space_name === 'code_space')?.space_used_size ?? 0";
 
 function getJson(url) {
   return new Promise((resolve, reject) => {
@@ -215,7 +242,7 @@ export async function run() {
     delete env.CI;
     start(children, 'openbox', [], { env });
     await sleep(500);
-    const { receiver, socket, port } = await kioskReceiver(children, process.env.SOAK_MAIN ?? MAIN, env, WAIT_MS, ['--inspect=127.0.0.1:0']);
+    const { receiver, socket, port } = await kioskReceiver(children, process.env.SOAK_MAIN ?? MAIN, env, WAIT_MS, ['--inspect=127.0.0.1:0', ...NODE_ARGS]);
     const inspectorUrl = /Debugger listening on (ws:\/\/\S+)/.exec(receiver.stderrText())?.[1];
     if (inspectorUrl === undefined) throw new Error('the receiver opened no inspector');
     inspector = await devtools(inspectorUrl);
@@ -252,11 +279,13 @@ export async function run() {
       const browser = below.filter((pid) => all.get(pid)?.comm !== 'mpv');
       await inspector.call('HeapProfiler.collectGarbage');
       const { usedSize } = await inspector.call('Runtime.getHeapUsage');
+      const code = await inspector.call('Runtime.evaluate', { expression: CODE_SPACE, returnByValue: true });
       const status = readFileSync(`/proc/${receiver.pid}/status`, 'utf8');
       samples.push({
         t: (Date.now() - started) / 1000,
         rss: Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) / 1024,
         heap: usedSize / 1024 / 1024,
+        code: Number(code.result?.value ?? 0) / 1024 / 1024,
         files: count(`/proc/${receiver.pid}/fd`),
         threads: Number(/^Threads:\s+(\d+)/m.exec(status)?.[1] ?? 0),
         mpvRss: mpv.reduce((sum, pid) => sum + kib(`/proc/${pid}/status`, 'VmRSS'), 0) / 1024,
@@ -266,7 +295,7 @@ export async function run() {
       });
       const last = samples.at(-1);
       process.stderr.write(
-        `soak ${last.t.toFixed(0)} s: receiver ${last.rss.toFixed(1)} MiB, heap ${last.heap.toFixed(2)} MiB, ${last.files} files, ${last.threads} threads; ` +
+        `soak ${last.t.toFixed(0)} s: receiver ${last.rss.toFixed(1)} MiB, heap ${last.heap.toFixed(2)} MiB (code ${last.code.toFixed(2)}), ${last.files} files, ${last.threads} threads; ` +
           `mpv ${last.mpvPids || 'none'} ${last.mpvRss.toFixed(1)} MiB; Chromium ${last.chromiumProcesses} processes ${last.chromiumPss.toFixed(1)} MiB\n`,
       );
     };
@@ -285,7 +314,7 @@ export async function run() {
     let reloads = 0;
     const reloadFailures = [];
     const reloading = (async () => {
-      for (let at = RELOAD_EVERY_MS; running(); at += RELOAD_EVERY_MS) {
+      for (let at = RELOAD_EVERY_MS + RELOAD_OFFSET_MS; running(); at += RELOAD_EVERY_MS) {
         await sleep(Math.max(0, started + at - Date.now()));
         if (!running()) break;
         try {
@@ -301,6 +330,7 @@ export async function run() {
       for (let at = SAMPLE_EVERY_MS; running(); at += SAMPLE_EVERY_MS) {
         await sleep(Math.max(0, started + at - Date.now()));
         await sample();
+        if (SNAPSHOTS !== null && at === 60_000) await heapSnapshot(inspector, path.join(SNAPSHOTS, 'soak-60s.heapsnapshot'));
       }
     })();
 
@@ -321,6 +351,7 @@ export async function run() {
     await Promise.all([visiting, reloading, sampling]);
     // The last play's verdict: mpv waits up to 20 s for a stream it is still reaching.
     await sleep(WAIT_MS + 2_000);
+    if (SNAPSHOTS !== null) await heapSnapshot(inspector, path.join(SNAPSHOTS, 'soak-end.heapsnapshot'));
     clearInterval(watch);
 
     const failed = lines.filter((line) => line.startsWith('Vantoria: could not play'));
@@ -346,6 +377,7 @@ export async function run() {
     const figures = [
       ['receiver RSS MiB', 'rss', 1],
       ['receiver heap MiB (live, after a full collection)', 'heap', 2],
+      ['of it, compiled code MiB (code space)', 'code', 2],
       ['receiver open files', 'files', 0],
       ['receiver threads', 'threads', 0],
       ['mpv RSS MiB', 'mpvRss', 1],

@@ -15,10 +15,27 @@ import {
   SlowPhone,
   upgradeLines,
 } from './harness.js';
+import { whenCollected } from '../support/collected.js';
 
 const connectedLine = (address: string, total: number) => `📱 جهاز جديد متصل: ${address} (إجمالي: ${total})`;
 const leftLine = (address: string, remaining: number, reason: string) =>
   `📱 جهاز منقطع: ${address} (المتبقي: ${remaining}) - السبب: ${reason}`;
+
+// Control messages echo their value: 16 KB answers fill the loopback buffers quickly.
+const COUNT = 1_000;
+const frame = maskedFrame(0x1, JSON.stringify({ action: 'control', command: 'x', value: 'a'.repeat(16_000) }));
+
+/** A phone on raw TCP that sends COUNT big messages and reads none of the answers. */
+async function deafPhone(port: number) {
+  const socket = await rawSocket(port);
+  socket.write(handshake(upgradeLines()));
+  await once(socket, 'data');
+  socket.pause();
+  // Ended by the receiver while still writing, the phone sees its writes refused.
+  socket.on('error', () => {});
+  for (let i = 0; i < COUNT; i++) socket.write(frame);
+  return socket;
+}
 
 describe('connections', () => {
   it('counts each connection, the same address twice included, and reports each departure', async () => {
@@ -189,21 +206,6 @@ describe('connections', () => {
   });
 
   describe('a phone that sends and never reads', () => {
-    // Control messages echo their value: 16 KB answers fill the loopback buffers quickly.
-    const COUNT = 1_000;
-    const frame = maskedFrame(0x1, JSON.stringify({ action: 'control', command: 'x', value: 'a'.repeat(16_000) }));
-
-    async function deafPhone(port: number) {
-      const socket = await rawSocket(port);
-      socket.write(handshake(upgradeLines()));
-      await once(socket, 'data');
-      socket.pause();
-      // Ended by the receiver while still writing, the phone sees its writes refused.
-      socket.on('error', () => {});
-      for (let i = 0; i < COUNT; i++) socket.write(frame);
-      return socket;
-    }
-
     it('is no longer read while its unsent answers are above the bound, and read again once it reads', async () => {
       const { server, port } = await runningServer();
       const other = await Phone.connect(port);
@@ -247,5 +249,50 @@ describe('connections', () => {
       .find((fields) => fields[1]?.endsWith(`:${hex(port)}`) && fields[2]?.endsWith(`:${hex(phonePort)}`));
     // The "tr" field: 2 means the keep-alive timer is armed on the server's side of the connection.
     expect(entry?.[5]?.split(':')[0]).toBe('02');
+  });
+});
+
+// A TV runs for weeks with phones coming and going: nothing of one that has
+// left may stay reachable (a record, a listener, a timer holding it).
+describe('a phone that has left', () => {
+  it.each([
+    {
+      name: 'closed its connection',
+      visit: async (port: number) => {
+        const phone = await Phone.connect(port);
+        phone.send({ action: 'ping' });
+        await phone.next();
+        return () => phone.close(1000);
+      },
+    },
+    {
+      name: 'lost its transport',
+      visit: async (port: number) => {
+        const phone = await Phone.connect(port);
+        phone.send({ action: 'ping' });
+        await phone.next();
+        return () => {
+          phone.socket.terminate();
+        };
+      },
+    },
+    {
+      name: 'was held back for unread answers and closed with 1008',
+      visit: async (port: number) => {
+        const deaf = await deafPhone(port);
+        // The receiver ends it; its refused writes are no error of the test's.
+        return () => new Promise((resolve) => deaf.once('close', resolve));
+      },
+    },
+  ])('is let go once it $name', async ({ visit }) => {
+    const { server, port, disconnections } = await runningServer({ unreadTimeoutMs: 50, closeTimeoutMs: 50 });
+    captureLog();
+    const leave = await visit(port);
+    await eventually(() => expect(server.clients).toHaveLength(1));
+    const connection = new WeakRef(server.clients[0]!);
+    await leave();
+    await eventually(() => expect(disconnections).toHaveLength(1));
+    expect(server.clients).toEqual([]);
+    await whenCollected(connection, "the phone's connection");
   });
 });

@@ -3,6 +3,8 @@ import { Screen } from '../../src/toolkit/screen.js';
 import { DisplayServiceError, type DisplayServices } from '../../src/toolkit/services.js';
 import { answerAsAPage, TestDisplay, type ServiceHandler } from '../support/test-display.js';
 import { showScreen } from './harness.js';
+import { whenCollected } from '../support/collected.js';
+import type { Runtime } from '../../src/toolkit/runtime.js';
 
 class Blank extends Screen {
   build() {
@@ -178,6 +180,33 @@ describe('display services', () => {
     await expect(released).resolves.toEqual({ held: false });
     expect(display.requests.map((request) => request.args)).toEqual([{ on: false }]);
     expect(display.closed).toBe(true);
+  });
+});
+
+// The kiosk page reloads all day: nothing of a display that has left may stay
+// reachable from the runtime, whatever it was doing as it went.
+describe('a display that has left', () => {
+  /** Attaches a display that does `act`, answers (or not) and leaves; only a weak reference to it is kept. */
+  async function visit(runtime: Runtime, act: (display: TestDisplay) => void): Promise<WeakRef<TestDisplay>> {
+    const display = new TestDisplay();
+    act(display);
+    runtime.attachDisplay(display);
+    await answered();
+    display.leave();
+    return new WeakRef(display);
+  }
+
+  it.each([
+    { case: 'answered everything', act: () => {} },
+    { case: 'refused the sticky requests', act: (display: TestDisplay) => (display.serviceHandler = noWakeLock) },
+    { case: 'left a request unanswered', act: (display: TestDisplay) => (display.serviceHandler = null) },
+  ])('is let go once it $case', async ({ act }) => {
+    const { runtime, services } = withDisplays(1);
+    services.setSticky('wakeLock', { on: true });
+    const gone = await visit(runtime, act);
+    await answered();
+    expect(services.count).toBe(1);
+    await whenCollected(gone, 'the display');
   });
 });
 
