@@ -22,7 +22,7 @@
 // (slope × time) against the spread around the fitted line; within twice the
 // spread counts as flat, as bench/soak judges it.
 //
-// Run after a build: npm run build && node bench/mpv-memory.mjs
+// Run after a build: npm run build && node bench/run.mjs mpv-memory
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';

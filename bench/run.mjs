@@ -14,11 +14,13 @@ const benches = {
   'page-player': () => import('./page-player.mjs'),
   // Ten minutes of channel changes and Back on the kiosk with mpv (SOAK_SECONDS); needs the same.
   soak: () => import('./soak.mjs'),
+  // mpv's memory over many plays, ours beside a bare mpv (MPV_MEMORY_SECONDS); needs Xvfb, openbox, ffmpeg and mpv.
+  'mpv-memory': () => import('./mpv-memory.mjs'),
   'slow-console': () => import('./slow-console.mjs'),
 };
 
 // Long runs only when named.
-const ON_DEMAND = new Set(['soak']);
+const ON_DEMAND = new Set(['soak', 'mpv-memory']);
 
 const names = process.argv.slice(2);
 const chosen = names.length > 0 ? names : Object.keys(benches).filter((name) => !ON_DEMAND.has(name));
