@@ -28,6 +28,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { MpvPlayer } from '../dist/host/mpv/mpv-player.js';
+import { fit } from './soak.mjs';
 import { encodeTs, endAll, serveStreams, sleep, start, startXvfb } from './x-session.mjs';
 
 const SECONDS = Number(process.env.MPV_MEMORY_SECONDS ?? 600);
@@ -107,16 +108,6 @@ function mpvWith(dir, name, env) {
   const file = path.join(dir, `mpv-${name}`);
   writeFileSync(file, `#!/bin/sh\nexec env ${env} mpv "$@"\n`, { mode: 0o755 });
   return file;
-}
-
-function fit(points) {
-  const n = points.length;
-  const mt = points.reduce((sum, [t]) => sum + t, 0) / n;
-  const my = points.reduce((sum, [, y]) => sum + y, 0) / n;
-  const stt = points.reduce((sum, [t]) => sum + (t - mt) ** 2, 0);
-  const slope = stt === 0 ? 0 : points.reduce((sum, [t, y]) => sum + (t - mt) * (y - my), 0) / stt;
-  const spread = Math.sqrt(points.reduce((sum, [t, y]) => sum + (y - my - slope * (t - mt)) ** 2, 0) / Math.max(1, n - 2));
-  return { slope, spread };
 }
 
 /** Ours: the receiver's MpvPlayer, found mpv's pid and socket from its command line. */
@@ -239,17 +230,16 @@ export async function run() {
       process.stderr.write(`mpv-memory ${t.toFixed(0)} s: ${mpvs.map((m, i) => `${m.name} ${taken[i].rss.toFixed(1)}/${taken[i].pss.toFixed(1)} MiB pl ${taken[i].playlist}`).join('; ')}\n`);
     };
     const running = () => Date.now() - started < SECONDS * 1000;
-    const sampling = (async () => {
-      await sample();
-      for (let at = SAMPLE_EVERY_MS; running(); at += SAMPLE_EVERY_MS) {
-        await sleep(Math.max(0, started + at - Date.now()));
-        await sample();
-      }
-    })();
     let plays = 0;
     let stops = 0;
     let nextStop = started + STOP_EVERY_MS;
+    // Sampled between plays, each sample with its own time.
+    let nextSample = started;
     while (running()) {
+      if (Date.now() >= nextSample) {
+        await sample();
+        nextSample += SAMPLE_EVERY_MS;
+      }
       const url = `${streams.base}/${plays % 2 === 0 ? 'a' : 'b'}.ts`;
       for (const mpv of mpvs) mpv.play(url);
       plays += 1;
@@ -261,7 +251,7 @@ export async function run() {
         await sleep(500);
       }
     }
-    await sampling;
+    await sample();
 
     console.log(`length ${SECONDS} s, a play every ${PLAY_EVERY_MS / 1000} s (${plays} plays), a stop every ${STOP_EVERY_MS / 1000} s (${stops}); failed plays ${failures.length}`);
     for (const line of failures.slice(0, 5)) console.log(`  ${line}`);

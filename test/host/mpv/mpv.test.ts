@@ -380,7 +380,11 @@ describe('real mpv', () => {
       expect(await play(address)).toBeNull();
       await control.until('vo-configured', true);
       await control.until('window-minimized', false);
-      // After Back, x11's window is iconified: the stream opened paused and plays once in sight, its OSD back.
+      if (round % 2 === 0) {
+        // After Back, x11's window is iconified: the stream opened paused and plays once in sight.
+        await until(() => pauses.length >= 2, 'the pause and its end');
+        expect(pauses).toEqual([true, false]);
+      }
       await control.until('pause', false);
       expect(await control.property('osd-level')).toBe(3);
       expect(pauses).toEqual(round % 2 === 0 ? [true, false] : []);
