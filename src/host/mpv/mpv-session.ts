@@ -83,8 +83,6 @@ export class MpvSession {
   // The stream waits paused, its OSD quiet, for its kept window to show.
   #held = false;
   #holdTimer: NodeJS.Timeout | undefined;
-  // Counts loads, so that an end's idle check knows of a stream sent after it.
-  #loads = 0;
 
   constructor(
     process: PlayerProcess,
@@ -131,9 +129,8 @@ export class MpvSession {
 
   /** Replaces whatever plays; settles with the new stream's outcome, 'silent' after `waitMs`; undefined when mpv named no entry. */
   async load(url: string, waitMs: number): Promise<Outcome | undefined> {
-    this.#loads++;
     // Into the iconified kept window, paused before mpv opens it: mpv runs commands in order.
-    const hold = !this.#shown && this.#keepsFrames;
+    const hold = this.#keepWindow && !this.#shown && this.#properties.get('current-vo') === 'x11';
     if (hold) this.#hold();
     const loading = this.ipc.command('loadfile', url, 'replace');
     // mpv keeps the pause from one file to the next: a new channel should play, not wait paused.
@@ -157,11 +154,6 @@ export class MpvSession {
       }, waitMs);
       entry.waiter = resolve;
     }).finally(() => clearTimeout(timer));
-  }
-
-  /** Whether what draws in the kept window keeps the frames it is handed while iconified. */
-  get #keepsFrames(): boolean {
-    return this.#keepWindow && this.#properties.get('current-vo') === 'x11';
   }
 
   #hold(): void {
@@ -268,14 +260,11 @@ export class MpvSession {
       case 'end-file':
         this.#loaded = false;
         this.#updateSoundOnly();
-        const loads = this.#loads;
         void this.ipc.command('get_property', 'idle-active').then(
           (idle) => {
             if (idle !== true) return;
             this.playing = false;
             this.#show(false);
-            // A play sent right after Back, before mpv said it was idle, opens behind the window iconified now.
-            if (this.#loads !== loads && this.#keepsFrames) this.#hold();
           },
           () => {},
         );

@@ -155,36 +155,6 @@ describe('MpvSession and the iconified kept window', () => {
     ]);
   });
 
-  it('holds a play sent right after Back, before mpv said it was idle, once the window is iconified for it', async () => {
-    const { ipc, send, sent } = recordingIpc({ vid: 1, 'idle-active': true });
-    const session = new MpvSession({ running: true } as PlayerProcess, ipc, () => {}, true);
-    send({ event: 'property-change', name: 'current-vo', data: 'x11' });
-    const first = session.load('http://h/1', 10_000);
-    await Promise.resolve();
-    send({ event: 'start-file', playlist_entry_id: 1 });
-    send({ event: 'playback-restart' });
-    await first;
-    send({ event: 'property-change', name: 'window-minimized', data: false });
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    const before = holding(sent).length;
-    // Back, and the next play on its heels: mpv still says it is idle.
-    send({ event: 'end-file', reason: 'stop', playlist_entry_id: 1 });
-    const second = session.load('http://h/2', 10_000);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(holding(sent).slice(before)).toEqual([
-      ['loadfile', 'http://h/2', 'replace'],
-      ['set_property', 'pause', false],
-      ['set_property', 'osd-level', 0],
-      ['set_property', 'pause', true],
-    ]);
-    send({ event: 'start-file', playlist_entry_id: 2 });
-    send({ event: 'playback-restart' });
-    await second;
-    send({ event: 'property-change', name: 'window-minimized', data: false });
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(holding(sent).slice(before + 4)).toEqual(RUNS);
-  });
-
   it('changes the channel in the shown window as it plays: no pause', async () => {
     const { ipc, send, sent } = recordingIpc({ vid: 1 });
     const session = new MpvSession({ running: true } as PlayerProcess, ipc, () => {}, true);
