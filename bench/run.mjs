@@ -16,11 +16,13 @@ const benches = {
   soak: () => import('./soak.mjs'),
   // What each phone, play and display link leaves on the heap, with and without the JIT; a few minutes.
   retained: () => import('./retained.mjs'),
+  // mpv's memory over many plays, ours beside a bare mpv (MPV_MEMORY_SECONDS); needs Xvfb, openbox, ffmpeg and mpv.
+  'mpv-memory': () => import('./mpv-memory.mjs'),
   'slow-console': () => import('./slow-console.mjs'),
 };
 
 // Long runs only when named.
-const ON_DEMAND = new Set(['soak', 'retained']);
+const ON_DEMAND = new Set(['soak', 'retained', 'mpv-memory']);
 
 const names = process.argv.slice(2);
 const chosen = names.length > 0 ? names : Object.keys(benches).filter((name) => !ON_DEMAND.has(name));

@@ -210,7 +210,7 @@ async function visit(port) {
 }
 
 /** Least squares through (t, y): the slope per second and the spread of the points around the line. */
-function fit(points) {
+export function fit(points) {
   const n = points.length;
   const mt = points.reduce((sum, [t]) => sum + t, 0) / n;
   const my = points.reduce((sum, [, y]) => sum + y, 0) / n;

@@ -17,5 +17,5 @@ export async function controlOf(pid: number) {
     }
     throw new Error(`gave up waiting for ${name} to be ${String(value)}`);
   };
-  return { key: (name: string) => ipc.command('keypress', name), command: ipc.command.bind(ipc), property, until };
+  return { key: (name: string) => ipc.command('keypress', name), command: ipc.command.bind(ipc), onEvent: ipc.onEvent.bind(ipc), property, until };
 }

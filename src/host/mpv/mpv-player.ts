@@ -6,7 +6,7 @@ import { deferred } from '../../platform/timeouts.js';
 import type { Player, RemoteKey, SoundOnly } from '../playback/player.js';
 import type { PlaybackFailed } from '../playback/playback-failures.js';
 import { MpvIpc } from './mpv-ipc.js';
-import { MpvSession, type Outcome } from './mpv-session.js';
+import { MpvSession, OSD_LEVEL, type Outcome } from './mpv-session.js';
 import { answeredType } from '../../platform/stream-reasons.js';
 import { publicDestinations, type DestinationCheck } from '../../platform/web-fetch.js';
 import { MPV_INPUT_CONF, mpvKeyName, remoteCommand } from './mpv-input.js';
@@ -93,7 +93,7 @@ function mpvOptions(dir: string, pausedText: string, keepWindow: boolean, video:
     `--input-conf=${path.join(dir, 'input.conf')}`,
     `--input-ipc-server=${path.join(dir, 'mpv.sock')}`,
     '--cursor-autohide=always',
-    '--osd-level=3',
+    `--osd-level=${OSD_LEVEL}`,
     // A seek shows the bar only (mpv's time line is in its own words); 100 is as loud as it goes.
     '--osd-on-seek=bar',
     '--volume-max=100',

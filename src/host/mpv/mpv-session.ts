@@ -21,12 +21,21 @@ export const LOG_WINDOW_MS = 250;
 
 
 // Properties mpv reports as they change: whether a picture plays, the pause,
-// the stream's names, and whether its kept window is iconified.
-const OBSERVED = ['vid', 'pause', 'metadata', 'window-minimized'] as const;
+// the stream's names, whether its kept window is iconified, and what draws in it.
+const OBSERVED = ['vid', 'pause', 'metadata', 'window-minimized', 'current-vo'] as const;
 // Asks again for the kept window's state that mpv reports lost, for one change of it: never a fight without end with a window manager.
 const WINDOW_ASKS = 5;
 // When the kept window's state is read back after an ask.
 const WINDOW_CHECKS_MS = [250, 1_000, 3_000];
+// mpv's OSD level (see mpvOptions): the paused sign always, its time line on a seek.
+export const OSD_LEVEL = 3;
+// mpv 0.35's x11 output (a box without a usable GPU) keeps every frame it is
+// handed while its window is iconified: it grew by one frame's size per frame,
+// 3 MiB each at 1080p, so a stream that ran on behind the window until the
+// window manager showed it cost a few frames after every Back. There a stream
+// opened into the iconified window waits paused on its first frame until the
+// window shows; at most this long, when the window manager never says so.
+const HOLD_MOST_MS = 1_000;
 
 /** 'loaded': the first frame or sound; 'silent': neither within the wait. */
 export type Outcome = { kind: 'loaded' } | { kind: 'ended'; error: string | null } | { kind: 'exited' } | { kind: 'silent' };
@@ -71,6 +80,9 @@ export class MpvSession {
   readonly #say: (line: string) => void;
   // Said once per file: playback-restart comes again after every seek.
   #decoderSaid = false;
+  // The stream waits paused, its OSD quiet, for its kept window to show.
+  #held = false;
+  #holdTimer: NodeJS.Timeout | undefined;
 
   constructor(
     process: PlayerProcess,
@@ -117,9 +129,12 @@ export class MpvSession {
 
   /** Replaces whatever plays; settles with the new stream's outcome, 'silent' after `waitMs`; undefined when mpv named no entry. */
   async load(url: string, waitMs: number): Promise<Outcome | undefined> {
+    // Into the iconified kept window, paused before mpv opens it: mpv runs commands in order.
+    const hold = this.#keepWindow && !this.#shown && this.#properties.get('current-vo') === 'x11';
+    if (hold) this.#hold();
     const loading = this.ipc.command('loadfile', url, 'replace');
     // mpv keeps the pause from one file to the next: a new channel should play, not wait paused.
-    void this.ipc.command('set_property', 'pause', false).catch(() => {});
+    if (!hold) this.#release();
     const answer = (await loading) as { playlist_entry_id?: unknown } | null;
     const id = typeof answer?.playlist_entry_id === 'number' ? answer.playlist_entry_id : null;
     if (id === null) return undefined;
@@ -139,6 +154,27 @@ export class MpvSession {
       }, waitMs);
       entry.waiter = resolve;
     }).finally(() => clearTimeout(timer));
+  }
+
+  #hold(): void {
+    clearTimeout(this.#holdTimer);
+    this.#holdTimer = undefined;
+    // The paused sign is no part of it: only the person's own pause shows.
+    if (!this.#held) void this.ipc.command('set_property', 'osd-level', 0).catch(() => {});
+    this.#held = true;
+    void this.ipc.command('set_property', 'pause', true).catch(() => {});
+  }
+
+  /** Plays on: unpaused, and the OSD back once it is, so that no paused sign is drawn between the two. */
+  #release(): void {
+    clearTimeout(this.#holdTimer);
+    this.#holdTimer = undefined;
+    void this.ipc.command('set_property', 'pause', false).catch(() => {});
+    if (!this.#held) return;
+    this.#held = false;
+    // The hold's pause was never the person's: not shown on the card while mpv catches up.
+    this.#properties.set('pause', false);
+    void this.ipc.command('set_property', 'osd-level', OSD_LEVEL).catch(() => {});
   }
 
   #entry(id: number): Entry {
@@ -191,6 +227,10 @@ export class MpvSession {
         // From here the notes are of the stream as it plays: what broke it off, if anything does.
         this.#notes = [];
         this.#show(true);
+        if (this.#held && this.#holdTimer === undefined) {
+          this.#holdTimer = setTimeout(() => this.#release(), HOLD_MOST_MS);
+          this.#holdTimer.unref();
+        }
         if (this.#active !== null) this.#settle(this.#entry(this.#active), { kind: 'loaded' });
         this.#loaded = true;
         const loaded = this.#active;
@@ -231,6 +271,7 @@ export class MpvSession {
         if (id !== null) void this.#ended(id, event);
         return;
       case 'ipc-closed':
+        clearTimeout(this.#holdTimer);
         this.#loaded = false;
         this.#updateSoundOnly();
         for (const entry of this.#entries.values()) this.#settle(entry, { kind: 'exited' });
@@ -315,7 +356,10 @@ export class MpvSession {
    * opening card. A state that differs from what we want is asked again.
    */
   #windowSaid(minimized: unknown): void {
-    if (!this.#keepWindow || typeof minimized !== 'boolean' || minimized === !this.#shown) return;
+    if (!this.#keepWindow || typeof minimized !== 'boolean') return;
+    // Shown, with the stream on its first frame: from here its frames are drawn.
+    if (!minimized && this.#shown && this.#held) this.#release();
+    if (minimized === !this.#shown) return;
     if (this.#windowAsks < WINDOW_ASKS) this.#askWindow();
   }
 
@@ -341,13 +385,15 @@ export class MpvSession {
     // mpv reports vid as false once a loaded file has no video track (an audio file, a radio).
     const now: SoundOnly | null =
       this.#loaded && this.#properties.get('vid') === false
-        ? { title: streamTitle(this.#properties, this.#address), paused: this.#properties.get('pause') === true }
+        ? { title: streamTitle(this.#properties, this.#address), paused: this.#properties.get('pause') === true && !this.#held }
         : null;
     const before = this.#soundOnly;
     if (before?.title === now?.title && before?.paused === now?.paused) return;
     this.#soundOnly = now;
     // No window to see while it plays: the receiver screen shows the card.
     if (now !== null && before === null) {
+      // Sound only: no window to wait for.
+      this.#release();
       this.#show(false);
       this.#checkSound(this.#address, this.#active);
     }

@@ -75,3 +75,106 @@ describe('MpvSession and the hardware decoders mpv tried', () => {
     expect(failures).toEqual([['http://h/1', 'loading failed (mpegts: Invalid data)']]);
   });
 });
+
+/** mpv's IPC recording every command sent, with `get_property` answered from `properties`. */
+function recordingIpc(properties: Record<string, unknown> = {}) {
+  let listener: ((event: MpvEvent) => void) | null = null;
+  let entry = 0;
+  const sent: unknown[][] = [];
+  const ipc = {
+    closed: false,
+    onEvent: (given: (event: MpvEvent) => void) => {
+      listener = given;
+      return () => {};
+    },
+    command: async (...args: unknown[]) => {
+      sent.push(args);
+      if (args[0] === 'loadfile') return { playlist_entry_id: ++entry };
+      return args[0] === 'get_property' ? (properties[String(args[1])] ?? null) : null;
+    },
+  };
+  return { ipc: ipc as unknown as MpvIpc, send: (event: MpvEvent) => listener?.(event), sent };
+}
+
+// The commands that start or stop the stream's running and the paused sign, in the order sent.
+const holding = (sent: unknown[][]) =>
+  sent.filter(([name, property]) => name === 'loadfile' || (name === 'set_property' && (property === 'pause' || property === 'osd-level')));
+
+// Unpaused first, then the OSD: no paused sign is drawn between the two.
+const RUNS = [
+  ['set_property', 'pause', false],
+  ['set_property', 'osd-level', 3],
+];
+
+describe('MpvSession and the iconified kept window', () => {
+  it.each([
+    {
+      how: 'once the window shows',
+      vid: 1,
+      atFirstFrame: [],
+      after: (send: (event: MpvEvent) => void) => send({ event: 'property-change', name: 'window-minimized', data: false }),
+    },
+    { how: 'at once for sound only, which has no window', vid: false, atFirstFrame: RUNS, after: async () => {} },
+    {
+      how: 'after a second when the window manager never says',
+      vid: 1,
+      atFirstFrame: [],
+      after: () => new Promise((resolve) => setTimeout(resolve, 1_100)),
+    },
+  ])('opens a stream paused, its OSD quiet, and lets it run $how', async ({ vid, atFirstFrame, after }) => {
+    const { ipc, send, sent } = recordingIpc({ vid, 'window-minimized': true });
+    const session = new MpvSession({ running: true } as PlayerProcess, ipc, () => {}, true);
+    send({ event: 'property-change', name: 'current-vo', data: 'x11' });
+    const loading = session.load('http://h/1', 10_000);
+    await Promise.resolve();
+    send({ event: 'start-file', playlist_entry_id: 1 });
+    send({ event: 'playback-restart' });
+    expect(await loading).toEqual({ kind: 'loaded' });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Paused before mpv opens it.
+    expect(holding(sent).slice(0, 3)).toEqual([
+      ['set_property', 'osd-level', 0],
+      ['set_property', 'pause', true],
+      ['loadfile', 'http://h/1', 'replace'],
+    ]);
+    expect(holding(sent).slice(3)).toEqual(atFirstFrame);
+    await after(send);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(holding(sent).slice(3)).toEqual(RUNS);
+    expect(session.soundOnly?.paused ?? false).toBe(false);
+  });
+
+  it.each(['gpu', 'null'])('plays into the iconified window at once with an output that keeps no frames (%s)', async (vo) => {
+    const { ipc, send, sent } = recordingIpc({ vid: 1 });
+    const session = new MpvSession({ running: true } as PlayerProcess, ipc, () => {}, true);
+    send({ event: 'property-change', name: 'current-vo', data: vo });
+    await session.load('http://h/1', 0);
+    expect(holding(sent)).toEqual([
+      ['loadfile', 'http://h/1', 'replace'],
+      ['set_property', 'pause', false],
+    ]);
+  });
+
+  it('changes the channel in the shown window as it plays: no pause', async () => {
+    const { ipc, send, sent } = recordingIpc({ vid: 1 });
+    const session = new MpvSession({ running: true } as PlayerProcess, ipc, () => {}, true);
+    send({ event: 'property-change', name: 'current-vo', data: 'x11' });
+    const first = session.load('http://h/1', 10_000);
+    await Promise.resolve();
+    send({ event: 'start-file', playlist_entry_id: 1 });
+    send({ event: 'playback-restart' });
+    await first;
+    send({ event: 'property-change', name: 'window-minimized', data: false });
+    const before = holding(sent).length;
+    const second = session.load('http://h/2', 10_000);
+    await Promise.resolve();
+    send({ event: 'end-file', reason: 'stop', playlist_entry_id: 1 });
+    send({ event: 'start-file', playlist_entry_id: 2 });
+    send({ event: 'playback-restart' });
+    await second;
+    expect(holding(sent).slice(before)).toEqual([
+      ['loadfile', 'http://h/2', 'replace'],
+      ['set_property', 'pause', false],
+    ]);
+  });
+});

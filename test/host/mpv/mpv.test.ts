@@ -360,6 +360,12 @@ describe('real mpv', () => {
     const pid = host.runningPlayer!.pid!;
     const control = await controlOf(pid);
     await control.until('idle-active', false);
+    // The pause as mpv reports it, from here on.
+    const pauses: unknown[] = [];
+    control.onEvent((event) => {
+      if (event.event === 'property-change' && event.name === 'pause') pauses.push(event.data);
+    });
+    await control.command('observe_property', 1, 'pause');
     for (let round = 1; round <= 10; round++) {
       // Each channel is on for a moment, as when zapping: its video is drawn.
       await new Promise((resolve) => setTimeout(resolve, 1_000));
@@ -370,9 +376,18 @@ describe('real mpv', () => {
         await control.until('window-minimized', true);
       }
       const address = `${origin.base}/tv/stream.ts?${round}`;
+      pauses.length = 0;
       expect(await play(address)).toBeNull();
       await control.until('vo-configured', true);
       await control.until('window-minimized', false);
+      if (round % 2 === 0) {
+        // After Back, x11's window is iconified: the stream opened paused and plays once in sight.
+        await until(() => pauses.length >= 2, 'the pause and its end');
+        expect(pauses).toEqual([true, false]);
+      }
+      await control.until('pause', false);
+      expect(await control.property('osd-level')).toBe(3);
+      expect(pauses).toEqual(round % 2 === 0 ? [true, false] : []);
       expect(await control.property('path')).toBe(address);
     }
     expect(host.runningPlayer?.pid).toBe(pid);

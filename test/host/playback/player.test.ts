@@ -122,7 +122,7 @@ describe('player argv', () => {
     expect(args.filter((arg) => arg.startsWith('--input-conf='))).toEqual(['--input-conf=<dir>/input.conf']);
     expect(args.filter((arg) => arg.includes('h/a.m3u8'))).toEqual([]);
     // The last command is not waited for by the play.
-    await until(() => (bin.commandsOf('mpv', pid).length >= 10 + window.length ? true : undefined), 'the commands');
+    await until(() => (bin.commandsOf('mpv', pid).length >= 11 + window.length ? true : undefined), 'the commands');
     // The kept window's state read back after an ask comes when it comes.
     const readBack = (command: unknown[]) => command[0] === 'get_property' && command[1] === 'window-minimized';
     expect(bin.commandsOf('mpv', pid).filter((command) => !readBack(command))).toEqual([
@@ -131,6 +131,8 @@ describe('player argv', () => {
       ['observe_property', 2, 'pause'],
       ['observe_property', 3, 'metadata'],
       ['observe_property', 4, 'window-minimized'],
+      // What draws in the kept window: its x11 output opens a stream paused while iconified.
+      ['observe_property', 5, 'current-vo'],
       ['request_log_messages', 'warn'],
       ['loadfile', 'http://h/a.m3u8', 'replace'],
       ['set_property', 'pause', false],
