@@ -45,15 +45,19 @@ describe("the TV's own remote over HDMI-CEC, into mpv", () => {
       await until(() => log.includes('✅ تم بدء الخادم بنجاح'), 'the first start');
       await until(() => cecCtl.waiting === 1, 'the waiting cec-ctl');
       cecCtl.feed(session.get('configured')!);
+      // The TV has given the box its address, so there is a TV to wake for the play.
+      await until(() => cecCtl.runs().some((args) => args.includes('--active-source')), 'the first announcement');
 
       const phone = await connectPhone(port);
       onTestFinished(() => phone.close());
       phone.send(JSON.stringify({ action: 'play', data: address, scheme: 'http', updateurl: '' }));
       await until(() => receiver.host.runningPlayer?.pid, 'mpv');
-      // The play woke the TV and switched it to this box.
+      // The play woke the TV and switched it to this box (the answer to the TV's power question may come between).
       const woken = () => cecCtl.runs().findIndex((args) => args.includes('--image-view-on'));
-      await until(() => woken() >= 0 && cecCtl.runs().length > woken() + 1, 'Image View On and Active Source');
-      expect(cecCtl.runs()[woken() + 1]).toContain('--active-source');
+      await until(
+        () => woken() >= 0 && cecCtl.runs().slice(woken() + 1).some((args) => args.includes('--active-source')),
+        'Image View On, then Active Source',
+      );
       const mpv = await controlOf(receiver.host.runningPlayer!.pid!);
       await mpv.until('idle-active', false);
       await until(() => receiver.host.frontKey({ kind: 'up', key: 'Select' }), 'mpv in front');
