@@ -84,14 +84,16 @@ describe('CecRemote', () => {
       before: ['Received from Playback Device 2 to all (8 to 15): ACTIVE_SOURCE (0x82):\n\tphys-addr: 2.0.0.0\n'],
     },
   ])('a play wakes the TV and switches it to this box, Image View On then Active Source: $case', async ({ behaviour, before }) => {
-    const { cecCtl, remote, said } = await remoteWith(behaviour);
+    const { cecCtl, remote, said, keys } = await remoteWith(behaviour);
     const device = path.join(cecCtl.devices, 'cec0');
     await until(() => cecCtl.waiting === 1, 'the waiting cec-ctl');
     // Before the TV has given the box its address there is nothing to switch to.
     remote.playStarting();
     cecCtl.feed(session.get('configured')!);
     await until(() => cecCtl.runs().length === 3, 'the first announcement and the power status');
-    for (const text of before) cecCtl.feed(text);
+    // A key after what the TV said before: once it is here, all before it has been read.
+    for (const text of [...before, session.get('OK: the focused button is pressed')!]) cecCtl.feed(text);
+    await until(() => keys.some((key) => key.kind === 'up'), 'the key after it');
     remote.playStarting();
     await until(() => cecCtl.runs().length === 5, 'the switch');
     // In this order: the second starts only once the first has gone out.
