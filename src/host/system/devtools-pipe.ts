@@ -139,22 +139,30 @@ export interface HoldPace {
  * the compositor does) and sees that it keeps it. A compositor that maps the
  * window after the ask may still fit it to its own rule (sway clamps a floating
  * window to its output), undoing the ask: the size is read back, and asked
- * again when it has changed. True once it has held.
+ * again when it has changed, until the compositor gives the same size twice.
+ * True once it has held.
  */
 export async function holdWindowSize(devtools: DevtoolsPipe, size: { width: number; height: number }, pace: HoldPace): Promise<boolean> {
   const page = await pageTarget(devtools);
   if (page === null) return false;
   const { windowId } = (await devtools.send('Browser.getWindowForTarget', { targetId: page })) as { windowId?: number };
   if (windowId === undefined) return false;
+  const given = new Set<string>();
   for (let ask = 0; ask < pace.asks; ask++) {
     await devtools.send('Browser.setWindowBounds', { windowId, bounds: { width: size.width, height: size.height } });
+    let now = '';
     let held = 0;
     for (; held < pace.reads; held++) {
       await sleep(pace.everyMs);
       const { bounds } = (await devtools.send('Browser.getWindowBounds', { windowId })) as { bounds?: { width?: number; height?: number } };
-      if (bounds?.width !== size.width || bounds.height !== size.height) break;
+      if (bounds?.width === size.width && bounds.height === size.height) continue;
+      now = `${bounds?.width}x${bounds?.height}`;
+      break;
     }
     if (held === pace.reads) return true;
+    // The same size given twice is the compositor's own rule (a tiling one's), not its fit at map time.
+    if (given.has(now)) return false;
+    given.add(now);
   }
   return false;
 }

@@ -65,7 +65,8 @@ const RESTARTS = 5;
 const STABLE_MS = 60_000;
 // The app window's size is read back four times a second until it has held for
 // 3 s: a compositor's own fit at map time comes within a frame or two of the map,
-// later under load. Five asks at most: a person resizing it then is let be.
+// later under load. Five asks at most, two when the compositor keeps a size of
+// its own (a tiling one).
 const FIT_PACE: HoldPace = { everyMs: 250, reads: 12, asks: 5 };
 // Chromium's helpers hold its stderr a moment after it has gone: its last words are waited for this long.
 const LAST_WORDS_MS = 300;

@@ -58,19 +58,26 @@ const OUTPUTS_OWN = { width: 1000, height: 720 };
 
 describe('holdWindowSize', () => {
   it.each([
-    { case: 'a compositor that lets the window keep the size', fit: () => null, held: true, asks: 1 },
+    { case: 'a compositor that lets the window keep the size', fit: () => null, asks: 1, ends: FITTED },
     {
       // sway maps the window after the ask and clamps it to its output then.
       case: 'a compositor that fits the window once after the first ask',
       fit: (ask: number, read: number) => (ask === 1 && read === 2 ? OUTPUTS_OWN : null),
-      held: true,
       asks: 2,
+      ends: FITTED,
     },
-    { case: 'a window never let keep it', fit: (_ask: number, read: number) => (read === 1 ? OUTPUTS_OWN : null), held: false, asks: 3 },
-  ])('with $case: asked $asks times', async ({ fit, held, asks }) => {
+    // A tiling compositor: its size again after the second ask, and it is left at that.
+    { case: 'a compositor that gives its own size each time', fit: (_ask: number, read: number) => (read === 1 ? OUTPUTS_OWN : null), asks: 2, ends: OUTPUTS_OWN },
+    {
+      case: 'a window given another size each time',
+      fit: (ask: number, read: number) => (read === 1 ? { width: 1000 - ask, height: 720 } : null),
+      asks: 3,
+      ends: { width: 997, height: 720 },
+    },
+  ])('with $case: asked $asks times', async ({ fit, asks, ends }) => {
     const browser = browserWindow(fit);
-    expect(await holdWindowSize(browser.devtools, FITTED, { everyMs: 1, reads: 3, asks: 3 })).toBe(held);
+    expect(await holdWindowSize(browser.devtools, FITTED, { everyMs: 1, reads: 3, asks: 3 })).toBe(ends === FITTED);
     expect(browser.asked).toEqual(Array.from({ length: asks }, () => FITTED));
-    expect(browser.size()).toEqual(held ? FITTED : OUTPUTS_OWN);
+    expect(browser.size()).toEqual(ends);
   });
 });
