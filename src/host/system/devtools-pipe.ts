@@ -1,4 +1,5 @@
 import type { Readable, Writable } from 'node:stream';
+import { sleep } from '../../platform/timeouts.js';
 
 // Chromium answers on its own pipe within milliseconds; a browser that does not is stuck or going.
 const ANSWER_MS = 3_000;
@@ -123,13 +124,47 @@ export async function pageScreen(devtools: DevtoolsPipe): Promise<{ width: numbe
   }
 }
 
-/** Gives the page's window this size (a Wayland client cannot place its window: the compositor does). */
-export async function resizeWindow(devtools: DevtoolsPipe, size: { width: number; height: number }): Promise<void> {
+/** How a window's size is watched once asked for. */
+export interface HoldPace {
+  /** Between two reads of the window's size. */
+  everyMs: number;
+  /** Reads in a row at the asked size that say it holds. */
+  reads: number;
+  /** Asks at most, the first one included. */
+  asks: number;
+}
+
+/**
+ * Gives the page's window this size (a Wayland client cannot place its window:
+ * the compositor does) and sees that it keeps it. A compositor that maps the
+ * window after the ask may still fit it to its own rule (sway clamps a floating
+ * window to its output), undoing the ask: the size is read back, and asked
+ * again when it has changed, until the compositor gives the same size twice.
+ * True once it has held.
+ */
+export async function holdWindowSize(devtools: DevtoolsPipe, size: { width: number; height: number }, pace: HoldPace): Promise<boolean> {
   const page = await pageTarget(devtools);
-  if (page === null) return;
+  if (page === null) return false;
   const { windowId } = (await devtools.send('Browser.getWindowForTarget', { targetId: page })) as { windowId?: number };
-  if (windowId === undefined) return;
-  await devtools.send('Browser.setWindowBounds', { windowId, bounds: { width: size.width, height: size.height } });
+  if (windowId === undefined) return false;
+  const given = new Set<string>();
+  for (let ask = 0; ask < pace.asks; ask++) {
+    await devtools.send('Browser.setWindowBounds', { windowId, bounds: { width: size.width, height: size.height } });
+    let now = '';
+    let held = 0;
+    for (; held < pace.reads; held++) {
+      await sleep(pace.everyMs);
+      const { bounds } = (await devtools.send('Browser.getWindowBounds', { windowId })) as { bounds?: { width?: number; height?: number } };
+      if (bounds?.width === size.width && bounds.height === size.height) continue;
+      now = `${bounds?.width}x${bounds?.height}`;
+      break;
+    }
+    if (held === pace.reads) return true;
+    // The same size given twice is the compositor's own rule (a tiling one's), not its fit at map time.
+    if (given.has(now)) return false;
+    given.add(now);
+  }
+  return false;
 }
 
 async function pageTarget(devtools: DevtoolsPipe): Promise<string | null> {

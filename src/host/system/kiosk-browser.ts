@@ -8,7 +8,7 @@ import { claimProfile, endOrphanBrowser, profileInUse } from './kiosk-profile.js
 import { landscapeWindow, readScreenSize } from './window-size.js';
 import { findDisplaySession, type DisplaySession } from './display-session.js';
 import { BrowserOutput } from './browser-output.js';
-import { DevtoolsPipe, pageScreen, resizeWindow, restoreFullScreen } from './devtools-pipe.js';
+import { DevtoolsPipe, holdWindowSize, pageScreen, restoreFullScreen, type HoldPace } from './devtools-pipe.js';
 import { signalGroup } from '../../platform/process-group.js';
 import { sayLine } from '../../platform/stderr-lines.js';
 
@@ -63,6 +63,11 @@ const START_WATCH_MS = 5_000;
 const RESTART_FIRST_MS = 1_000;
 const RESTARTS = 5;
 const STABLE_MS = 60_000;
+// The app window's size is read back four times a second until it has held for
+// 3 s: a compositor's own fit at map time comes within a frame or two of the map,
+// later under load. Five asks at most, two when the compositor keeps a size of
+// its own (a tiling one).
+const FIT_PACE: HoldPace = { everyMs: 250, reads: 12, asks: 5 };
 // Chromium's helpers hold its stderr a moment after it has gone: its last words are waited for this long.
 const LAST_WORDS_MS = 300;
 
@@ -123,7 +128,7 @@ export async function openDisplayPage(url: string, options: BrowserOptions): Pro
 async function fitToScreen(devtools: DevtoolsPipe): Promise<void> {
   try {
     const screen = await pageScreen(devtools);
-    if (screen !== null) await resizeWindow(devtools, landscapeWindow(screen));
+    if (screen !== null) await holdWindowSize(devtools, landscapeWindow(screen), FIT_PACE);
   } catch {
     // The fallback size stays: a window a little off its share is no failure.
   }
