@@ -8,6 +8,10 @@ const VOLUME_STEP = 5;
 // The volume as the OSD says it; mpv fills in the property.
 const VOLUME_TEXT = 'الصوت: ${volume}٪';
 
+/** What mpv sends its IPC clients at each pause key, with 'cycle', 'play' or 'pause' after it. */
+export const PAUSE_KEY_MESSAGE = 'vantoria-pause';
+const PAUSE_SAID = `script-message ${PAUSE_KEY_MESSAGE}`;
+
 export const MPV_INPUT_CONF = `# Back: stop and hand the TV back to the receiver screen; mpv stays for the next play.
 ESC stop
 BS stop
@@ -20,15 +24,16 @@ MBTN_BACK stop
 GAMEPAD_BACK stop
 # A window manager's close would otherwise end the process.
 CLOSE_WIN stop
-# OK pauses and resumes; the paused sign is the OSD status line.
-ENTER cycle pause
-KP_ENTER cycle pause
-SPACE cycle pause
-PLAYPAUSE cycle pause
-XF86_PAUSE cycle pause
-PLAY set pause no
-PAUSE set pause yes
-GAMEPAD_ACTION_DOWN cycle pause
+# OK pauses and resumes; the paused sign is the OSD status line. The receiver
+# hears each press: a stream it holds paused for a moment is the person's to pause.
+ENTER cycle pause; ${PAUSE_SAID} cycle
+KP_ENTER cycle pause; ${PAUSE_SAID} cycle
+SPACE cycle pause; ${PAUSE_SAID} cycle
+PLAYPAUSE cycle pause; ${PAUSE_SAID} cycle
+XF86_PAUSE cycle pause; ${PAUSE_SAID} cycle
+PLAY set pause no; ${PAUSE_SAID} play
+PAUSE set pause yes; ${PAUSE_SAID} pause
+GAMEPAD_ACTION_DOWN cycle pause; ${PAUSE_SAID} cycle
 # Seeking where the stream allows it; on a live stream mpv refuses quietly.
 LEFT seek -10
 RIGHT seek 10

@@ -4,6 +4,7 @@ import type { PlayerProcess } from '../playback/player-process.js';
 import type { SoundOnly } from '../playback/player.js';
 import type { MpvEvent, MpvIpc } from './mpv-ipc.js';
 import { decoderLine, isDecoderProbe } from './mpv-video.js';
+import { PAUSE_KEY_MESSAGE } from './mpv-input.js';
 import { notMediaReason, notMediaType } from '../../platform/stream-reasons.js';
 
 /** The content type an address answers with, when it can be known; for a failure's reason. */
@@ -177,6 +178,22 @@ export class MpvSession {
     void this.ipc.command('set_property', 'osd-level', OSD_LEVEL).catch(() => {});
   }
 
+  /**
+   * A pause key pressed while the stream is held: from here its pause is the
+   * person's, and nothing of the hold undoes it. What they saw was a stream
+   * starting, so OK (which mpv took as play, from the hold's pause) pauses it.
+   */
+  #pausedByPerson(key: unknown): void {
+    clearTimeout(this.#holdTimer);
+    this.#holdTimer = undefined;
+    this.#held = false;
+    const pause = key !== 'play';
+    this.#properties.set('pause', pause);
+    void this.ipc.command('set_property', 'pause', pause).catch(() => {});
+    void this.ipc.command('set_property', 'osd-level', OSD_LEVEL).catch(() => {});
+    this.#updateSoundOnly();
+  }
+
   #entry(id: number): Entry {
     let entry = this.#entries.get(id);
     if (entry === undefined) {
@@ -269,6 +286,9 @@ export class MpvSession {
           () => {},
         );
         if (id !== null) void this.#ended(id, event);
+        return;
+      case 'client-message':
+        if (Array.isArray(event.args) && event.args[0] === PAUSE_KEY_MESSAGE && this.#held) this.#pausedByPerson(event.args[1]);
         return;
       case 'ipc-closed':
         clearTimeout(this.#holdTimer);
@@ -393,7 +413,7 @@ export class MpvSession {
     // No window to see while it plays: the receiver screen shows the card.
     if (now !== null && before === null) {
       // Sound only: no window to wait for.
-      this.#release();
+      if (this.#held) this.#release();
       this.#show(false);
       this.#checkSound(this.#address, this.#active);
     }

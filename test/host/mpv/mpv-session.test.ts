@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MpvEvent, MpvIpc } from '../../../src/host/mpv/mpv-ipc.js';
+import { PAUSE_KEY_MESSAGE } from '../../../src/host/mpv/mpv-input.js';
 import { LOG_WINDOW_MS, MpvSession } from '../../../src/host/mpv/mpv-session.js';
 import type { PlayerProcess } from '../../../src/host/playback/player-process.js';
 
@@ -142,6 +143,34 @@ describe('MpvSession and the iconified kept window', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(holding(sent).slice(3)).toEqual(RUNS);
     expect(session.soundOnly?.paused ?? false).toBe(false);
+  });
+
+  it.each([
+    { key: 'cycle', vid: 1, pause: true },
+    { key: 'play', vid: 1, pause: false },
+    { key: 'pause', vid: 1, pause: true },
+    { key: 'cycle', vid: false, pause: true },
+  ])("a pause key ($key) pressed while it is held is the person's, and stays so once the window shows (video: $vid)", async ({ key, vid, pause }) => {
+    const { ipc, send, sent } = recordingIpc({ vid: new Promise((resolve) => setTimeout(resolve, 20, vid)), 'window-minimized': true });
+    const session = new MpvSession({ running: true } as PlayerProcess, ipc, () => {}, true);
+    send({ event: 'property-change', name: 'current-vo', data: 'x11' });
+    const loading = session.load('http://h/1', 10_000);
+    await Promise.resolve();
+    send({ event: 'start-file', playlist_entry_id: 1 });
+    send({ event: 'playback-restart' });
+    await loading;
+    const before = holding(sent).length;
+    // mpv ran the key's own command, then tells its clients.
+    send({ event: 'property-change', name: 'pause', data: key === 'pause' });
+    send({ event: 'client-message', args: [PAUSE_KEY_MESSAGE, key] });
+    send({ event: 'property-change', name: 'window-minimized', data: false });
+    // Past the hold's longest wait, and past mpv's answer on the video track.
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    expect(holding(sent).slice(before)).toEqual([
+      ['set_property', 'pause', pause],
+      ['set_property', 'osd-level', 3],
+    ]);
+    if (vid === false) expect(session.soundOnly?.paused).toBe(pause);
   });
 
   it.each(['gpu', 'null'])('plays into the iconified window at once with an output that keeps no frames (%s)', async (vo) => {
