@@ -77,6 +77,33 @@ describe('NetworkAdvertiser through avahi-daemon', () => {
   });
 
   it.each([
+    { case: 'a start at the same port', port: 8080 },
+    { case: 'a start at another port', port: 9000 },
+  ])('$case while the stopped avahi-publish is still ending publishes once that one is gone: never two of a name at once', async ({ port }) => {
+    const avahi = standInAvahi('publishes, ends slowly');
+    const { advertiser: advertising, said } = advertiser({ searchPath: avahi.dir });
+    advertising.follow(8080);
+    await until(() => avahi.runs().length === 2, 'both services published');
+    advertising.follow(null);
+    // Both have taken their SIGTERM and are still ending.
+    await until(() => avahi.runs().every((run) => run.ended), 'the stop at both');
+    expect(avahi.spans().map((span) => span.to)).toEqual([null, null]);
+    advertising.follow(port);
+    await until(() => avahi.runs().length === 4, 'the services published again');
+    await advertising.idle();
+    expect(avahi.runs()).toEqual([
+      { args: httpArgs(8080), ended: true },
+      { args: vantoriaArgs(8080), ended: true },
+      { args: httpArgs(port), ended: false },
+      { args: vantoriaArgs(port), ended: false },
+    ]);
+    // A daemon would rename a second service of the same name ("… #2") while the first is still there.
+    const [oldHttp, oldVantoria, newHttp] = avahi.spans();
+    expect([oldHttp!.to, oldVantoria!.to].map((to) => to !== null && to < newHttp!.from)).toEqual([true, true]);
+    expect(said).toEqual([]);
+  });
+
+  it.each([
     {
       behaviour: 'fails' as const,
       said: ['Vantoria: the receiver is not advertised on the network: avahi-publish ended: Failed to add service: Not permitted'],
