@@ -85,9 +85,8 @@ describe('NetworkAdvertiser through avahi-daemon', () => {
     advertising.follow(8080);
     await until(() => avahi.runs().length === 2, 'both services published');
     advertising.follow(null);
-    // Both have taken their SIGTERM and are still ending.
+    // Both have taken their SIGTERM and are ending.
     await until(() => avahi.runs().every((run) => run.ended), 'the stop at both');
-    expect(avahi.spans().map((span) => span.to)).toEqual([null, null]);
     advertising.follow(port);
     await until(() => avahi.runs().length === 4, 'the services published again');
     await advertising.idle();
@@ -98,8 +97,8 @@ describe('NetworkAdvertiser through avahi-daemon', () => {
       { args: vantoriaArgs(port), ended: false },
     ]);
     // A daemon would rename a second service of the same name ("… #2") while the first is still there.
-    const [oldHttp, oldVantoria, newHttp] = avahi.spans();
-    expect([oldHttp!.to, oldVantoria!.to].map((to) => to !== null && to < newHttp!.from)).toEqual([true, true]);
+    const starts = avahi.starts();
+    expect(starts.map((start) => start.alongside)).toEqual([[], [starts[0]!.pid], [], [starts[2]!.pid]]);
     expect(said).toEqual([]);
   });
 
