@@ -217,7 +217,8 @@ describe('the receiver on the network', () => {
   });
 
   it('is advertised while the server runs, whoever stops, starts or moves it, and withdrawn when the receiver stops', async () => {
-    const avahi = standInAvahi('publishes');
+    // Slow to end: the start comes while the stopped avahi-publish is still ending.
+    const avahi = standInAvahi('publishes, ends slowly');
     const { receiver, port, log } = await started({ mdns: true }, quiet(avahi.dir));
     const display = new TestDisplay();
     receiver.runtime.attachDisplay(display);
@@ -229,14 +230,17 @@ describe('the receiver on the network', () => {
     await until(() => log.lines.includes('✅ تم بدء الخادم بنجاح') && avahi.runs().length === 2, 'the first advertisement');
     expect(avahi.runs()).toEqual(both(port, false));
 
-    display.press('stop-server');
-    // The server's line, then the screen's, which ends its stop flow: only then does Start take a press.
+    // Each button is pressed as a user presses it, once the screen shows it enabled.
+    await display.pressWhenEnabled('stop-server');
+    // The server's line, then the screen's, which ends its stop flow.
     const stopped = () => log.lines.filter((line) => line === '✅ تم إيقاف الخادم').length === 2;
     await until(() => stopped() && avahi.runs().every((run) => run.ended), 'the stop');
-    display.press('start-server');
+    await display.pressWhenEnabled('start-server');
     await until(() => avahi.runs().length === 4, 'the advertisement after the start');
 
     const moved = await freePort();
+    // The start's flow is over once its frame shows Stop enabled: only then does the port button take a press.
+    await until(() => display.isEnabled('stop-server'), 'the running state on the display');
     display.press('change-port');
     await until(() => display.dialogs.length === 1, 'the port dialog');
     display.answerDialog(display.dialogs[0]!.id, String(moved));

@@ -1,6 +1,8 @@
 import type { DisplayLink } from '../../src/toolkit/display-link.js';
 import { applyTextPatch } from './text-patch.js';
+import { until } from './wait.js';
 import {
+  ATTR,
   serviceErrorCode,
   type AppSettings,
   type DialogRequest,
@@ -98,6 +100,22 @@ export class TestDisplay implements DisplayLink {
 
   press(id: string): void {
     this.#emit({ t: 'press', id });
+  }
+
+  /** Whether the last frame shows the button `id` enabled (false when it shows none). */
+  isEnabled(id: string): boolean {
+    const tag = new RegExp(`<button[^>]*${ATTR.press}="${id}"[^>]*>`).exec(this.html)?.[0];
+    return tag !== undefined && !/ disabled(?=[ >])/.test(tag);
+  }
+
+  /**
+   * Presses `id` once this display shows it enabled, as a user would: the runtime
+   * takes a press by the frame it last sent, which follows a state change on a
+   * later turn (up to a frame interval later), not by the state itself.
+   */
+  async pressWhenEnabled(id: string): Promise<void> {
+    await until(() => this.isEnabled(id), `${id} enabled on the display`);
+    this.press(id);
   }
 
   /** Confirms the dialog with `text`, or cancels it with null. */

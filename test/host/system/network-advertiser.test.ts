@@ -77,6 +77,32 @@ describe('NetworkAdvertiser through avahi-daemon', () => {
   });
 
   it.each([
+    { case: 'a start at the same port', port: 8080 },
+    { case: 'a start at another port', port: 9000 },
+  ])('$case while the stopped avahi-publish is still ending publishes once that one is gone: never two of a name at once', async ({ port }) => {
+    const avahi = standInAvahi('publishes, ends slowly');
+    const { advertiser: advertising, said } = advertiser({ searchPath: avahi.dir });
+    advertising.follow(8080);
+    await until(() => avahi.runs().length === 2, 'both services published');
+    advertising.follow(null);
+    // Both have taken their SIGTERM and are ending.
+    await until(() => avahi.runs().every((run) => run.ended), 'the stop at both');
+    advertising.follow(port);
+    await until(() => avahi.runs().length === 4, 'the services published again');
+    await advertising.idle();
+    expect(avahi.runs()).toEqual([
+      { args: httpArgs(8080), ended: true },
+      { args: vantoriaArgs(8080), ended: true },
+      { args: httpArgs(port), ended: false },
+      { args: vantoriaArgs(port), ended: false },
+    ]);
+    // A daemon would rename a second service of the same name ("… #2") while the first is still there.
+    const starts = avahi.starts();
+    expect(starts.map((start) => start.alongside)).toEqual([[], [starts[0]!.pid], [], [starts[2]!.pid]]);
+    expect(said).toEqual([]);
+  });
+
+  it.each([
     {
       behaviour: 'fails' as const,
       said: ['Vantoria: the receiver is not advertised on the network: avahi-publish ended: Failed to add service: Not permitted'],
