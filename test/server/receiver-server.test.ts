@@ -44,9 +44,16 @@ async function holdThreadPool(): Promise<{ release(): void }> {
     release() {
       if (released) return;
       released = true;
-      // A writer that does not wait: each open reader takes it and lets its thread go.
-      for (const fifo of fifos) closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
-      void Promise.all(opens.map(async (opened) => (await opened).close())).finally(() => rm(dir, { recursive: true, force: true }));
+      // A writer, held until its reader is in: each open ends, whether a thread had taken it yet or not.
+      const done = fifos.map(async (fifo, i) => {
+        const writer = openSync(fifo, constants.O_RDWR | constants.O_NONBLOCK);
+        try {
+          await (await opens[i]!).close();
+        } finally {
+          closeSync(writer);
+        }
+      });
+      void Promise.all(done).finally(() => rm(dir, { recursive: true, force: true }));
     },
   };
 }
