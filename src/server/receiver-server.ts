@@ -313,6 +313,14 @@ async function closeAll(connections: readonly WebSocket[], boundMs: number): Pro
   });
   await within(Promise.all(ended), boundMs, () => undefined);
   for (const connection of connections) connection.terminate();
-  // A terminated connection reports its end within a few ticks.
-  await Promise.all(ended);
+  // A socket destroyed now closes at the end of this turn of the loop, and the
+  // library reports the end at once when nothing it read waits to be handed on.
+  // Otherwise it first inflates every compressed message it read, one by one on
+  // zlib's threads: seconds after a phone's flood, for ever while the threads are
+  // busy. The stop does not wait for that; such an end comes later, with 0 remaining.
+  await Promise.race([Promise.all(ended), nextTurn().then(nextTurn)]);
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }

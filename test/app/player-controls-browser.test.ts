@@ -68,7 +68,8 @@ function liveWindow(): void {
 const player = (page: Page) =>
   page.evaluate(() => {
     const video = document.querySelector<HTMLVideoElement>('#vt-player video')!;
-    return { time: video.currentTime, paused: video.paused, volume: video.volume, open: !document.querySelector<HTMLElement>('#vt-player')!.hidden };
+    const shown = (id: string) => !document.getElementById(id)!.hidden;
+    return { time: video.currentTime, paused: video.paused, volume: video.volume, open: shown('vt-player'), opening: shown('vt-opening') };
   });
 
 /** The receiver's own screen under the player, its running clock left out: what a key reaching it would change. */
@@ -78,8 +79,71 @@ const screen = (page: Page) =>
     focused: document.activeElement?.outerHTML.replace(/\d/g, '#') ?? '',
   }));
 
+/**
+ * Writes down in the page, from now on, what a person would have seen happen
+ * to the player: its video's events, the keys, the opening card, the player
+ * and the time bar showing and going, the snackbar. The function it gives
+ * tells that with the player's state, the page's errors and the receiver's
+ * stderr, for a test that failed.
+ */
+async function witness(page: Page, errors: readonly string[], stderr: () => string) {
+  await page.evaluate(() => {
+    const start = performance.now();
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    const note = (what: string) => seen.push(`${Math.round(performance.now() - start)} ms ${what}`);
+    const video = document.querySelector<HTMLVideoElement>('#vt-player video')!;
+    for (const name of ['loadstart', 'loadedmetadata', 'playing', 'waiting', 'stalled', 'pause', 'seeking', 'emptied', 'ended', 'error']) {
+      video.addEventListener(name, () => note(`video ${name} at ${video.currentTime.toFixed(2)} s${video.error ? ` (${video.error.code} ${video.error.message})` : ''}`));
+    }
+    window.addEventListener('keydown', (event) => note(`key ${event.key}`), { capture: true });
+    const shown = (selector: string) => {
+      const element = document.querySelector<HTMLElement>(selector);
+      return element === null ? `${selector} missing` : `${selector} ${element.hidden ? 'hidden' : `shown ${element.textContent}`}`;
+    };
+    for (const selector of ['#vt-opening', '#vt-player', '.vt-osd-time', '#tk-snack']) {
+      const element = document.querySelector(selector);
+      if (element !== null) new MutationObserver(() => note(shown(selector))).observe(element, { attributes: true, attributeFilter: ['hidden'] });
+    }
+  });
+  return async () => {
+    const inPage = await page
+      .evaluate(() => (window as unknown as { seen: string[] }).seen)
+      .catch((error: unknown) => [`the page did not answer: ${String(error)}`]);
+    const state = await player(page).catch(() => null);
+    return `player ${JSON.stringify(state)}\nin the page:\n${inPage.join('\n')}\npage errors: ${JSON.stringify(errors)}\nreceiver's stderr:\n${stderr()}`;
+  };
+}
+
+/** The poll's failure, with what the page saw. */
+async function told(poll: Promise<unknown>, report: () => Promise<string>): Promise<void> {
+  try {
+    await poll;
+  } catch (error) {
+    if (error instanceof Error) error.message += `\n${await report()}`;
+    throw error;
+  }
+}
+
+/**
+ * Until the stream plays as a person sees it: the opening card gone (until then
+ * it has the keys, and passes the arrows to the screen) and the picture half a
+ * second on from there. The position alone says less: hls.js puts a live
+ * stream's start into it before the first frame plays.
+ */
 async function playing(page: Page): Promise<void> {
-  await expect.poll(async () => (await player(page)).time, { timeout: 10_000 }).toBeGreaterThan(0.5);
+  let from: number | null = null;
+  await expect
+    .poll(
+      async () => {
+        const now = await player(page);
+        if (!now.open || now.opening || now.paused) from = null;
+        else from ??= now.time;
+        return from === null ? 0 : now.time - from;
+      },
+      { timeout: 10_000 },
+    )
+    .toBeGreaterThan(0.5);
 }
 
 describe('the built-in player answers the remote', () => {
@@ -161,19 +225,20 @@ describe('the built-in player answers the remote', () => {
 
   it('does not seek a live HLS stream: Left and Right leave it playing, and the bar shows only the time', async () => {
     liveWindow();
-    const { page, play, errors } = await displayPlayer();
+    const { page, play, errors, run } = await displayPlayer();
+    const report = await witness(page, errors, run.stderr);
     play(`${origin.base}/live/index.m3u8`, 'hls');
-    await playing(page);
+    await told(playing(page), report);
     const before = (await player(page)).time;
     for (const key of ['ArrowLeft', 'ArrowLeft', 'ArrowRight', 'ArrowLeft']) await page.keyboard.press(key);
     const bar = page.locator('.vt-osd-time');
-    await expect.poll(() => bar.isVisible()).toBe(true);
+    await told(expect.poll(() => bar.isVisible()).toBe(true), report);
     expect(await bar.getAttribute('data-seek')).toBe('none');
     expect(await bar.locator('.vt-osd-track').isVisible()).toBe(false);
     if (SHOTS !== undefined) await page.screenshot({ path: join(SHOTS, 'live-time-bar.png') });
     // Left did not go back; the picture goes on from where it was.
     expect((await player(page)).time).toBeGreaterThanOrEqual(before);
-    await expect.poll(async () => (await player(page)).time, { timeout: 10_000 }).toBeGreaterThan(before + 2);
+    await told(expect.poll(async () => (await player(page)).time, { timeout: 10_000 }).toBeGreaterThan(before + 2), report);
     const shown = await player(page);
     expect({ open: shown.open, paused: shown.paused }).toEqual({ open: true, paused: false });
     expect(errors).toEqual([]);

@@ -7,7 +7,8 @@ import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { freePort, takePort } from '../support/capture.js';
-import { connectPhone as phone } from '../support/phone.js';
+import { connectPhone as phone, Phone } from '../support/phone.js';
+import type { ClientOptions } from 'ws';
 import { spawnReceiver as receiver } from '../support/receiver-process.js';
 import { childPids, isAlive } from '../support/processes.js';
 import { existsSync, readdirSync, readFileSync as readFileNow } from 'node:fs';
@@ -38,10 +39,10 @@ async function mpvOf(parent: number): Promise<{ pid: number; dir: string }> {
 }
 
 /** A phone on the receiver's port, retried until the port listens (its stdout cannot tell). */
-async function connectWhenListening(port: number) {
+async function connectWhenListening(port: number, options: ClientOptions = {}) {
   for (let attempt = 0; ; attempt++) {
     try {
-      return await phone(port);
+      return await Phone.connect(port, '/', options);
     } catch (error) {
       if (attempt >= 200) throw error;
       await new Promise((resolve) => setTimeout(resolve, 25));
@@ -95,11 +96,15 @@ describe('the receiver process', () => {
     }
   });
 
+  // Its waits in turn: the start and the pongs (each within the poll's budget), then the
+  // receiver's own bounds on its stop (5 s) and on the console that takes nothing (2 s).
   it('ends on SIGTERM with code 0 when nobody reads its stdout, dropping what the console did not take', async () => {
     const port = await freePort();
     const run = receiver(['--port', String(port), '--no-display'], {}, { unreadStdout: true });
     await until(() => run.stderr().includes('Vantoria player:'), 'the start');
-    const { socket, received } = await connectWhenListening(port);
+    // Uncompressed: inflating and deflating each of thousands of small messages, one after
+    // the other on both sides, takes seconds on a loaded machine and is not what is tested here.
+    const { socket, received } = await connectWhenListening(port, { perMessageDeflate: false });
     // Three log lines of about 130 bytes a ping: 1,000 are more than the pipe and its reader's buffer hold.
     for (let i = 0; i < 3000; i++) socket.send('{"action":"ping"}');
     await until(() => received.length >= 1000, 'the pongs');
@@ -108,7 +113,7 @@ describe('the receiver process', () => {
     expect(run.stderr().split('\n').filter((line) => line !== '').at(-1)).toBe(
       'vantoria: the console log took nothing for 2 s; the lines it has not taken are dropped',
     );
-  });
+  }, 50_000);
 
   it.each([
     { name: 'with --no-display', args: ['--no-display'], screen: 'none', ends: true },

@@ -75,7 +75,7 @@ export class SlowPhone {
     this.closeFrame = closeFrame;
   }
 
-  static async connect(port: number): Promise<SlowPhone> {
+  static async connect(port: number, lines: readonly string[] = upgradeLines()): Promise<SlowPhone> {
     const socket = await rawSocket(port);
     let head = '';
     let opened!: () => void;
@@ -93,7 +93,7 @@ export class SlowPhone {
       // Nothing but a Close frame is ever sent to this phone: opcode 8, FIN set.
       if (chunk.includes(0x88)) closing();
     });
-    socket.write(handshake(upgradeLines()));
+    socket.write(handshake(lines));
     await open;
     return new SlowPhone(socket, closeFrame);
   }

@@ -2,7 +2,13 @@ import { once } from 'node:events';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ReceiverServer } from '../../src/server/receiver-server.js';
 import { idleLauncher } from '../support/idle-launcher.js';
-import { captureLog, eventually, freePort, handshake, Phone, rawSocket, runningServer, SlowPhone, upgradeLines } from './harness.js';
+import { execFileSync } from 'node:child_process';
+import { constants, openSync, closeSync } from 'node:fs';
+import { mkdtemp, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { constants as zlib, deflateRawSync } from 'node:zlib';
+import { captureLog, eventually, freePort, handshake, maskedFrame, Phone, rawSocket, runningServer, SlowPhone, upgradeLines } from './harness.js';
 import { takePort } from '../support/capture.js';
 
 const NO_UPTIME = 'غير متاح';
@@ -14,6 +20,43 @@ const STOPPED = '✅ تم إيقاف الخادم';
 const NO_CODE = 'تم فصل الاتصال بشكل طبيعي';
 const ABNORMAL = 'انقطاع غير متوقع (ربما فقدان الشبكة)';
 const NORMAL = 'الجهاز أغلق الاتصال بشكل طبيعي';
+
+/** A text message as a phone that agreed on permessage-deflate sends it: compressed, RSV1 set (RFC 7692). */
+function compressedFrame(text: string): Buffer {
+  const data = deflateRawSync(text, { flush: zlib.Z_SYNC_FLUSH });
+  // The flush's empty block (00 00 ff ff) is left off the wire.
+  return maskedFrame(0x40 | 0x1, data.subarray(0, data.length - 4));
+}
+
+/**
+ * Every thread of libuv's pool held by the open of a FIFO that nobody writes,
+ * until `release()`: work queued behind them (zlib's) waits. The opens are
+ * queued first, so they are what the threads take.
+ */
+async function holdThreadPool(): Promise<{ release(): void }> {
+  const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  const dir = await mkdtemp(join(tmpdir(), 'vantoria-pool-'));
+  const fifos = Array.from({ length: threads }, (_, i) => join(dir, `fifo${i}`));
+  execFileSync('mkfifo', fifos);
+  const opens = fifos.map((fifo) => open(fifo, 'r'));
+  let released = false;
+  return {
+    release() {
+      if (released) return;
+      released = true;
+      // A writer, held until its reader is in: each open ends, whether a thread had taken it yet or not.
+      const done = fifos.map(async (fifo, i) => {
+        const writer = openSync(fifo, constants.O_RDWR | constants.O_NONBLOCK);
+        try {
+          await (await opens[i]!).close();
+        } finally {
+          closeSync(writer);
+        }
+      });
+      void Promise.all(done).finally(() => rm(dir, { recursive: true, force: true }));
+    },
+  };
+}
 
 /** A monotonic clock the test moves by hand, in microseconds. */
 function handClock(start = 5_000_000) {
@@ -233,6 +276,23 @@ describe('stop', () => {
     expect(log.at(-1)).toBe(STOPPED);
     expect(disconnections).toEqual(Array(2).fill({ clientAddress: '127.0.0.1', reasonText: ABNORMAL }));
     await eventually(() => expect([...silent.map((phone) => phone.socket.destroyed), halfway.destroyed]).toEqual([true, true, true]));
+  });
+
+  it('ends a phone at the bound while its compressed messages still wait to be inflated, and reports its end once it comes', async () => {
+    const { server, port, disconnections } = await runningServer({ closeTimeoutMs: 100 });
+    const phone = await SlowPhone.connect(port, [...upgradeLines(), 'Sec-WebSocket-Extensions: permessage-deflate']);
+    await eventually(() => expect(server.clients).toHaveLength(1));
+    // zlib inflates on libuv's threads: while they are all held, the library hands on nothing of what it read.
+    const pool = await holdThreadPool();
+    onTestFinished(() => pool.release());
+    phone.socket.write(compressedFrame('{"action":"ping"}'));
+    const log = captureLog();
+    await server.stop();
+    expect(log.at(-1)).toBe(STOPPED);
+    expect(disconnections).toEqual([]);
+    pool.release();
+    await eventually(() => expect(disconnections).toEqual([{ clientAddress: '127.0.0.1', reasonText: ABNORMAL }]));
+    expect(log.at(-1)).toBe(`📱 جهاز منقطع: 127.0.0.1 (المتبقي: 0) - السبب: ${ABNORMAL}`);
   });
 
   it('reports a departure that comes after stop emptied the list with 0 remaining', async () => {
