@@ -386,7 +386,8 @@ describe('real mpv', () => {
         expect(pauses).toEqual([true, false]);
       }
       await control.until('pause', false);
-      expect(await control.property('osd-level')).toBe(3);
+      // The OSD comes back by a command of its own after the unpause: another client may read between the two.
+      await control.until('osd-level', 3);
       expect(pauses).toEqual(round % 2 === 0 ? [true, false] : []);
       expect(await control.property('path')).toBe(address);
     }
