@@ -401,6 +401,8 @@ describe('the built-in player: one outcome for every way a stream opens', () => 
       await expect.poll(() => page.evaluate(() => (window as unknown as { cardShown: boolean }).cardShown), { message: `the card of ${row}` }).toBe(true);
       await end();
       if (expected.fallback) await expect.poll(() => page.locator('#vt-fallback').isVisible(), { timeout: 30_000 }).toBe(true);
+      // The line goes to stderr as the page is told; it may reach the test's pipe after the page has shown the fallback.
+      if (line !== null) await until(() => lines().length > before, `the line of ${row}`);
       await shot(page, `page-${row}`);
       seen.push({ row, tv: await shown(), lines: lines().slice(before) });
       expect(seen.at(-1)).toEqual({ row, tv: expected, lines: line === null ? [] : [`Vantoria: could not play ${JSON.stringify(address)}: ${line}`] });
