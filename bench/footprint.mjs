@@ -14,7 +14,7 @@
 // size, and the font faces it has in memory.
 //
 // Run after a build: npm run build && node bench/run.mjs footprint
-// (FOOTPRINT_SECONDS=60 by default; FOOTPRINT_SETTLE_SECONDS=10 before each window.)
+// (FOOTPRINT_SECONDS=60 by default; FOOTPRINT_SETTLE_SECONDS=30 before each window.)
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -25,7 +25,12 @@ import { chromiumArguments, findChromium } from '../dist/host/system/chromium.js
 import { connectDisplay, freePort, MAIN } from './display-client.mjs';
 
 const SECONDS = Number(process.env.FOOTPRINT_SECONDS ?? 60);
-const SETTLE_SECONDS = Number(process.env.FOOTPRINT_SETTLE_SECONDS ?? 10);
+// Idle is what a TV pays all day, not the tail of its start: V8 shrinks each
+// heap of a new process (the receiver has three: its own and its two console
+// writers) with full collections 8 to 25 s after it starts, tens of
+// milliseconds each, which in a window starting at 10 s came to as much as the
+// receiver's whole idle minute.
+const SETTLE_SECONDS = Number(process.env.FOOTPRINT_SETTLE_SECONDS ?? 30);
 // What a display is sent, counted after the CPU window on a link of the bench's own.
 const COUNT_SECONDS = 10;
 const TICKS_PER_SECOND = 100; // Linux's USER_HZ, as /proc reports times
