@@ -97,6 +97,18 @@ function recordingIpc(properties: Record<string, unknown> = {}) {
   return { ipc: ipc as unknown as MpvIpc, send: (event: MpvEvent) => listener?.(event), sent };
 }
 
+/** A session drawing with mpv's x11 output, its first stream (http://h/1) at its first frame. */
+async function firstFrameOnX11(properties: Record<string, unknown>) {
+  const { ipc, send, sent } = recordingIpc(properties);
+  const session = new MpvSession({ running: true } as PlayerProcess, ipc, () => {}, true);
+  send({ event: 'property-change', name: 'current-vo', data: 'x11' });
+  const loading = session.load('http://h/1', 10_000);
+  await Promise.resolve();
+  send({ event: 'start-file', playlist_entry_id: 1 });
+  send({ event: 'playback-restart' });
+  return { session, send, sent, loaded: await loading };
+}
+
 // The commands that start or stop the stream's running and the paused sign, in the order sent.
 const holding = (sent: unknown[][]) =>
   sent.filter(([name, property]) => name === 'loadfile' || (name === 'set_property' && (property === 'pause' || property === 'osd-level')));
@@ -123,14 +135,8 @@ describe('MpvSession and the iconified kept window', () => {
       after: () => new Promise((resolve) => setTimeout(resolve, 1_100)),
     },
   ])('opens a stream paused, its OSD quiet, and lets it run $how', async ({ vid, atFirstFrame, after }) => {
-    const { ipc, send, sent } = recordingIpc({ vid, 'window-minimized': true });
-    const session = new MpvSession({ running: true } as PlayerProcess, ipc, () => {}, true);
-    send({ event: 'property-change', name: 'current-vo', data: 'x11' });
-    const loading = session.load('http://h/1', 10_000);
-    await Promise.resolve();
-    send({ event: 'start-file', playlist_entry_id: 1 });
-    send({ event: 'playback-restart' });
-    expect(await loading).toEqual({ kind: 'loaded' });
+    const { session, send, sent, loaded } = await firstFrameOnX11({ vid, 'window-minimized': true });
+    expect(loaded).toEqual({ kind: 'loaded' });
     await new Promise((resolve) => setTimeout(resolve, 10));
     // Paused before mpv opens it.
     expect(holding(sent).slice(0, 3)).toEqual([
@@ -151,14 +157,7 @@ describe('MpvSession and the iconified kept window', () => {
     { key: 'pause', vid: 1, pause: true },
     { key: 'cycle', vid: false, pause: true },
   ])("a pause key ($key) pressed while it is held is the person's, and stays so once the window shows (video: $vid)", async ({ key, vid, pause }) => {
-    const { ipc, send, sent } = recordingIpc({ vid: new Promise((resolve) => setTimeout(resolve, 20, vid)), 'window-minimized': true });
-    const session = new MpvSession({ running: true } as PlayerProcess, ipc, () => {}, true);
-    send({ event: 'property-change', name: 'current-vo', data: 'x11' });
-    const loading = session.load('http://h/1', 10_000);
-    await Promise.resolve();
-    send({ event: 'start-file', playlist_entry_id: 1 });
-    send({ event: 'playback-restart' });
-    await loading;
+    const { session, send, sent } = await firstFrameOnX11({ vid: new Promise((resolve) => setTimeout(resolve, 20, vid)), 'window-minimized': true });
     const before = holding(sent).length;
     // mpv ran the key's own command, then tells its clients.
     send({ event: 'property-change', name: 'pause', data: key === 'pause' });
@@ -185,14 +184,7 @@ describe('MpvSession and the iconified kept window', () => {
   });
 
   it('changes the channel in the shown window as it plays: no pause', async () => {
-    const { ipc, send, sent } = recordingIpc({ vid: 1 });
-    const session = new MpvSession({ running: true } as PlayerProcess, ipc, () => {}, true);
-    send({ event: 'property-change', name: 'current-vo', data: 'x11' });
-    const first = session.load('http://h/1', 10_000);
-    await Promise.resolve();
-    send({ event: 'start-file', playlist_entry_id: 1 });
-    send({ event: 'playback-restart' });
-    await first;
+    const { session, send, sent } = await firstFrameOnX11({ vid: 1 });
     send({ event: 'property-change', name: 'window-minimized', data: false });
     const before = holding(sent).length;
     const second = session.load('http://h/2', 10_000);
