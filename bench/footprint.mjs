@@ -28,8 +28,8 @@ const SECONDS = Number(process.env.FOOTPRINT_SECONDS ?? 60);
 // Idle is what a TV pays all day, not the tail of its start: V8 shrinks each
 // heap of a new process (the receiver has three: its own and its two console
 // writers) with full collections 8 to 25 s after it starts, tens of
-// milliseconds each, which in a window starting at 10 s came to as much as the
-// receiver's whole idle minute.
+// milliseconds each (more on a busy machine): a window from 10 s could take
+// them in, and one is 0.017 % of a core a minute for each millisecond.
 const SETTLE_SECONDS = Number(process.env.FOOTPRINT_SETTLE_SECONDS ?? 30);
 // What a display is sent, counted after the CPU window on a link of the bench's own.
 const COUNT_SECONDS = 10;
