@@ -29,7 +29,7 @@ const SECONDS = Number(process.env.FOOTPRINT_SECONDS ?? 60);
 // heap of a new process (the receiver has three: its own and its two console
 // writers) with full collections 8 to 25 s after it starts, tens of
 // milliseconds each (more on a busy machine): a window from 10 s could take
-// them in, and one is 0.017 % of a core a minute for each millisecond.
+// them in, and every 10 ms of them is 0.017 % of a core over a minute.
 const SETTLE_SECONDS = Number(process.env.FOOTPRINT_SETTLE_SECONDS ?? 30);
 // What a display is sent, counted after the CPU window on a link of the bench's own.
 const COUNT_SECONDS = 10;
