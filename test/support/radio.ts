@@ -15,9 +15,16 @@ function toneMp3(): Buffer {
 
 const METAINT = 4_000;
 
+// The tone's bytes a second (64 kbit/s). A radio sends at its rate after a
+// burst for the player's buffer; faster, a player that reads all it gets
+// (mpv does) would hear each new title later by the whole time played so far.
+const RATE = 8_000;
+const BURST = 4;
+
 /**
- * An internet radio: the MP3 served chunked, without end, at about twice
- * its rate, with ICY metadata blocks carrying `title` as it is at each block.
+ * An internet radio: the MP3 served chunked, without end, a few blocks at
+ * once and then a little over its rate, with ICY metadata blocks carrying
+ * `title` as it is at each block.
  */
 export async function radioServer() {
   const audio = toneMp3();
@@ -27,7 +34,9 @@ export async function radioServer() {
     const icy = request.headers['icy-metadata'] === '1';
     response.writeHead(200, { 'content-type': 'audio/mpeg', 'icy-name': 'Vantoria Test Radio', ...(icy ? { 'icy-metaint': String(METAINT) } : {}) });
     let offset = 0;
-    const timer = setInterval(() => {
+    let sent = 0;
+    const started = Date.now();
+    const send = () => {
       const chunk = Buffer.alloc(METAINT);
       for (let i = 0; i < METAINT; i++) chunk[i] = audio[(offset + i) % audio.length]!;
       offset += METAINT;
@@ -40,7 +49,14 @@ export async function radioServer() {
         text.copy(meta, 1);
         response.write(meta);
       }
-    }, 250);
+      sent += 1;
+    };
+    // Paced by the clock, so that late timers on a loaded machine do not starve the player.
+    const due = () => BURST + Math.floor(((Date.now() - started) / 1000) * ((RATE * 1.1) / METAINT));
+    const timer = setInterval(() => {
+      while (sent < due()) send();
+    }, 100);
+    while (sent < BURST) send();
     response.on('close', () => clearInterval(timer));
   });
   return { url: `${await serveOnLoopback(server)}/live.mp3`, station };
