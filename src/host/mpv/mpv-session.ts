@@ -166,15 +166,15 @@ export class MpvSession {
     void this.ipc.command('set_property', 'pause', true).catch(() => {});
   }
 
-  /** Plays on: unpaused, and the OSD back once it is, so that no paused sign is drawn between the two. */
-  #release(): void {
+  /** Ends the hold: unpaused (or paused, as the person asked), and the OSD back once it is, so that no paused sign is drawn between the two. */
+  #release(pause = false): void {
     clearTimeout(this.#holdTimer);
     this.#holdTimer = undefined;
-    void this.ipc.command('set_property', 'pause', false).catch(() => {});
+    void this.ipc.command('set_property', 'pause', pause).catch(() => {});
     if (!this.#held) return;
     this.#held = false;
     // The hold's pause was never the person's: not shown on the card while mpv catches up.
-    this.#properties.set('pause', false);
+    this.#properties.set('pause', pause);
     void this.ipc.command('set_property', 'osd-level', OSD_LEVEL).catch(() => {});
   }
 
@@ -184,13 +184,7 @@ export class MpvSession {
    * starting, so OK (which mpv took as play, from the hold's pause) pauses it.
    */
   #pausedByPerson(key: unknown): void {
-    clearTimeout(this.#holdTimer);
-    this.#holdTimer = undefined;
-    this.#held = false;
-    const pause = key !== 'play';
-    this.#properties.set('pause', pause);
-    void this.ipc.command('set_property', 'pause', pause).catch(() => {});
-    void this.ipc.command('set_property', 'osd-level', OSD_LEVEL).catch(() => {});
+    this.#release(key !== 'play');
     this.#updateSoundOnly();
   }
 
