@@ -267,7 +267,9 @@ export class Runtime {
       const previous = this.#frame;
       const pieces = this.#pieces;
       const index = pieces === null ? -1 : pieces.parts.findIndex((part) => part.split?.lives.some((live) => live.text === text) === true);
-      if (previous === null || pieces === null || index < 0) {
+      // Shown anywhere else too (outside the parts, in another), it needs the frame.
+      const shown = (lives: readonly LiveBinding[]) => lives.filter((live) => live.text === text).length;
+      if (previous === null || pieces === null || index < 0 || shown(this.#registry.lives) !== shown(pieces.parts[index]!.split!.lives)) {
         this.#scheduleFrame();
         return;
       }

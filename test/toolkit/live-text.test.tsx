@@ -7,7 +7,7 @@ import { Screen } from '../../src/toolkit/screen.js';
 import { TestDisplay } from '../support/test-display.js';
 import { showScreen } from './harness.js';
 
-type Place = 'own node' | 'outside parts' | 'nested part' | 'beside text' | 'two in one part';
+type Place = 'own node' | 'outside parts' | 'nested part' | 'beside text' | 'two in one part' | 'also outside';
 
 // Frames long enough that a patch of a few texts is always the smaller message.
 const FILLER = 'lorem ipsum '.repeat(20);
@@ -59,7 +59,7 @@ class Clock extends Screen {
     return (
       <div>
         <p>{this.title}</p>
-        {this.place === 'outside parts' ? <span>{this.shown ? live : null}</span> : null}
+        {this.place === 'outside parts' || this.place === 'also outside' ? <span>{this.shown ? live : null}</span> : null}
         {this.place !== 'outside parts' && this.shown ? (
           <Memo id="line" deps={[]}>
             {line}
@@ -93,6 +93,7 @@ describe('a live text', () => {
     ['two of it in one kept part', 'two in one part', '10:00', '10:01', 'its text alone', 'patch'],
     ['outside every kept part', 'outside parts', '10:00', '10:01', 'a frame', 'patch'],
     ['in a part inside a kept part', 'nested part', '10:00', '10:01', 'a frame', 'patch'],
+    ['in a kept part and outside the parts too', 'also outside', '10:00', '10:01', 'a frame', 'patch'],
     ['beside other text in its element', 'beside text', '10:00', '10:01', 'a frame', 'patch'],
     ['that becomes empty', 'two in one part', '10:00', '', 'a frame', 'frame'],
     ['whose value held the mark when its part was built', 'own node', '10:\u000100', '10:01', 'a frame', 'patch'],
