@@ -9,7 +9,7 @@ import { describeFailure, reportUncaught } from '../platform/failures.js';
 import { logSafe } from '../platform/log-safe.js';
 import { deferred, within } from '../platform/timeouts.js';
 import { DEFAULT_PORT, ReceiverServer } from '../server/receiver-server.js';
-import { Screen, type FocusNode, type KeyEvent, type KeyResult, type PeriodicTimer } from '../toolkit/index.js';
+import { LiveText, Screen, type FocusNode, type KeyEvent, type KeyResult, type PeriodicTimer } from '../toolkit/index.js';
 import { portDialogRequest } from './port-dialog.js';
 import { isAcceptedPort, readPortText } from './port-text.js';
 import { activationFlow, remoteAction, type AreaName, type Flow } from './remote-keys.js';
@@ -72,6 +72,7 @@ export class ReceiverScreen extends Screen {
   #initializing = false;
   // Made at insertion, kept (disposed) after removal; none before insertion.
   #focus: Readonly<Record<AreaName, FocusNode>> | null = null;
+  readonly #uptime = new LiveText(() => this.server.uptimeText());
 
   constructor(options: ReceiverScreenOptions) {
     super();
@@ -199,7 +200,8 @@ export class ReceiverScreen extends Screen {
 
   onUptimeTick(): void {
     if (!this.mounted) return;
-    if (this.server.isRunning) this.setState();
+    // The uptime alone changed: its text goes to the displays, the view is not built again.
+    if (this.server.isRunning) this.#uptime.changed();
     else this.uptimeTicker?.cancel();
   }
 
@@ -228,7 +230,7 @@ export class ReceiverScreen extends Screen {
       isServerRunning: this.isServerRunning,
       statusText: this.statusText,
       connectedClients: this.connectedClients,
-      uptimeText: this.server.uptimeText(),
+      uptimeText: this.#uptime,
       startButtonFocus: this.startButtonFocus,
       stopButtonFocus: this.stopButtonFocus,
       portButtonFocus: this.portButtonFocus,

@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import type { ComponentChildren, CSSProperties, JSX, VNode } from 'preact';
-import { Button, Card, Column, FocusArea, high, Icon, Memo, QrCode, Row, ScrollList, textSize, wide } from '../toolkit/index.js';
+import { Button, Card, Column, FocusArea, high, Icon, Live, LiveText, Memo, QrCode, Row, ScrollList, textSize, wide } from '../toolkit/index.js';
 import type { FocusNode, KeyHandler } from '../toolkit/index.js';
 import { activationFlow } from './remote-keys.js';
 import * as T from './screen-texts.js';
@@ -13,7 +13,8 @@ export interface ScreenView {
   isServerRunning: boolean;
   statusText: string;
   connectedClients: number;
-  uptimeText: string;
+  /** Live on a running screen: each second's change goes out alone. */
+  uptimeText: string | LiveText;
   startButtonFocus: FocusNode;
   stopButtonFocus: FocusNode;
   portButtonFocus: FocusNode;
@@ -83,16 +84,18 @@ function instructionsAreaStyle(focused: boolean): CSSProperties {
 // Each Arabic text sits in its own right-to-left element, so it reads right to
 // left within itself (numbers and Latin words included) while the layout runs
 // left to right.
-function ArabicText(props: { text: string; style?: CSSProperties; testId?: string | undefined }): JSX.Element {
+function ArabicText(props: { text: string; live?: LiveText | undefined; style?: CSSProperties; testId?: string | undefined }): JSX.Element {
   return (
     <span dir="rtl" data-testid={props.testId} style={{ overflowWrap: 'anywhere', minWidth: 0, ...props.style }}>
-      {props.text}
+      {props.live === undefined ? props.text : <Live text={props.live} prefix={props.text} />}
     </span>
   );
 }
 
 export interface InfoLine {
   text: string;
+  /** Written after `text`, and changed on its own. */
+  live?: LiveText;
   /** For tests and tools that look for one line. */
   testId?: string;
 }
@@ -128,10 +131,10 @@ export function buildInfoCard(props: InfoCardProps): VNode {
     )),
     <Column flex={1} justify="space-evenly" style={{ fontSize: textSize(16), lineHeight: 1.5 }}>
       {props.lines.map((line, index) =>
-        piece(`line-${index}`, [line.text, line.testId], () => (
+        piece(`line-${index}`, [line.text, line.live, line.testId], () => (
           <div style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
             {T.BULLET}
-            <ArabicText text={line.text} testId={line.testId} />
+            <ArabicText text={line.text} live={line.live} testId={line.testId} />
           </div>
         )),
       )}
@@ -263,7 +266,9 @@ export function buildScreen(view: ScreenView): VNode {
           lines: [
             { text: T.STATUS_LINE + view.statusText, testId: 'status-text' },
             { text: T.CLIENTS_LINE + String(view.connectedClients), testId: 'client-count' },
-            { text: T.UPTIME_LINE + view.uptimeText, testId: 'uptime' },
+            typeof view.uptimeText === 'string'
+              ? { text: T.UPTIME_LINE + view.uptimeText, testId: 'uptime' }
+              : { text: T.UPTIME_LINE, live: view.uptimeText, testId: 'uptime' },
           ],
         })}
         <Memo

@@ -73,3 +73,38 @@ function countOf(part: MemoEntry): number | null {
   }
   return count;
 }
+
+/**
+ * The frame with `part` in place of its part number `index`, whose text nodes
+ * changed as `texts` says (index among the part's own, markup), and the
+ * patch from `frame` to it; null when the texts cannot be counted.
+ */
+export function withPart(frame: PiecedFrame, index: number, part: MemoEntry, texts: ReadonlyArray<readonly [number, string]>): { frame: PiecedFrame; patch: TextPatch } | null {
+  const { between, parts } = frame;
+  const counts = (frame.betweenCounts ??= between.map(textCount));
+  const old = parts[index]!;
+  const partCount = countOf(old);
+  if (partCount === null) return null;
+  // Text changed for text, node for node: the part counts as it did.
+  partCounts.set(part, partCount);
+  let start = 0;
+  let total = 0;
+  for (let i = 0; i <= parts.length; i++) {
+    const around = counts[i] ?? null;
+    if (around === null) return null;
+    total += around;
+    if (i === parts.length) break;
+    if (i === index) start = total;
+    const count = i === index ? partCount : countOf(parts[i]!);
+    if (count === null) return null;
+    total += count;
+  }
+  const next = parts.slice();
+  next[index] = part;
+  let html = between[0]!;
+  for (let i = 0; i < next.length; i++) html += next[i]!.html + between[i + 1]!;
+  return {
+    frame: { between, parts: next, html, betweenCounts: counts },
+    patch: { count: total, texts: texts.map(([at, markup]) => [start + at, markup] as [number, string]) },
+  };
+}

@@ -1,6 +1,7 @@
 import { createContext } from 'preact';
 import type { FocusNode } from './focus.js';
 import type { KeyHandler } from './keys.js';
+import type { LiveText } from './live-text.js';
 
 export interface AreaEntry {
   node: FocusNode;
@@ -24,6 +25,29 @@ export interface MemoEntry {
   readonly buttons: ReadonlyArray<readonly [string, ButtonEntry]>;
   /** Ids of its areas that were drawn focused. */
   readonly focused: ReadonlySet<string>;
+  /** The live texts it shows, its own and those of parts inside it, as written. */
+  readonly lives: readonly LiveBinding[];
+  /** Where its own live texts stand in its markup, when they can be changed there; null otherwise. */
+  readonly split: LiveSplit | null;
+}
+
+/** A live text as one frame wrote it. */
+export interface LiveBinding {
+  readonly text: LiveText;
+  readonly prefix: string;
+  /** The prefix and the text's value then. */
+  readonly written: string;
+}
+
+/** A kept part's markup around its own live texts, each a text node of its own. */
+export interface LiveSplit {
+  /** The markup before, between and after them: one more than there are. */
+  readonly between: readonly string[];
+  /** Each one as the markup writes it. */
+  readonly markup: readonly string[];
+  readonly lives: readonly LiveBinding[];
+  /** The index of each one's text node among the part's. */
+  readonly at: readonly number[];
 }
 
 /**
@@ -47,6 +71,12 @@ export class MemoStore {
 
   set(id: string, entry: MemoEntry): void {
     this.#used.set(id, entry);
+  }
+
+  /** A part changed in place between frames (a live text in it). */
+  replace(id: string, entry: MemoEntry): void {
+    if (this.#used.has(id)) this.#used.set(id, entry);
+    if (this.#entries.has(id)) this.#entries.set(id, entry);
   }
 
   /** Called once a frame is built: parts it did not show are forgotten. */
@@ -81,11 +111,37 @@ export class FrameRegistry {
   /** The ids of `kept`, in the same order. */
   readonly keptIds: string[] = [];
 
-  constructor(focusedAreas: ReadonlySet<string> = new Set(), memo: MemoStore = new MemoStore(), kept: MemoEntry[] | null = null) {
+  /** Every live text the frame shows, as written. */
+  readonly lives: LiveBinding[] = [];
+  /** The live texts written with marks, to be found in the markup of the one part this registry renders. */
+  readonly ownLives: LiveBinding[] = [];
+  /** Whether a live text stands outside every kept part: such a frame has no template. */
+  outerLive = false;
+  /** Whether this registry renders one kept part, whose own live texts are marked. */
+  readonly #marksLives: boolean;
+
+  constructor(
+    focusedAreas: ReadonlySet<string> = new Set(),
+    memo: MemoStore = new MemoStore(),
+    kept: MemoEntry[] | null = null,
+    marksLives = false,
+  ) {
     this.focusedAreas = focusedAreas;
     this.memo = memo;
     this.kept = kept;
     this.order = kept === null ? null : [];
+    this.#marksLives = marksLives;
+  }
+
+  /** A live text written in this frame; true when it is to be written with marks. */
+  addLive(binding: LiveBinding): boolean {
+    this.lives.push(binding);
+    if (!this.#marksLives) {
+      this.outerLive = true;
+      return false;
+    }
+    this.ownLives.push(binding);
+    return true;
   }
 
   /** What the markup outside the kept parts bound, and where each part came, in order; kept with `kept`. */
@@ -106,6 +162,7 @@ export class FrameRegistry {
   addPart(id: string, entry: MemoEntry): void {
     for (const [area, bound] of entry.areas) if (!this.areas.has(area)) this.areas.set(area, bound);
     for (const [button, bound] of entry.buttons) if (!this.buttons.has(button)) this.buttons.set(button, bound);
+    for (const live of entry.lives) this.lives.push(live);
     if (this.kept === null) return;
     this.kept.push(entry);
     this.keptIds.push(id);

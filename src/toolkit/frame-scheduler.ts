@@ -39,6 +39,23 @@ export class FrameScheduler {
     }
   }
 
+  /** Whether a frame is on its way. */
+  get pending(): boolean {
+    return this.#timer !== null;
+  }
+
+  /**
+   * Counts a change sent now by other means than a frame (a live text) when
+   * nothing is scheduled and the pacing allows it; false when it must wait for a frame.
+   */
+  claim(): boolean {
+    if (this.#timer !== null) return false;
+    const now = this.#now();
+    if (this.#lastRun !== null && now < this.#lastRun + this.#minIntervalMs) return false;
+    this.#lastRun = now;
+    return true;
+  }
+
   /** Runs a scheduled frame now, counting it for the pacing. */
   flush(): void {
     if (this.#timer === null) return;

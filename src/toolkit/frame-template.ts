@@ -27,7 +27,8 @@ export interface FrameTemplate {
 
 /** The template of a frame rendered whole with `registry` (built with `kept`), as `pieces`. */
 export function frameTemplate(tree: unknown, registry: FrameRegistry, pieces: PiecedFrame): FrameTemplate | null {
-  if (registry.order === null) return null;
+  // A live text outside the parts would be kept in the markup as it was.
+  if (registry.order === null || registry.outerLive) return null;
   const outerFocus: Array<readonly [string, boolean]> = [];
   for (const step of registry.order) if ('area' in step) outerFocus.push([step.area, registry.focusedAreas.has(step.area)]);
   return {

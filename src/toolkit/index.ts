@@ -8,5 +8,6 @@ export type { ServiceAnswers, ServiceArgs, ServiceErrorCode, ServiceName } from 
 export { Button, Card, Column, FocusArea, Icon, QrCode, Row, ScrollList, Text } from './widgets.js';
 export type { BoxProps, ButtonProps, FocusAreaProps, IconProps, QrCodeProps, TextProps } from './widgets.js';
 export { Memo, type MemoProps } from './memo.js';
+export { Live, LiveText, type LiveProps } from './live-text.js';
 export { high, textSize, wide } from './units.js';
 export type { AppSettings, DialogRequest, OfflineTexts, Theme } from './link-protocol.js';

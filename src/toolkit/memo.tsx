@@ -2,6 +2,7 @@ import { Fragment, h, type JSX, type VNode } from 'preact';
 import { useContext } from 'preact/hooks';
 import { renderToString } from 'preact-render-to-string';
 import { AreaContext, FrameContext, FrameRegistry, KEPT_MARK, type MemoEntry } from './frame-registry.js';
+import { splitLives } from './live-text.js';
 
 export interface MemoProps {
   /** Names this part of the view from frame to frame; unique within a frame. */
@@ -44,17 +45,25 @@ function stillValid(entry: MemoEntry, deps: readonly unknown[], parent: string |
   if (entry.parent !== parent || entry.deps.length !== deps.length) return false;
   for (let i = 0; i < deps.length; i++) if (!Object.is(entry.deps[i], deps[i])) return false;
   for (const [id] of entry.areas) if (registry.focusedAreas.has(id) !== entry.focused.has(id)) return false;
+  for (const live of entry.lives) if (live.prefix + live.text.value !== live.written) return false;
   return true;
 }
 
 function rendered(props: MemoProps, parent: string | null, registry: FrameRegistry): MemoEntry {
   // Its own registry records what the part binds, to be bound again while it is kept.
-  const own = new FrameRegistry(registry.focusedAreas, registry.memo);
-  const html = renderToString(
-    <FrameContext.Provider value={own}>
-      <AreaContext.Provider value={parent}>{props.children()}</AreaContext.Provider>
-    </FrameContext.Provider>,
-  );
+  let own = new FrameRegistry(registry.focusedAreas, registry.memo, null, true);
+  let html = renderPart(props, parent, own);
+  let split = null;
+  if (own.ownLives.length > 0) {
+    const found = splitLives(html, own.ownLives);
+    if (found === null) {
+      // Its own text holds a mark: written again without marks, changed with a new frame.
+      own = new FrameRegistry(registry.focusedAreas, registry.memo);
+      html = renderPart(props, parent, own);
+    } else {
+      ({ html, split } = found);
+    }
+  }
   const areas = [...own.areas];
   return {
     deps: [...props.deps],
@@ -63,5 +72,15 @@ function rendered(props: MemoProps, parent: string | null, registry: FrameRegist
     areas,
     buttons: [...own.buttons],
     focused: new Set(areas.filter(([id]) => registry.focusedAreas.has(id)).map(([id]) => id)),
+    lives: own.lives,
+    split,
   };
+}
+
+function renderPart(props: MemoProps, parent: string | null, own: FrameRegistry): string {
+  return renderToString(
+    <FrameContext.Provider value={own}>
+      <AreaContext.Provider value={parent}>{props.children()}</AreaContext.Provider>
+    </FrameContext.Provider>,
+  );
 }

@@ -5,14 +5,15 @@ import { Dialogs } from './dialogs.js';
 import { DisplaySet } from './display-set.js';
 import { FocusManager } from './focus.js';
 import { textPatch, type TextPatch } from './frame-diff.js';
-import { FrameContext, FrameRegistry, MemoStore } from './frame-registry.js';
-import { piecedFrame, piecedPatch, type PiecedFrame } from './frame-pieces.js';
+import { FrameContext, FrameRegistry, MemoStore, type LiveBinding, type MemoEntry } from './frame-registry.js';
+import { piecedFrame, piecedPatch, withPart, type PiecedFrame } from './frame-pieces.js';
 import { frameTemplate, fromTemplate, type FrameTemplate } from './frame-template.js';
 import { FrameScheduler, MIN_FRAME_INTERVAL_MS } from './frame-scheduler.js';
 import { reportUncaught } from '../platform/failures.js';
 import { sayLine } from '../platform/stderr-lines.js';
 import { within } from '../platform/timeouts.js';
 import type { KeyEvent } from './keys.js';
+import { textMarkup, type LiveText } from './live-text.js';
 import { isKeyKind, type AppSettings, type FromDisplay, type ToDisplay } from './link-protocol.js';
 import { bindScreen, unbindScreen, type Screen, type Toolkit } from './screen.js';
 import { DisplayServices } from './services.js';
@@ -73,6 +74,8 @@ export class Runtime {
   #seq = 0;
   #postFrame: Array<() => void> = [];
   #interceptor: KeyInterceptor | null = null;
+  /** The live texts the last frame shows, each with what stops following it. */
+  readonly #lives = new Map<LiveText, () => void>();
 
   constructor(options: RuntimeOptions = {}) {
     this.#options = {
@@ -129,6 +132,7 @@ export class Runtime {
       this.#guard(() => link.close());
     }
     this.#registry = new FrameRegistry();
+    this.#follow([]);
     this.#memo.clear();
     this.#frame = null;
     this.#pieces = null;
@@ -221,6 +225,7 @@ export class Runtime {
       const html = pieces.html;
       this.#memo.endFrame();
       this.#registry = registry;
+      this.#follow(registry.lives);
       const focus = focusedId !== null && registry.areas.has(focusedId) ? focusedId : null;
       const previous = this.#frame;
       const previousPieces = this.#pieces;
@@ -239,6 +244,47 @@ export class Runtime {
       this.#displaySet.sendAll(patch === null ? this.#frame : frameChange(previous, this.#frame, patch));
     });
     for (const fn of this.#postFrame.splice(0)) this.#guard(fn);
+  }
+
+  #follow(lives: readonly LiveBinding[]): void {
+    const shown = new Set(lives.map((live) => live.text));
+    for (const [text, stop] of this.#lives) {
+      if (shown.has(text)) continue;
+      stop();
+      this.#lives.delete(text);
+    }
+    for (const text of shown) if (!this.#lives.has(text)) this.#lives.set(text, text.watch((changed) => this.#liveChanged(changed)));
+  }
+
+  /**
+   * A live text may have changed: when it stands in a kept part as a text
+   * node of its own, the displays get that text alone, the view is not built;
+   * otherwise (or when a frame is on its way, or the pacing asks to wait) a frame.
+   */
+  #liveChanged(text: LiveText): void {
+    if (this.#app === null || this.#scheduler.pending) return;
+    this.#guard(() => {
+      const previous = this.#frame;
+      const pieces = this.#pieces;
+      const index = pieces === null ? -1 : pieces.parts.findIndex((part) => part.split?.lives.some((live) => live.text === text) === true);
+      // Shown anywhere else too (outside the parts, in another), it needs the frame.
+      const shown = (lives: readonly LiveBinding[]) => lives.filter((live) => live.text === text).length;
+      if (previous === null || pieces === null || index < 0 || shown(this.#registry.lives) !== shown(pieces.parts[index]!.split!.lives)) {
+        this.#scheduleFrame();
+        return;
+      }
+      const changed = changedPart(pieces.parts[index]!, text);
+      if (changed === 'same') return;
+      const next = changed === null ? null : withPart(pieces, index, changed.part, changed.texts);
+      if (changed === null || next === null || !this.#scheduler.claim()) {
+        this.#scheduleFrame();
+        return;
+      }
+      this.#memo.replace(this.#registry.keptIds[index]!, changed.part);
+      this.#pieces = next.frame;
+      this.#frame = { t: 'frame', seq: ++this.#seq, html: next.frame.html, focus: previous.focus };
+      this.#displaySet.sendAll(frameChange(previous, this.#frame, next.patch));
+    });
   }
 
   /** The view with `focused` drawn focused: from the last frame's template when only kept parts may differ. */
@@ -326,6 +372,36 @@ export class Runtime {
 function frameChange(previous: Frame, frame: Frame, patch: TextPatch): ToDisplay {
   const change: ToDisplay = { t: 'patch', seq: frame.seq, base: previous.seq, ...patch, focus: frame.focus };
   return JSON.stringify(change).length < frame.html.length ? change : frame;
+}
+
+/**
+ * `part` with the new value of `text` written in place, and its changed text
+ * nodes; 'same' when the value did not change; null when it cannot be
+ * written in place (an empty text makes no text node).
+ */
+function changedPart(part: MemoEntry, text: LiveText): { part: MemoEntry; texts: Array<[number, string]> } | 'same' | null {
+  const split = part.split!;
+  const value = text.value;
+  const texts: Array<[number, string]> = [];
+  const markup = [...split.markup];
+  const renewed = new Map<LiveBinding, LiveBinding>();
+  split.lives.forEach((live, i) => {
+    if (live.text !== text) return;
+    const written = live.prefix + value;
+    if (written === live.written) return;
+    renewed.set(live, { ...live, written });
+    markup[i] = written === '' ? '' : textMarkup(written);
+    texts.push([split.at[i]!, markup[i]!]);
+  });
+  if (texts.length === 0) return 'same';
+  if (markup.includes('')) return null;
+  let html = split.between[0]!;
+  for (let i = 0; i < markup.length; i++) html += markup[i]! + split.between[i + 1]!;
+  const renew = (live: LiveBinding) => renewed.get(live) ?? live;
+  return {
+    part: { ...part, html, lives: part.lives.map(renew), split: { ...split, markup, lives: split.lives.map(renew) } },
+    texts,
+  };
 }
 
 function render(tree: VNode, registry: FrameRegistry): string {

@@ -73,12 +73,11 @@ export class SocketDisplayLink implements DisplayLink {
   // A receiver that is stopped (SIGSTOP) or stuck keeps its socket open: only
   // the link going quiet tells the page that its screen is no longer live.
   // Any message counts, so a beat goes only where nothing else went.
-  readonly #heartbeat: NodeJS.Timeout;
+  #heartbeat: NodeJS.Timeout;
 
   constructor(socket: WebSocket) {
     this.#socket = socket;
-    this.#heartbeat = setTimeout(() => this.send({ t: 'beat' }), HEARTBEAT_MS);
-    this.#heartbeat.unref();
+    this.#heartbeat = this.#beatLater();
     socket.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return;
       const message = parseFromDisplay(rawText(data));
@@ -93,7 +92,17 @@ export class SocketDisplayLink implements DisplayLink {
   send(message: Parameters<DisplayLink['send']>[0]): void {
     if (this.#closed || this.#socket.readyState !== this.#socket.OPEN) return;
     this.#socket.send(JSON.stringify(message));
-    this.#heartbeat.refresh();
+    clearTimeout(this.#heartbeat);
+    this.#heartbeat = this.#beatLater();
+  }
+
+  // A new timer, not refresh(): a refreshed one stays due at its old time and
+  // wakes the process between a ticking screen's frames. Not unref'd either:
+  // node drops an empty list of unref'd timers only when it comes due, which
+  // wakes it the same way. The open socket holds the process anyway, and the
+  // timer goes with the link.
+  #beatLater(): NodeJS.Timeout {
+    return setTimeout(() => this.send({ t: 'beat' }), HEARTBEAT_MS);
   }
 
   onMessage(listener: (message: FromDisplay) => void): void {

@@ -183,10 +183,15 @@ describe('start and stop', () => {
     const firstTicker = r.screen.uptimeTicker;
     expect(firstTicker?.active).toBe(true);
 
+    // A tick changes the uptime's text on the display there and then, and builds no view.
+    const build = vi.spyOn(r.screen, 'build');
+    const sent = r.display.messages.length;
     micros = 61_000_000;
     vi.advanceTimersByTime(1_000);
-    await r.runtime.nextFrame();
     expect(shown(r.display.html, 'uptime')).toBe('وقت التشغيل: 00:01:01');
+    expect(r.display.messages.slice(sent)).toEqual([expect.objectContaining({ t: 'patch', texts: [[expect.any(Number), 'وقت التشغيل: 00:01:01']] })]);
+    expect(build).not.toHaveBeenCalled();
+    build.mockRestore();
 
     const first = await connectPhone(r.port);
     await until(() => r.screen.connectedClients === 1, 'the count of one phone');
