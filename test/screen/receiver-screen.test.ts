@@ -178,7 +178,8 @@ describe('start and stop', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     let micros = 0;
     const server = new ReceiverServer(idleLauncher(), { clock: () => micros });
-    const r = await showReceiver({ server });
+    // No pacing: a tick right after the settling frame would otherwise wait for a frame of its own.
+    const r = await showReceiver({ server, frameIntervalMs: 0 });
     await r.settle();
     const firstTicker = r.screen.uptimeTicker;
     expect(firstTicker?.active).toBe(true);
