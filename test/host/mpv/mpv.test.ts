@@ -417,7 +417,8 @@ describe('real mpv', () => {
     const frameMiB = (1920 * 1080 * 1.5) / 2 ** 20;
     const server = createServer((_request, response) => response.writeHead(200, { 'content-type': 'video/mp2t' }).end(readFileSync(file)));
     const base = await serveOnLoopback(server);
-    const { host, play, failures } = realMpv(undefined, ['--ao=null']);
+    // A screen whose refresh rate mpv knows (Xvfb reports none): the frames are still timed by the sound, not the display's.
+    const { host, play, failures } = realMpv(undefined, ['--ao=null', '--override-display-fps=60']);
     const rssMiB: number[] = [];
     let pid = 0;
     for (let cycle = 0; cycle < 14; cycle++) {
@@ -428,6 +429,7 @@ describe('real mpv', () => {
       await control.until('window-minimized', false);
       await control.until('pause', false);
       await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await control.property('display-sync-active')).toBe(false);
       await control.key('ESC');
       await control.until('idle-active', true);
       await control.until('window-minimized', true);
