@@ -140,6 +140,7 @@ export class MpvSession {
 
   /** Replaces whatever plays; settles with the new stream's outcome, 'silent' after `waitMs`; undefined when mpv named no entry. */
   async load(url: string, waitMs: number): Promise<Outcome | undefined> {
+    this.#drawWhileHidden();
     // Into the iconified kept window, paused before mpv opens it: mpv runs commands in order.
     const hold = this.#keepWindow && !this.#shown && this.#hidesFrames();
     if (hold) this.#hold();
@@ -172,7 +173,12 @@ export class MpvSession {
     return KEEP_HIDDEN_FRAMES.includes(String(this.#properties.get('current-vo')));
   }
 
-  /** Once per output: its frames drawn while the kept window is iconified; a loadfile sent later comes after. */
+  /**
+   * Once, before the first stream: from here its frames are drawn while the
+   * kept window is iconified; the loadfile comes after. Not while idle before
+   * it: an output let draw into the iconified window draws the idle screen
+   * too, its full-screen buffers (16 MiB at 1080p) resident before any play.
+   */
   #drawWhileHidden(): void {
     if (!this.#keepWindow || this.#drawnWhileHidden || !this.#hidesFrames()) return;
     this.#drawnWhileHidden = true;
@@ -287,7 +293,6 @@ export class MpvSession {
         // The video track is taken as loaded files have it: while one loads it is not yet chosen.
         if (typeof event.name === 'string' && (event.name !== 'vid' || this.#properties.has('vid'))) {
           this.#properties.set(event.name, event.data);
-          if (event.name === 'current-vo') this.#drawWhileHidden();
           this.#updateSoundOnly();
         }
         return;

@@ -190,15 +190,18 @@ describe('MpvSession and the iconified kept window', () => {
     { vo: 'wlshm', keepWindow: true, drawn: false },
     { vo: 'drm', keepWindow: true, drawn: false },
     { vo: 'x11', keepWindow: false, drawn: false },
-  ])('has $vo draw every frame while the kept window is iconified, before any stream: $drawn (kept window: $keepWindow)', async ({ vo, keepWindow, drawn }) => {
+  ])('has $vo draw every frame while the kept window is iconified, from before the first stream on: $drawn (kept window: $keepWindow)', async ({ vo, keepWindow, drawn }) => {
     const { ipc, send, sent } = recordingIpc({ vid: 1 });
     const session = new MpvSession({ running: true } as PlayerProcess, ipc, () => {}, keepWindow);
     send({ event: 'property-change', name: 'current-vo', data: vo });
-    // mpv names its output again when it makes a new one: asked once.
-    send({ event: 'property-change', name: 'current-vo', data: vo });
+    const options = () => sent.filter(([name, property]) => name === 'loadfile' || property === 'video-sync' || property === 'override-display-fps');
+    // Idle before any play it is left as it is: the idle screen is not drawn into the iconified window.
+    expect(options()).toEqual([]);
     await session.load('http://h/1', 0);
-    const options = sent.filter(([name, property]) => name === 'loadfile' || property === 'video-sync' || property === 'override-display-fps');
-    expect(options).toEqual([
+    // mpv names its output again when it makes a new one: asked once all the same.
+    send({ event: 'property-change', name: 'current-vo', data: vo });
+    await session.load('http://h/2', 0);
+    expect(options()).toEqual([
       ...(drawn
         ? [
             ['set_property', 'override-display-fps', 1e7],
@@ -206,6 +209,7 @@ describe('MpvSession and the iconified kept window', () => {
           ]
         : []),
       ['loadfile', 'http://h/1', 'replace'],
+      ['loadfile', 'http://h/2', 'replace'],
     ]);
   });
 
