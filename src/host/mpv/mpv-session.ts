@@ -30,12 +30,21 @@ const WINDOW_ASKS = 5;
 const WINDOW_CHECKS_MS = [250, 1_000, 3_000];
 // mpv's OSD level (see mpvOptions): the paused sign always, its time line on a seek.
 export const OSD_LEVEL = 3;
-// mpv 0.35's x11 output (a box without a usable GPU) keeps every frame it is
-// handed while its window is iconified: it grew by one frame's size per frame,
-// 3 MiB each at 1080p, so a stream that ran on behind the window until the
-// window manager showed it cost a few frames after every Back. There a stream
-// opened into the iconified window waits paused on its first frame until the
-// window shows; at most this long, when the window manager never says so.
+// mpv 0.35's x11 and xv outputs (a box without a usable GPU) skip drawing a
+// frame while the window manager calls their window hidden (iconified), and
+// return before they let go of it: every frame handed to the iconified kept
+// window stayed in memory until mpv exited, 3 MiB each at 1080p. They draw,
+// and so free, every frame when video-sync is a display mode; with the
+// display's rate taken as far above any real one, the player finds no vsync
+// interval and times frames by the sound as before.
+const KEEP_HIDDEN_FRAMES = ['x11', 'xv'];
+const DRAWN_WHILE_HIDDEN = [
+  ['override-display-fps', 1e7],
+  ['video-sync', 'display-desync'],
+] as const;
+// A stream opened into the iconified window waits paused on its first frame
+// until the window shows, so its start is not played unseen; at most this
+// long, when the window manager never says so.
 const HOLD_MOST_MS = 1_000;
 
 /** 'loaded': the first frame or sound; 'silent': neither within the wait. */
@@ -84,6 +93,7 @@ export class MpvSession {
   // The stream waits paused, its OSD quiet, for its kept window to show.
   #held = false;
   #holdTimer: NodeJS.Timeout | undefined;
+  #drawnWhileHidden = false;
 
   constructor(
     process: PlayerProcess,
@@ -130,8 +140,9 @@ export class MpvSession {
 
   /** Replaces whatever plays; settles with the new stream's outcome, 'silent' after `waitMs`; undefined when mpv named no entry. */
   async load(url: string, waitMs: number): Promise<Outcome | undefined> {
+    this.#drawWhileHidden();
     // Into the iconified kept window, paused before mpv opens it: mpv runs commands in order.
-    const hold = this.#keepWindow && !this.#shown && this.#properties.get('current-vo') === 'x11';
+    const hold = this.#keepWindow && !this.#shown && this.#hidesFrames();
     if (hold) this.#hold();
     const loading = this.ipc.command('loadfile', url, 'replace');
     // mpv keeps the pause from one file to the next: a new channel should play, not wait paused.
@@ -155,6 +166,23 @@ export class MpvSession {
       }, waitMs);
       entry.waiter = resolve;
     }).finally(() => clearTimeout(timer));
+  }
+
+  /** The kept window's output is one that skips (and kept) frames while iconified. */
+  #hidesFrames(): boolean {
+    return KEEP_HIDDEN_FRAMES.includes(String(this.#properties.get('current-vo')));
+  }
+
+  /**
+   * Once, before the first stream: from here its frames are drawn while the
+   * kept window is iconified; the loadfile comes after. Not while idle before
+   * it: an output let draw into the iconified window draws the idle screen
+   * too, its full-screen buffers (16 MiB at 1080p) resident before any play.
+   */
+  #drawWhileHidden(): void {
+    if (!this.#keepWindow || this.#drawnWhileHidden || !this.#hidesFrames()) return;
+    this.#drawnWhileHidden = true;
+    for (const [name, value] of DRAWN_WHILE_HIDDEN) void this.ipc.command('set_property', name, value).catch(() => {});
   }
 
   #hold(): void {

@@ -183,6 +183,36 @@ describe('MpvSession and the iconified kept window', () => {
     ]);
   });
 
+  it.each([
+    { vo: 'x11', keepWindow: true, drawn: true },
+    { vo: 'xv', keepWindow: true, drawn: true },
+    { vo: 'gpu', keepWindow: true, drawn: false },
+    { vo: 'wlshm', keepWindow: true, drawn: false },
+    { vo: 'drm', keepWindow: true, drawn: false },
+    { vo: 'x11', keepWindow: false, drawn: false },
+  ])('has $vo draw every frame while the kept window is iconified, from before the first stream on: $drawn (kept window: $keepWindow)', async ({ vo, keepWindow, drawn }) => {
+    const { ipc, send, sent } = recordingIpc({ vid: 1 });
+    const session = new MpvSession({ running: true } as PlayerProcess, ipc, () => {}, keepWindow);
+    send({ event: 'property-change', name: 'current-vo', data: vo });
+    const options = () => sent.filter(([name, property]) => name === 'loadfile' || property === 'video-sync' || property === 'override-display-fps');
+    // Idle before any play it is left as it is: the idle screen is not drawn into the iconified window.
+    expect(options()).toEqual([]);
+    await session.load('http://h/1', 0);
+    // mpv names its output again when it makes a new one: asked once all the same.
+    send({ event: 'property-change', name: 'current-vo', data: vo });
+    await session.load('http://h/2', 0);
+    expect(options()).toEqual([
+      ...(drawn
+        ? [
+            ['set_property', 'override-display-fps', 1e7],
+            ['set_property', 'video-sync', 'display-desync'],
+          ]
+        : []),
+      ['loadfile', 'http://h/1', 'replace'],
+      ['loadfile', 'http://h/2', 'replace'],
+    ]);
+  });
+
   it('changes the channel in the shown window as it plays: no pause', async () => {
     const { session, send, sent } = await firstFrameOnX11({ vid: 1 });
     send({ event: 'property-change', name: 'window-minimized', data: false });

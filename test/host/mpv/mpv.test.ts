@@ -1,6 +1,8 @@
 import { describe, it, expect, onTestFinished, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { createServer } from 'node:http';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
@@ -396,6 +398,51 @@ describe('real mpv', () => {
     expect(failures).toEqual([]);
     expect(await control.property('current-vo')).toBe('x11');
   }, 60_000);
+
+  it("keeps no frame handed to its iconified window: over Back→play cycles on an X screen without a GPU, its memory grows by less than half a frame a cycle", async () => {
+    const { display } = await virtualScreen(640, 360);
+    vi.stubEnv('DISPLAY', display);
+    vi.stubEnv('WAYLAND_DISPLAY', '');
+    // Every frame-sized block mapped on its own and unmapped when freed: mpv's RSS is what it holds, not what the allocator kept.
+    vi.stubEnv('MALLOC_MMAP_THRESHOLD_', String(128 * 1024));
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
+    // Large frames, so that one kept frame stands out of mpv's own wander: 1080p, 3 MiB a frame, a few KiB of file.
+    const dir = mkdtempSync(path.join(tmpdir(), 'vantoria-1080p-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'big.ts');
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=gray:size=1920x1080:rate=10', '-t', '20',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-f', 'mpegts', file]);
+    const frameMiB = (1920 * 1080 * 1.5) / 2 ** 20;
+    const server = createServer((_request, response) => response.writeHead(200, { 'content-type': 'video/mp2t' }).end(readFileSync(file)));
+    const base = await serveOnLoopback(server);
+    // A screen whose refresh rate mpv knows (Xvfb reports none): the frames are still timed by the sound, not the display's.
+    const { host, play, failures } = realMpv(undefined, ['--ao=null', '--override-display-fps=60']);
+    const rssMiB: number[] = [];
+    let pid = 0;
+    for (let cycle = 0; cycle < 14; cycle++) {
+      expect(await play(`${base}/big.ts?${cycle}`)).toBeNull();
+      pid = host.runningPlayer!.pid!;
+      const control = await controlOf(pid);
+      // In sight and running for a moment, then Back: the window is iconified again, mpv idle.
+      await control.until('window-minimized', false);
+      await control.until('pause', false);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await control.property('display-sync-active')).toBe(false);
+      await control.key('ESC');
+      await control.until('idle-active', true);
+      await control.until('window-minimized', true);
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      rssMiB.push(Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024);
+    }
+    expect(host.runningPlayer?.pid).toBe(pid);
+    expect(failures).toEqual([]);
+    // Judged against the same mpv's own first cycles, once its buffers and caches are in: the lowest of three
+    // readings at each end, so that a frame kept at each cycle adds up and a block that comes and goes does not.
+    const perCycle = (Math.min(...rssMiB.slice(-3)) - Math.min(...rssMiB.slice(2, 5))) / (rssMiB.length - 5);
+    expect(perCycle, `RSS after each cycle: ${rssMiB.map((value) => value.toFixed(1)).join(' ')} MiB`).toBeLessThan(frameMiB / 2);
+  }, 90_000);
 
   it('names the decoder and the video output once at each play\'s first picture; a radio or a seek adds no line', async () => {
     const files = await makeStreams();
