@@ -116,8 +116,10 @@ describe('CecRemote', () => {
       const said: string[] = [];
       const remote = new CecRemote({ devices, searchPath: cecCtl.bin, name: 'Vantoria', say: (line) => said.push(line), onKey: () => {} });
       remote.start();
-      // start() spawns what it runs before it returns.
-      expect(childCommands(process.pid).filter((argv) => argv.some((arg) => arg.endsWith('/cec-ctl')))).toEqual([]);
+      // start() spawns what it runs before it returns. Only this test's stand-in counts:
+      // another test's may still be ending.
+      const own = path.join(cecCtl.bin, 'cec-ctl');
+      expect(childCommands(process.pid).filter((argv) => argv.includes(own))).toEqual([]);
       await remote.stop();
       expect(said).toEqual([]);
     }
