@@ -19,9 +19,14 @@ export interface PiecedFrame {
 export function piecedFrame(markup: string, parts: readonly MemoEntry[]): PiecedFrame | null {
   const between = markup.split(KEPT_MARK);
   if (between.length !== parts.length + 1) return null;
-  let html = between[0]!;
-  for (let i = 0; i < parts.length; i++) html += parts[i]!.html + between[i + 1]!;
-  return { between, parts, html };
+  return { between, parts, html: interleaved(between, parts.map((part) => part.html)) };
+}
+
+/** `between[0]`, `inner[0]`, `between[1]`, ... as one text: one fewer inner than between. */
+export function interleaved(between: readonly string[], inner: readonly string[]): string {
+  let text = between[0]!;
+  for (let i = 0; i < inner.length; i++) text += inner[i]! + between[i + 1]!;
+  return text;
 }
 
 // A part's text nodes are counted once, however many frames keep it.
@@ -36,28 +41,39 @@ export function piecedPatch(before: PiecedFrame, after: PiecedFrame): TextPatch 
   const { between, parts } = after;
   if (between.length !== before.between.length) return null;
   for (let i = 0; i < between.length; i++) if (between[i] !== before.between[i]) return null;
-  const counts = (before.betweenCounts ??= between.map(textCount));
-  after.betweenCounts = counts;
+  after.betweenCounts = before.betweenCounts ??= between.map(textCount);
+  const starts = textStarts(after);
+  if (starts === null) return null;
   const texts: Array<[number, string]> = [];
-  let index = 0;
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i]!;
+    const old = before.parts[i]!;
+    if (old === part || old.html === part.html) continue;
+    if (countOf(old) === null) return null;
+    const patch = textPatch(old.html, part.html);
+    if (patch === null) return null;
+    for (const [at, markup] of patch.texts) texts.push([starts.parts[i]! + at, markup]);
+  }
+  return { count: starts.total, texts };
+}
+
+/** Where each part's text nodes start among the frame's, and how many the frame has; null when they cannot be counted. */
+function textStarts(frame: PiecedFrame): { parts: number[]; total: number } | null {
+  const { between, parts } = frame;
+  const counts = (frame.betweenCounts ??= between.map(textCount));
+  const starts: number[] = [];
+  let total = 0;
   for (let i = 0; i <= parts.length; i++) {
     const around = counts[i] ?? null;
     if (around === null) return null;
-    index += around;
+    total += around;
     if (i === parts.length) break;
-    const part = parts[i]!;
-    const count = countOf(part);
+    starts.push(total);
+    const count = countOf(parts[i]!);
     if (count === null) return null;
-    const old = before.parts[i]!;
-    if (old !== part && old.html !== part.html) {
-      if (countOf(old) === null) return null;
-      const patch = textPatch(old.html, part.html);
-      if (patch === null) return null;
-      for (const [at, markup] of patch.texts) texts.push([index + at, markup]);
-    }
-    index += count;
+    total += count;
   }
-  return { count: index, texts };
+  return { parts: starts, total };
 }
 
 /**
@@ -80,31 +96,15 @@ function countOf(part: MemoEntry): number | null {
  * patch from `frame` to it; null when the texts cannot be counted.
  */
 export function withPart(frame: PiecedFrame, index: number, part: MemoEntry, texts: ReadonlyArray<readonly [number, string]>): { frame: PiecedFrame; patch: TextPatch } | null {
-  const { between, parts } = frame;
-  const counts = (frame.betweenCounts ??= between.map(textCount));
-  const old = parts[index]!;
-  const partCount = countOf(old);
-  if (partCount === null) return null;
+  const starts = textStarts(frame);
+  if (starts === null) return null;
   // Text changed for text, node for node: the part counts as it did.
-  partCounts.set(part, partCount);
-  let start = 0;
-  let total = 0;
-  for (let i = 0; i <= parts.length; i++) {
-    const around = counts[i] ?? null;
-    if (around === null) return null;
-    total += around;
-    if (i === parts.length) break;
-    if (i === index) start = total;
-    const count = i === index ? partCount : countOf(parts[i]!);
-    if (count === null) return null;
-    total += count;
-  }
-  const next = parts.slice();
-  next[index] = part;
-  let html = between[0]!;
-  for (let i = 0; i < next.length; i++) html += next[i]!.html + between[i + 1]!;
+  partCounts.set(part, countOf(frame.parts[index]!));
+  const parts = frame.parts.slice();
+  parts[index] = part;
+  const start = starts.parts[index]!;
   return {
-    frame: { between, parts: next, html, betweenCounts: counts },
-    patch: { count: total, texts: texts.map(([at, markup]) => [start + at, markup] as [number, string]) },
+    frame: { between: frame.between, parts, html: interleaved(frame.between, parts.map((each) => each.html)), betweenCounts: frame.betweenCounts! },
+    patch: { count: starts.total, texts: texts.map(([at, markup]) => [start + at, markup] as [number, string]) },
   };
 }

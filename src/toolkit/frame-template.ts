@@ -1,5 +1,5 @@
 import { isValidElement, type VNode } from 'preact';
-import type { PiecedFrame } from './frame-pieces.js';
+import { interleaved, type PiecedFrame } from './frame-pieces.js';
 import type { AreaEntry, ButtonEntry, FrameRegistry, MemoEntry, RegistryStep } from './frame-registry.js';
 import { keptPart, Memo, type MemoProps } from './memo.js';
 import { Button, FocusArea } from './widgets.js';
@@ -65,9 +65,7 @@ export function fromTemplate(template: FrameTemplate, tree: unknown, registry: F
     }
   }
   const { between } = template;
-  let html = between[0]!;
-  for (let i = 0; i < entries.length; i++) html += entries[i]!.html + between[i + 1]!;
-  return { between, parts: entries, html };
+  return { between, parts: entries, html: interleaved(between, entries.map((entry) => entry.html)) };
 }
 
 function isVNode(value: object): value is VNode<Record<string, unknown>> {

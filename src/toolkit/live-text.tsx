@@ -2,7 +2,8 @@ import { Fragment, h, type VNode } from 'preact';
 import { useContext } from 'preact/hooks';
 import { renderToString } from 'preact-render-to-string';
 import { textCount } from './frame-diff.js';
-import { FrameContext, type LiveBinding, type LiveSplit } from './frame-registry.js';
+import { interleaved } from './frame-pieces.js';
+import { FrameContext, type LiveBinding, type LiveSplit, type MemoEntry } from './frame-registry.js';
 
 /**
  * A text that changes often and alone, such as a clock: `changed()` sends the
@@ -59,7 +60,7 @@ export function Live(props: LiveProps): VNode {
 }
 
 /** `text` as the renderer writes it in markup. */
-export function textMarkup(text: string): string {
+function textMarkup(text: string): string {
   return renderToString(h(Fragment, null, text));
 }
 
@@ -80,9 +81,7 @@ export function splitLives(marked: string, lives: readonly LiveBinding[]): { htm
     markup.push(halves[0]!);
     between.push(halves[1]!);
   }
-  let html = between[0]!;
-  for (let i = 0; i < markup.length; i++) html += markup[i]! + between[i + 1]!;
-  return { html, split: textNodes(between, markup, lives) };
+  return { html: interleaved(between, markup), split: textNodes(between, markup, lives) };
 }
 
 // Each live text must be a text node of its own, between two tags: text
@@ -98,4 +97,33 @@ function textNodes(between: readonly string[], markup: readonly string[], lives:
     at.push(count);
   }
   return { between, markup, lives, at };
+}
+
+/**
+ * `part` with the new value of `text` written in place, and its changed text
+ * nodes; 'same' when the value did not change; null when it cannot be
+ * written in place (an empty text makes no text node).
+ */
+export function withLiveValue(part: MemoEntry, text: LiveText): { part: MemoEntry; texts: Array<[number, string]> } | 'same' | null {
+  const split = part.split!;
+  const value = text.value;
+  const texts: Array<[number, string]> = [];
+  const markup = [...split.markup];
+  const renewed = new Map<LiveBinding, LiveBinding>();
+  split.lives.forEach((live, i) => {
+    if (live.text !== text) return;
+    const written = live.prefix + value;
+    if (written === live.written) return;
+    renewed.set(live, { ...live, written });
+    markup[i] = written === '' ? '' : textMarkup(written);
+    texts.push([split.at[i]!, markup[i]!]);
+  });
+  if (texts.length === 0) return 'same';
+  if (markup.includes('')) return null;
+  const html = interleaved(split.between, markup);
+  const renew = (live: LiveBinding) => renewed.get(live) ?? live;
+  return {
+    part: { ...part, html, lives: part.lives.map(renew), split: { ...split, markup, lives: split.lives.map(renew) } },
+    texts,
+  };
 }

@@ -5,7 +5,7 @@ import { Dialogs } from './dialogs.js';
 import { DisplaySet } from './display-set.js';
 import { FocusManager } from './focus.js';
 import { textPatch, type TextPatch } from './frame-diff.js';
-import { FrameContext, FrameRegistry, MemoStore, type LiveBinding, type MemoEntry } from './frame-registry.js';
+import { FrameContext, FrameRegistry, MemoStore, type LiveBinding } from './frame-registry.js';
 import { piecedFrame, piecedPatch, withPart, type PiecedFrame } from './frame-pieces.js';
 import { frameTemplate, fromTemplate, type FrameTemplate } from './frame-template.js';
 import { FrameScheduler, MIN_FRAME_INTERVAL_MS } from './frame-scheduler.js';
@@ -13,7 +13,7 @@ import { reportUncaught } from '../platform/failures.js';
 import { sayLine } from '../platform/stderr-lines.js';
 import { within } from '../platform/timeouts.js';
 import type { KeyEvent } from './keys.js';
-import { textMarkup, type LiveText } from './live-text.js';
+import { withLiveValue, type LiveText } from './live-text.js';
 import { isKeyKind, type AppSettings, type FromDisplay, type ToDisplay } from './link-protocol.js';
 import { bindScreen, unbindScreen, type Screen, type Toolkit } from './screen.js';
 import { DisplayServices } from './services.js';
@@ -273,7 +273,7 @@ export class Runtime {
         this.#scheduleFrame();
         return;
       }
-      const changed = changedPart(pieces.parts[index]!, text);
+      const changed = withLiveValue(pieces.parts[index]!, text);
       if (changed === 'same') return;
       const next = changed === null ? null : withPart(pieces, index, changed.part, changed.texts);
       if (changed === null || next === null || !this.#scheduler.claim()) {
@@ -372,36 +372,6 @@ export class Runtime {
 function frameChange(previous: Frame, frame: Frame, patch: TextPatch): ToDisplay {
   const change: ToDisplay = { t: 'patch', seq: frame.seq, base: previous.seq, ...patch, focus: frame.focus };
   return JSON.stringify(change).length < frame.html.length ? change : frame;
-}
-
-/**
- * `part` with the new value of `text` written in place, and its changed text
- * nodes; 'same' when the value did not change; null when it cannot be
- * written in place (an empty text makes no text node).
- */
-function changedPart(part: MemoEntry, text: LiveText): { part: MemoEntry; texts: Array<[number, string]> } | 'same' | null {
-  const split = part.split!;
-  const value = text.value;
-  const texts: Array<[number, string]> = [];
-  const markup = [...split.markup];
-  const renewed = new Map<LiveBinding, LiveBinding>();
-  split.lives.forEach((live, i) => {
-    if (live.text !== text) return;
-    const written = live.prefix + value;
-    if (written === live.written) return;
-    renewed.set(live, { ...live, written });
-    markup[i] = written === '' ? '' : textMarkup(written);
-    texts.push([split.at[i]!, markup[i]!]);
-  });
-  if (texts.length === 0) return 'same';
-  if (markup.includes('')) return null;
-  let html = split.between[0]!;
-  for (let i = 0; i < markup.length; i++) html += markup[i]! + split.between[i + 1]!;
-  const renew = (live: LiveBinding) => renewed.get(live) ?? live;
-  return {
-    part: { ...part, html, lives: part.lives.map(renew), split: { ...split, markup, lives: split.lives.map(renew) } },
-    texts,
-  };
 }
 
 function render(tree: VNode, registry: FrameRegistry): string {
