@@ -156,7 +156,8 @@ describe('the built-in player, through the relay', () => {
     await expect.poll(() => page.locator('#tk-snack').textContent(), { timeout: 20_000 }).toBe(FAILED);
     expect(await page.locator('#vt-player').isVisible()).toBe(false);
     const lines = () => run.stderr().split('\n');
-    expect(lines()).toContain(`Vantoria relay: ${origin.base}/missing.m3u8: the server answered 404`);
+    // stderr is written off the event loop: its line can reach the pipe after the page shows the bar.
+    await expect.poll(lines).toContain(`Vantoria relay: ${origin.base}/missing.m3u8: the server answered 404`);
     // What the server answered, not the engine's word for it.
     await expect.poll(lines).toContain(`Vantoria: could not play "${origin.base}/missing.m3u8": HTTP 404 Not Found`);
   });
